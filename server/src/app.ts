@@ -1,0 +1,77 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { openDatabase } from './db.ts';
+import { Sessions } from './sessions.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Settings } from './settings.ts';
+import type { AppContext, RoutesModule } from './context.ts';
+import { redactUrl } from './redact.ts';
+import { runSeeds, type SeedScale } from './seed/index.ts';
+import frameRoutes from './routes/frame.ts';
+import accountRoutes from './routes/account.ts';
+import merchantRoutes from './routes/merchants.ts';
+import serviceRoutes from './routes/services.ts';
+import userCentreRoutes from './routes/usercenter.ts';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** How much demonstration data to seed on a new database: "full" for npm start, "small" for tests. */
+  seed?: SeedScale;
+  /** Receives every access-log line (tests read it); default: the server's logger. */
+  accessLog?: (line: string) => void;
+}
+
+const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
+
+/** Builds the reference platform server. `main.ts` only listens; tests use `inject()`. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.accessLog ? { level: 'info' } : false,
+    // The built-in request log would write query strings (passwords, codes) as they came.
+    disableRequestLogging: true,
+    trustProxy: false,
+  });
+  const db = openDatabase(settings.database);
+  const clock = options.clock ?? systemClock;
+  const ctx: AppContext = { db, settings, clock, sessions: new Sessions(db, settings, clock), services: {} };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  runSeeds(db, options.seed ?? 'full');
+
+  const log = options.accessLog ?? (settings.accessLog ? (line: string) => app.log.info(line) : null);
+  if (log) {
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+
+  for (const mod of routeModules) await mod(app, ctx);
+
+  if (settings.clientDir && existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(settings.clientDir),
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('settings.json')) res.header('Cache-Control', 'no-cache');
+        else if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  mkdirSync(settings.uploadsDir, { recursive: true });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

@@ -1,0 +1,55 @@
+/** Settings of the reference server, from the environment. Every value has a safe default for the embedded setup. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** SQLite file; ":memory:" for tests. */
+  database: string;
+  /** Folder of the built client served at "/"; null serves none. */
+  clientDir: string | null;
+  /** Folder where uploaded photos are stored. */
+  uploadsDir: string;
+  /** "console" writes codes to the console and the outbox (and turns on the /dev aids); anything else names a real sender. */
+  smsSender: string;
+  /** Newest client version per platform for CheckUpdate: "" means no newer version than the installed one. */
+  latestVersion: { ios: string; android: string; wp: string };
+  /** Download address offered by CheckUpdate when a newer version exists. */
+  updateUrl: string;
+  sessionIdleMinutes: number;
+  sessionMaxHours: number;
+  /** Whether the site is served over https (cookies get Secure). */
+  secureCookies: boolean;
+  /** Write an access log line per request. */
+  accessLog: boolean;
+}
+
+const env = (name: string, fallback: string): string => {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+};
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const base: Settings = {
+    host: env('HOST', '127.0.0.1'),
+    port: Number(env('PORT', '8080')),
+    database: env('DATABASE', 'data/quenmo.db'),
+    clientDir: env('CLIENT_DIR', 'dist'),
+    uploadsDir: env('UPLOADS_DIR', 'data/uploads'),
+    smsSender: env('SMS_SENDER', 'console'),
+    latestVersion: {
+      ios: env('LATEST_VERSION_IOS', ''),
+      android: env('LATEST_VERSION_ANDROID', ''),
+      wp: env('LATEST_VERSION_WP', ''),
+    },
+    updateUrl: env('UPDATE_URL', ''),
+    sessionIdleMinutes: Number(env('SESSION_IDLE_MINUTES', '120')),
+    sessionMaxHours: Number(env('SESSION_MAX_HOURS', '720')),
+    secureCookies: env('SECURE_COOKIES', 'false') === 'true',
+    accessLog: env('ACCESS_LOG', 'true') === 'true',
+  };
+  return { ...base, ...overrides };
+}
+
+/** Settings for tests: in-memory database, no client, no log. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return loadSettings({ database: ':memory:', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, ...overrides });
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { testSettings, type Settings } from '../src/settings.ts';
+
+/** A fresh app on an in-memory database with the small seed. */
+export async function testApp(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildApp(testSettings(settings), { seed: 'small', ...options });
+}
+
+/** GET an operation with the query given as ordered pairs or an object; returns the parsed body. */
+export async function call(app: FastifyInstance, op: string, query: Record<string, string> | [string, string][] = {}, cookie?: string): Promise<any> {
+  const pairs = Array.isArray(query) ? query : Object.entries(query);
+  const qs = pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const res = await app.inject({ method: 'GET', url: `/MobileBase/${op}${qs ? `?${qs}` : ''}`, headers: cookie ? { cookie } : {} });
+  if (res.statusCode !== 200) throw new Error(`${op} answered ${res.statusCode}: ${res.body}`);
+  return res.json();
+}
+
+/** The session cookie ("name=value") set by a reply, for later requests. */
+export function sessionCookie(res: { headers: Record<string, unknown> }): string {
+  const raw = res.headers['set-cookie'];
+  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
+  const c = list.find((s: string) => s.startsWith('qm_session='));
+  return c ? c.split(';')[0]! : '';
+}

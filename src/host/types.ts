@@ -1,0 +1,267 @@
+/**
+ * The host layer's public shapes. Screens reach the host only through these interfaces:
+ * the window manager, the overlays, the store and the device services. The host knows nothing
+ * of Quenmo's screens; pages are loaded through the `PageLoader` that the app installs.
+ */
+import type { ComponentChildren, FunctionComponent } from 'preact';
+
+// ---------------------------------------------------------------- pages
+
+/** Where a frame sits inside its window: left edge and top in CSS pixels. */
+export interface FramePos {
+  left: number;
+  top: number;
+}
+
+/** Closing animations: "mirror" mirrors the opening one; 17 is the host's fade-down code (1000 ms). */
+export type CloseAnimation = 'mirror' | 17 | 'none';
+
+/** An operation that other windows may call: text arguments, no result. */
+export type Operation = (...args: string[]) => void;
+
+/**
+ * What a page gets from the host: who it is, and the calls that act on its own window.
+ * A page is the window's own page (`frameName` null) or the page of a frame or pop-over.
+ */
+export interface PageContext {
+  readonly host: Host;
+  readonly windowName: string;
+  /** null for the window's own page; else the frame or pop-over name. */
+  readonly frameName: string | null;
+  readonly pageAddress: string;
+  readonly isPopover: boolean;
+
+  /** Opens (or reloads) a content frame of this page's window. */
+  openFrame(name: string, page: string, pos: FramePos): void;
+  /** Moves a content frame's top and left; it fills the rest of the window. */
+  resizeFrame(name: string, pos: FramePos): void;
+  /** Opens a pop-over frame over this window from pos.top down, showing a page of the client. */
+  openPopover(name: string, page: string, pos: FramePos): void;
+  /** Opens a pop-over frame showing an outside web page (http or https only) in a sandboxed frame. */
+  openWebPopover(name: string, url: string, pos: FramePos): void;
+  resizePopover(name: string, pos: FramePos): void;
+  closePopover(name: string): void;
+  /** Closes this page's window; called from a pop-over it closes that pop-over alone. */
+  close(anim?: CloseAnimation): void;
+
+  /** Timers that end when the page closes. Returns a cancel function. */
+  setTimer(fn: () => void, ms: number, repeat?: boolean): () => void;
+  /** Subscribes for the page's lifetime (the subscription ends when the page closes). */
+  subscribe(channel: string, handler: (text: string) => void): void;
+  /** Runs when the phone turns or the window is resized (the page's lifetime). */
+  onResize(handler: () => void): void;
+  /** Runs when the page leaves (its window or frame closes, or another page replaces it). */
+  onClose(handler: () => void): void;
+  /** Takes over the back key while the page is open: the handler runs instead of closing the top window. */
+  onBack(handler: () => void): void;
+  /** True while the page is open (a late reply to a closed page checks this). */
+  readonly alive: boolean;
+}
+
+export interface PageProps {
+  ctx: PageContext;
+}
+export type PageComponent = FunctionComponent<PageProps>;
+export interface PageModule {
+  default: PageComponent;
+}
+/** Finds the module of a page address; the app installs one that knows every address. */
+export type PageLoader = (address: string) => Promise<PageModule> | undefined;
+
+// ---------------------------------------------------------------- window manager
+
+export interface WindowManager {
+  /** Opens a named window over the others showing a page (opening animation of the host). */
+  openWindow(name: string, page: string): void;
+  /** Closes a named window (and what it opened); a name that is not open is ignored. */
+  closeWindow(name: string, anim?: CloseAnimation): void;
+  /** Runs an operation of a window's own page; dropped when the window or operation is absent. Never waits. */
+  callInWindow(name: string, op: string, ...args: string[]): void;
+  /** Runs an operation of a named frame's page of a window; dropped when absent. Never waits. */
+  callInFrame(name: string, frame: string, op: string, ...args: string[]): void;
+  publish(channel: string, text: string): void;
+  /** Subscribes; returns the function that ends the subscription. */
+  subscribe(channel: string, handler: (text: string) => void): () => void;
+  /** Names of the open windows, bottom first ("root" is first). */
+  stack(): string[];
+  isOpen(name: string): boolean;
+  /** The phone's back key: closes the top overlay, else runs the top page's back handler, else closes the top window (never root). */
+  back(): void;
+  /** Every window gets its resize event. */
+  rotate(): void;
+}
+
+/** Declares the operations a page offers to other windows (call inside the page component). */
+export type UseOperations = (ctx: PageContext, ops: Record<string, Operation>) => void;
+
+// ---------------------------------------------------------------- overlays
+
+export interface AlertOptions {
+  title?: string;
+  text: string;
+  /** Button labels; default ["确定"]. */
+  buttons?: string[];
+}
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+  cancel: string;
+}
+
+export interface Overlays {
+  /** A modal alert; resolves with the 0-based index of the tapped button. */
+  alert(opts: AlertOptions): Promise<number>;
+  /** A confirm dialog (two buttons by default "确定", "取消"); resolves with the button index. */
+  confirm(opts: AlertOptions): Promise<number>;
+  /** An action sheet; resolves with the item index, or -1 for cancel. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+  /** A date picker preset to value ("YYYY-MM-DD"); resolves with the chosen date or null on "取消". */
+  pickDate(value: string): Promise<string | null>;
+  /** A time picker preset to value ("HH:MM"); resolves with the chosen time or null. */
+  pickTime(value: string): Promise<string | null>;
+  /** Opens the loading toast (progress indicator, no time limit); replaces an open one. */
+  showProgress(text: string): void;
+  /** Closes the loading toast, if one is open. */
+  hideProgress(): void;
+  /** A toast that closes itself after ms; with progress it carries the indicator. */
+  toast(text: string, ms: number, opts?: { progress?: boolean }): void;
+}
+
+// ---------------------------------------------------------------- store
+
+/** The persistent store of text values (localStorage in the browser). Missing keys read as "". */
+export interface Store {
+  get(key: string): string;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface LocationService {
+  /** Starts continuous fixes; never stopped. */
+  start(onFix: (lng: number, lat: number) => void): void;
+}
+
+export interface DeviceInfoService {
+  /** Platform code: 0 iOS, 1 Android, 4 Windows Phone. */
+  platform(): number;
+  /** Info code 13 answers {"connectStatus"}, 11 answers {"deviceToken"}, as JSON text. */
+  get(code: 11 | 13, answer: (json: string) => void): void;
+}
+
+export interface PushService {
+  /** Binds the device token as the user identity. */
+  bind(token: string, nickname: string): void;
+  /** Receives the text of every push message that arrives while the client runs. */
+  onMessage(handler: (text: string) => void): void;
+  /** Answers the text of the message that launched the client ("null" for none). */
+  launchMessage(answer: (text: string) => void): void;
+}
+
+export interface ScannerService {
+  /** Opens the scanner; answers JSON text {"code","type"} once, or never when the user closes it. */
+  open(answer: (json: string) => void): void;
+}
+
+export interface DownloaderService {
+  /** Receives status reports of the running download: 0 progress, 1 finished, 2 failed. */
+  onReport(handler: (status: number, percent: number) => void): void;
+  /** Asks to create download number n; answers 0 on success, other codes on failure. */
+  create(n: number, answer: (result: number) => void): void;
+  /** Starts download n of url into the data folder as file (resumable). */
+  start(n: number, url: string, file: string): void;
+  close(n: number): void;
+}
+
+export interface InstallerService {
+  /** Hands a downloaded file to the system installer. */
+  install(file: string): void;
+  /** Hands an installation or outside link to the system (itms-services:, https:). */
+  openLink(url: string): void;
+}
+
+export interface DialerService {
+  call(number: string): void;
+}
+
+export interface MediaService {
+  /** Lets the user pick a picture from the album or take one; answers a local path, or null. */
+  pick(source: 'album' | 'camera'): Promise<string | null>;
+  /** The picture behind a local path handed out by pick(). */
+  file(path: string): Blob | undefined;
+}
+
+export interface UploadRequest {
+  number: number;
+  url: string;
+  /** Local path from MediaService.pick. */
+  path: string;
+  /** Multipart field name. */
+  field: string;
+  /** 1 best ... 3 re-encoded smaller (JPEG, longer side at most 1280 px). */
+  quality: number;
+}
+export interface UploaderService {
+  /** Reports: status 0 progress (percent), 1 finished (body is the reply text), 2 failed. */
+  upload(req: UploadRequest, report: (status: number, percent: number, body: string) => void): void;
+}
+
+export interface AppService {
+  /** Leaves the app. */
+  exit(): void;
+  /** Warnings of low memory. */
+  onLowMemory(handler: () => void): void;
+}
+
+export interface RouteRequest {
+  id: number;
+  type: 'walk' | 'drive';
+  start: { lng: number; lat: number };
+  end: { lng: number; lat: number };
+}
+export interface RouteResult {
+  ok: boolean;
+  /** metres and seconds */
+  distance?: number;
+  duration?: number;
+  error?: string;
+}
+
+/** The map view: one per page, drawn by the client itself. */
+export interface MapController {
+  setCenter(lng: number, lat: number): void;
+  setZoom(zoom: number): void;
+  setMapType(type: string): void;
+  addMarker(id: number, lng: number, lat: number, title: string): void;
+  searchRoute(req: RouteRequest): Promise<RouteResult>;
+  removeRoute(id: number): void;
+  onError(handler: (text: string) => void): void;
+}
+
+export interface DeviceServices {
+  location: LocationService;
+  device: DeviceInfoService;
+  push: PushService;
+  scanner: ScannerService;
+  downloader: DownloaderService;
+  installer: InstallerService;
+  dialer: DialerService;
+  media: MediaService;
+  uploader: UploaderService;
+  app: AppService;
+}
+
+/** One entry of the device log (window.quenmoDevice.log). */
+export type DeviceLogEntry = { service: string; [k: string]: unknown };
+
+export interface Host {
+  wm: WindowManager;
+  ui: Overlays;
+  store: Store;
+  services: DeviceServices;
+  /** Appends to the device log. */
+  log(entry: DeviceLogEntry): void;
+}
+
+export type Children = ComponentChildren;

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  base: './',
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    proxy: {
+      '/MobileBase': 'http://127.0.0.1:8080',
+      '/FileOneUploader': 'http://127.0.0.1:8080',
+      '/mobile': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/icons': 'http://127.0.0.1:8080',
+      '/push': 'http://127.0.0.1:8080',
+      '/dev': 'http://127.0.0.1:8080',
+    },
+  },
+});
