@@ -14,6 +14,8 @@ export interface Settings {
   latestVersion: { ios: string; android: string; wp: string };
   /** Download address offered by CheckUpdate when a newer version exists. */
   updateUrl: string;
+  /** Installer manifest address (https) offered by CheckUpdate to "ios" when a newer version exists. */
+  updateManifestUrl: string;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
   /** Whether the site is served over https (cookies get Secure). */
@@ -41,6 +43,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       wp: env('LATEST_VERSION_WP', ''),
     },
     updateUrl: env('UPDATE_URL', ''),
+    updateManifestUrl: env('UPDATE_MANIFEST_URL', ''),
     sessionIdleMinutes: Number(env('SESSION_IDLE_MINUTES', '120')),
     sessionMaxHours: Number(env('SESSION_MAX_HOURS', '720')),
     secureCookies: env('SECURE_COOKIES', 'false') === 'true',
