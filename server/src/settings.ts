@@ -22,6 +22,14 @@ export interface Settings {
   secureCookies: boolean;
   /** Write an access log line per request. */
   accessLog: boolean;
+  /** Password digests: scrypt cost as log2 of N (17 means N = 2^17); r = 8, p = 1. */
+  scryptLogN: number;
+  /** The real SMS sender's HTTP endpoint and bearer token (used when smsSender is not "console"). */
+  smsUrl: string;
+  smsToken: string;
+  /** SMS codes a phone number, and a client address, may be sent in 24 hours. */
+  smsDailyPerNumber: number;
+  smsDailyPerClient: number;
 }
 
 const env = (name: string, fallback: string): string => {
@@ -48,11 +56,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     sessionMaxHours: Number(env('SESSION_MAX_HOURS', '720')),
     secureCookies: env('SECURE_COOKIES', 'false') === 'true',
     accessLog: env('ACCESS_LOG', 'true') === 'true',
+    scryptLogN: Number(env('SCRYPT_LOG_N', '17')),
+    smsUrl: env('SMS_URL', ''),
+    smsToken: env('SMS_TOKEN', ''),
+    smsDailyPerNumber: Number(env('SMS_DAILY_PER_NUMBER', '10')),
+    smsDailyPerClient: Number(env('SMS_DAILY_PER_CLIENT', '30')),
   };
   return { ...base, ...overrides };
 }
 
-/** Settings for tests: in-memory database, no client, no log. */
+/** Settings for tests: in-memory database, no client, no log, a cheap password digest (tests stay fast). */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({ database: ':memory:', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, ...overrides });
+  return loadSettings({ database: ':memory:', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, ...overrides });
 }

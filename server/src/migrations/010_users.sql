@@ -1,8 +1,9 @@
--- Accounts. id is the UserID of the client's user record; keyid its KEYID.
+-- Accounts. id is the UserID of the client's user record; keyid its KEYID, always the text of id,
+-- so an operation that is sent either (userid = UserID or userid = userkey) names the same account.
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   keyid TEXT NOT NULL UNIQUE,
-  phone TEXT NOT NULL UNIQUE,         -- MPHONE, the log-in name
+  phone TEXT NOT NULL UNIQUE,         -- MPHONE, the log-in name (kept when the bound phone moves)
   bound_phone TEXT NOT NULL,          -- MyUPhone
   username TEXT NOT NULL DEFAULT '',  -- MUserName
   email TEXT,
@@ -14,4 +15,5 @@ CREATE TABLE users (
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX users_username ON users(username) WHERE username <> '';
-CREATE UNIQUE INDEX users_email ON users(email) WHERE email IS NOT NULL;
+CREATE UNIQUE INDEX users_email ON users(email COLLATE NOCASE) WHERE email IS NOT NULL;
+CREATE INDEX users_bound_phone ON users(bound_phone);
