@@ -42,7 +42,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
     database: env('DATABASE', 'data/quenmo.db'),
-    clientDir: env('CLIENT_DIR', 'dist'),
+    clientDir: env('CLIENT_DIR', 'dist') === 'none' ? null : env('CLIENT_DIR', 'dist'),
     uploadsDir: env('UPLOADS_DIR', 'data/uploads'),
     smsSender: env('SMS_SENDER', 'console'),
     latestVersion: {

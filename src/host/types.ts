@@ -37,8 +37,11 @@ export interface PageContext {
   resizeFrame(name: string, pos: FramePos): void;
   /** Opens a pop-over frame over this window from pos.top down, showing a page of the client. */
   openPopover(name: string, page: string, pos: FramePos): void;
-  /** Opens a pop-over frame showing an outside web page (http or https only) in a sandboxed frame. */
-  openWebPopover(name: string, url: string, pos: FramePos): void;
+  /**
+   * Opens a pop-over frame showing an outside web page (http or https only) in a sandboxed frame.
+   * `handedOver` is the address text as the screen received it (shown in `data-page`); default: url.
+   */
+  openWebPopover(name: string, url: string, pos: FramePos, handedOver?: string): void;
   resizePopover(name: string, pos: FramePos): void;
   closePopover(name: string): void;
   /** Closes this page's window; called from a pop-over it closes that pop-over alone. */

@@ -1,0 +1,154 @@
+/**
+ * Browser-test harness: the reference server on a free loopback port serving the built client
+ * (dist/), headless Chromium through playwright-core, and helpers that find things by the hooks
+ * of the host contract.
+ */
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings, type Settings } from '../server/src/settings.ts';
+// @ts-expect-error plain ESM helper without types
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts the reference server on a fresh database file in a temp folder. */
+export async function startServer(overrides: Partial<Settings> = {}, seed: 'small' | 'full' = 'small'): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenmo-e2e-'));
+  const settings = loadSettings({
+    host: '127.0.0.1',
+    port: 0,
+    database: join(dir, 'quenmo.db'),
+    uploadsDir: join(dir, 'uploads'),
+    clientDir: 'dist',
+    accessLog: false,
+    ...overrides,
+  });
+  const app = await buildApp(settings, { seed });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PhoneOptions {
+  /** window.quenmoDeviceConfig set before the client starts. */
+  config?: Record<string, unknown>;
+  /** Store entries (localStorage) set before the client starts. */
+  store?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Query string appended to the entry page, e.g. "?device=1". */
+  query?: string;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Browser console errors and uncaught exceptions seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the client in a new browser context (its own store and cookies), as a phone 375x740,
+ * with geolocation off unless the test turns it on, and waits for the main window.
+ */
+export async function openPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 375, height: 740 }, locale: 'zh-CN', hasTouch: false });
+  const config = { geolocation: false, ...(opts.config ?? {}) };
+  await context.addInitScript(
+    ([cfg, store]) => {
+      (window as any).quenmoDeviceConfig = cfg;
+      if (store && !sessionStorage.getItem('__qm_seeded')) {
+        for (const [k, v] of Object.entries(store as Record<string, string>)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__qm_seeded', '1');
+      }
+    },
+    [config, opts.store ?? null] as const,
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.goto(`${baseUrl}/${opts.query ?? ''}`);
+  await page.waitForSelector('#host [data-window="root"] [data-frame="maincontent"] [data-page="mainform_content"]');
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** Calls window.quenmoDevice[name](...args) in the page. */
+export async function device(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([n, a]) => (window as any).quenmoDevice[n as string](...(a as unknown[])), [name, args] as const);
+}
+
+/** The device log (window.quenmoDevice.log). */
+export async function deviceLog(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as any).quenmoDevice.log)));
+}
+
+/** The top window element. */
+export const topWindow = (page: Page) => page.locator('#host > [data-window]').last();
+export const windowEl = (page: Page, name: string) => page.locator(`#host > [data-window="${name}"]`);
+
+/** Waits for a window to be on top. */
+export async function waitForTopWindow(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => {
+    const wins = document.querySelectorAll('#host > [data-window]');
+    return wins.length > 0 && wins[wins.length - 1]!.getAttribute('data-window') === n;
+  }, name);
+}
+
+/** The open alert (role alertdialog). */
+export const alertBox = (page: Page) => page.locator('#host > [role="alertdialog"]').last();
+
+/** Waits for an alert with the text and answers it by tapping the button. */
+export async function answerAlert(page: Page, text: string | RegExp, button = '确定'): Promise<void> {
+  const box = alertBox(page);
+  await box.filter({ hasText: text }).waitFor();
+  await box.getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Taps a tappable control by its accessible name inside a scope (default: the top window). */
+export async function tap(page: Page, name: string | RegExp, scope = topWindow(page)): Promise<void> {
+  await scope.getByRole('button', { name, exact: typeof name === 'string' }).first().click();
+}
+
+/** Scripted replies: answers /MobileBase/OP with the handler's JSON value (or aborts / 500 with markers). */
+export async function scriptReplies(
+  page: Page | BrowserContext,
+  handlers: Record<string, (q: URLSearchParams) => unknown | { __abort: true } | { __status: number; body?: string }>,
+): Promise<void> {
+  await page.route('**/MobileBase/**', async (route: Route) => {
+    const url = new URL(route.request().url());
+    const op = url.pathname.split('/').pop() ?? '';
+    const h = handlers[op];
+    if (!h) return route.continue();
+    const v = await h(url.searchParams);
+    if (v && typeof v === 'object' && '__abort' in v) return route.abort();
+    if (v && typeof v === 'object' && '__status' in v) return route.fulfill({ status: (v as any).__status, body: (v as any).body ?? '' });
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(v ?? null) });
+  });
+}

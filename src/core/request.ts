@@ -1,0 +1,61 @@
+/**
+ * The request convention of every screen: GET SERURI/MobileBase/OP?query with the parameters in
+ * order, an optional loading toast, and a handler that sees only replies that parsed as JSON.
+ * Failures are silent: no message, no retry, and the loading toast stays open.
+ */
+import type { PageContext } from '../host/types';
+
+export type Param = readonly [string, string | number];
+
+export interface RequestOptions {
+  /** Text of the loading toast shown while the request is out. */
+  toast?: string;
+  /** Leave closing the toast to the handler (the request closes it just before the handler otherwise). */
+  keepToast?: boolean;
+}
+
+/** Percent-encoded UTF-8 query in the given order. */
+export function queryString(params: readonly Param[]): string {
+  return params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+export function operationUrl(serverBase: string, op: string, params: readonly Param[]): string {
+  const q = queryString(params);
+  return `${serverBase}/MobileBase/${op}${q ? `?${q}` : ''}`;
+}
+
+/** Requests that are out now (the benchmarks and tests wait on it). */
+let pending = 0;
+export const pendingRequests = (): number => pending;
+
+/**
+ * Sends one operation. The reply handler runs on a later task with the parsed JSON (object, array
+ * or null), and only while the calling page is still open: a late reply to a closed page touches
+ * nothing but the toast that its own request opened.
+ */
+export function request(ctx: PageContext, op: string, params: readonly Param[], handler: (reply: unknown) => void, opts: RequestOptions = {}): void {
+  const { host } = ctx;
+  if (opts.toast !== undefined) host.ui.showProgress(opts.toast);
+  const url = operationUrl(host.store.get('SERURI'), op, params);
+  pending++;
+  fetch(url, { method: 'GET', credentials: 'include' })
+    .then(async (res) => {
+      if (!res.ok) return;
+      const text = await res.text();
+      let reply: unknown;
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (opts.toast !== undefined && !opts.keepToast) host.ui.hideProgress();
+      if (!ctx.alive) return;
+      handler(reply);
+    })
+    .catch(() => {
+      /* transport failures are silent */
+    })
+    .finally(() => {
+      pending--;
+    });
+}

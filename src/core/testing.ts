@@ -1,0 +1,65 @@
+/**
+ * A scripted platform server for unit tests: stubs globalThis.fetch for /MobileBase/ operations.
+ * Each route answers a reply value (sent as JSON), or one of the failure markers.
+ */
+
+export const DROP = Symbol('drop'); // the transfer fails
+export const HTTP_500 = Symbol('http500');
+export const NOT_JSON = Symbol('notJson');
+export const HOLD = Symbol('hold'); // never answers (until released)
+
+export type Route = (query: URLSearchParams, req: SentRequest) => unknown | Promise<unknown>;
+
+export interface SentRequest {
+  op: string;
+  url: string;
+  query: URLSearchParams;
+  /** Ordered parameter names as sent. */
+  names: string[];
+}
+
+export interface FakeServer {
+  /** Every operation request sent, oldest first. */
+  readonly sent: SentRequest[];
+  /** Requests of one operation. */
+  of(op: string): SentRequest[];
+  /** Replaces or adds routes. */
+  route(op: string, r: Route): void;
+  /** Removes the fetch stub. */
+  restore(): void;
+}
+
+export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
+  const table = new Map(Object.entries(routes));
+  const sent: SentRequest[] = [];
+  const original = globalThis.fetch;
+  const stub = async (input: RequestInfo | URL): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const m = /\/MobileBase\/([^?]+)(?:\?(.*))?$/.exec(url);
+    if (!m) {
+      if (original) return original(input);
+      throw new TypeError('no route');
+    }
+    const op = decodeURIComponent(m[1]!);
+    const query = new URLSearchParams(m[2] ?? '');
+    const req: SentRequest = { op, url, query, names: [...query.keys()] };
+    sent.push(req);
+    const route = table.get(op);
+    if (!route) throw new TypeError(`no route for ${op}`);
+    const value = await route(query, req);
+    if (value === DROP) throw new TypeError('connection dropped');
+    if (value === HOLD) return new Promise<Response>(() => {});
+    if (value === HTTP_500) return new Response('error', { status: 500 });
+    if (value === NOT_JSON) return new Response('<html>oops</html>', { status: 200 });
+    return new Response(JSON.stringify(value ?? null), { status: 200, headers: { 'content-type': 'application/json' } });
+  };
+  globalThis.fetch = stub as typeof fetch;
+  return {
+    sent,
+    of: (op) => sent.filter((r) => r.op === op),
+    route: (op, r) => void table.set(op, r),
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
