@@ -1,6 +1,243 @@
-import type { RoutesModule } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
+import { bookableClass } from '../services/classes.ts';
+import { CANCELLED, COMPLETED, Orders, orderRecord, PENDING } from '../services/orders.ts';
+import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
+import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
+import { phoneOfUser, sessionUserFor } from '../services/owner.ts';
 
-const routes: RoutesModule = (_app, _ctx) => {
-  // operations of this subsystem
+/** Messages of the home services and the address book. */
+export const SERVICE_MSG = {
+  noClass: '请选择要预约的服务项目',
+  badTime: '请选择有效的服务日期和时间',
+  noPerson: '请输入联系人',
+  noPhone: '请输入有效的联系电话',
+  noAddress: '请输入详细地址',
+  badCity: '服务城市参数错误',
+  tooLong: '输入的内容过长',
+  noOrder: '订单不存在',
+  notPending: '只有待派单的订单可以退订',
+  notFinished: '只有已退订或已完成的订单可以删除',
+  booked: '预约成功',
+  cancelled: '订单已取消',
+  deleted: '订单已删除',
+  noConsignee: '请输入联系人的姓名',
+  noRegion: '所选的省份、城市或地区不存在',
+  noAddressRow: '联系地址不存在',
+  noMphone: '请输入联系电话',
+  noStreet: '请输入地址',
+  badArea: '未知的地区编码',
+  badFlag: '默认地址参数错误',
 };
+
+/** The default served city, used when the client has not resolved one yet. */
+const DEFAULT_CITY = 84;
+
+const text = (v: string | undefined) => (v ?? '').trim();
+const isPhone = (s: string) => /^1\d{10}$/.test(s);
+
+/** "YYYY-MM-DD HH:MM" naming a real calendar day and time. */
+export function validServiceTime(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(s);
+  if (!m) return false;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || d < 1) return false;
+  const days = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return d <= days;
+}
+
+const routes: RoutesModule = (app, ctx) => {
+  const orders = new Orders(ctx.db);
+  const addresses = new Addresses(ctx.db);
+
+  // ------------------------------------------------------------ booking
+
+  operation(app, 'SaveFWYY', (q, req) => {
+    const claimed = text(q.USERID);
+    let userId = 0;
+    if (claimed !== '' && claimed !== '0') {
+      const uid = sessionUserFor(ctx, req, claimed);
+      if (uid === null) return fail(MSG.login);
+      userId = uid;
+    }
+    const classId = int(q.CATEGORYID);
+    const cls = classId === null ? null : bookableClass(ctx.db, classId);
+    if (!cls) return fail(SERVICE_MSG.noClass);
+    const time = text(q.StrServiceTime);
+    if (!validServiceTime(time)) return fail(SERVICE_MSG.badTime);
+    const person = text(q.LINKPERSONAL);
+    if (!person) return fail(SERVICE_MSG.noPerson);
+    const phone = text(q.LINKMPHONE);
+    if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
+    const address = text(q.ADDRESS);
+    if (!address) return fail(SERVICE_MSG.noAddress);
+    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY : int(q.OPERATIONID);
+    if (city === null || city <= 0) return fail(SERVICE_MSG.badCity);
+    const demand = (q.SPECIALDEMAND ?? '').trim();
+    if (person.length > 30 || address.length > 200 || demand.length > 500) return fail(SERVICE_MSG.tooLong);
+    // The title and the summary are composed from the class on record, not from the client's text.
+    const title = `上门服务【${cls.name}】`;
+    const id = orders.create(
+      {
+        userId,
+        classId: cls.id,
+        className: cls.name,
+        operationId: city,
+        title,
+        content: `${title} ${demand}`,
+        specialDemand: demand,
+        serviceTime: time,
+        linkPerson: person,
+        linkPhone: phone,
+        address,
+      },
+      ctx.clock.now(),
+    );
+    return ok(id, SERVICE_MSG.booked);
+  });
+
+  // ------------------------------------------------------------ orders
+
+  operation(app, 'GetCallSerives', (q, req) => {
+    const claimed = text(q.userid);
+    let userId = 0;
+    if (claimed !== '' && claimed !== '0') {
+      const uid = sessionUserFor(ctx, req, claimed);
+      if (uid === null) return emptyReply('paged', MSG.login);
+      userId = uid;
+    }
+    const phone = text(q.mphone);
+    const status = text(q.status) === '' ? -1 : int(q.status);
+    if (status === null || status < -1 || status > 4) return emptyReply('paged', MSG.badInput);
+    if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
+    const { size, offset } = paging(q, 10);
+    const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
+    return { total: page.total, rows: page.rows.map(orderRecord) };
+  }, { shape: 'paged' });
+
+  /**
+   * Who may act on an order: a user's order only in that user's session; a guest booking
+   * (user 0) by whoever found it through its phone, as the progress list does.
+   */
+  const mayCancel = (req: Parameters<typeof ctx.sessions.userOf>[0], owner: number) =>
+    owner === 0 || ctx.sessions.userOf(req) === owner;
+
+  operation(app, 'CanceCallService', (q, req) => {
+    const id = int(q.callSeriveID);
+    const o = id === null ? undefined : orders.get(id);
+    if (!o) return fail(SERVICE_MSG.noOrder);
+    if (!mayCancel(req, o.user_id)) return fail(MSG.login);
+    if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
+    if (!orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now())) return fail(SERVICE_MSG.notPending);
+    return ok(null, SERVICE_MSG.cancelled);
+  });
+
+  operation(app, 'DeleteCallService', (q, req) => {
+    const id = int(q.callSeriveID);
+    const o = id === null ? undefined : orders.get(id);
+    if (!o) return fail(SERVICE_MSG.noOrder);
+    const uid = ctx.sessions.userOf(req);
+    // Deleting needs a session: the owner's, or for a guest booking the user whose phone it was booked with.
+    const allowed = uid !== null && (o.user_id === uid || (o.user_id === 0 && phoneOfUser(ctx, uid) === o.link_phone));
+    if (!allowed) return fail(MSG.login);
+    if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
+    if (!orders.delete(o.id)) return fail(SERVICE_MSG.notFinished);
+    return ok(null, SERVICE_MSG.deleted);
+  });
+
+  // ------------------------------------------------------------ address book
+
+  operation(app, 'GetDefaultUserAddress', (q, req) => {
+    const uid = sessionUserFor(ctx, req, q.userid);
+    if (uid === null) return null;
+    const a = addresses.defaultOf(uid);
+    return a ? addressRecord(a) : null;
+  }, { shape: 'object' });
+
+  operation(app, 'GetListUserAddress', (q, req) => {
+    const uid = sessionUserFor(ctx, req, q.userid);
+    if (uid === null) return [];
+    return addresses.list(uid).map(addressRecord);
+  }, { shape: 'array' });
+
+  operation(app, 'SaveAddressData', (q, req) => {
+    const uid = sessionUserFor(ctx, req, q.USERID);
+    if (uid === null) return fail(MSG.login);
+    const input = addressInput(q);
+    if (typeof input === 'string') return fail(input);
+    return ok(addresses.create(uid, input, ctx.clock.now()));
+  });
+
+  operation(app, 'ModifyAddressData', (q, req) => {
+    const uid = sessionUserFor(ctx, req, q.USERID);
+    if (uid === null) return fail(MSG.login);
+    const id = int(q.KEYID);
+    if (id === null) return fail(SERVICE_MSG.noAddressRow);
+    const input = addressInput(q);
+    if (typeof input === 'string') return fail(input);
+    if (!addresses.update(id, uid, input)) return fail(SERVICE_MSG.noAddressRow);
+    return ok(id);
+  });
+
+  operation(app, 'DeleteAddressData', (q, req) => {
+    const uid = ctx.sessions.userOf(req);
+    if (uid === null) return fail(MSG.login);
+    const id = int(q.keyid);
+    if (id === null || !addresses.delete(id, uid)) return fail(SERVICE_MSG.noAddressRow);
+    return ok(id);
+  });
+
+  // ------------------------------------------------------------ area pickers
+
+  operation(app, 'GetAreaProviceData', () => ok(areaTree().provinces), { guard: false });
+
+  operation(app, 'GetAreaDatasByParID', (q) => {
+    const code = regionCode(q.parentcode);
+    const list = code === null ? null : childAreas(code);
+    return list === null ? fail(SERVICE_MSG.badArea) : ok(list);
+  }, { guard: false });
+
+  // ------------------------------------------------------------ development aids
+
+  ctx.services.orders = {
+    list: () => orders.recent().map(orderRecord),
+    advance: (id: number) => orders.advance(id, ctx.clock.now()),
+  };
+  registerAdvanceRoute(app, ctx, orders);
+};
+
+/** The fields of a saved address, or the message of the first bad one. */
+function addressInput(q: Query): AddressInput | string {
+  const consignee = text(q.CONSIGNEE);
+  if (!consignee) return SERVICE_MSG.noConsignee;
+  const mphone = text(q.MPHONE);
+  if (!mphone) return SERVICE_MSG.noMphone;
+  const province = regionCode(q.PROVINCE);
+  const city = regionCode(q.CITY);
+  const county = regionCode(q.COUNTY);
+  if (province === null || city === null || county === null || !regionChain(province, city, county)) return SERVICE_MSG.noRegion;
+  const address = text(q.ADDRESS);
+  if (!address) return SERVICE_MSG.noStreet;
+  const postalcode = text(q.POSTALCODE);
+  const flag = text(q.ISDEFAULT) === '' ? 0 : int(q.ISDEFAULT);
+  if (flag === null) return SERVICE_MSG.badFlag;
+  const communid = int(q.COMMUNID) ?? -1;
+  const famid = int(q.FAMID) ?? -1;
+  if (consignee.length > 30 || mphone.length > 20 || address.length > 200 || postalcode.length > 20) return SERVICE_MSG.tooLong;
+  return { consignee, mphone, province, city, county, address, postalcode, isDefault: flag > 0 ? 1 : 0, communid, famid };
+}
+
+/** POST /dev/orders/:id/advance for the development page, unless the frame already offers it. */
+function registerAdvanceRoute(app: FastifyInstance, ctx: AppContext, orders: Orders): void {
+  if (ctx.settings.smsSender !== 'console') return;
+  if (app.hasRoute({ method: 'POST', url: '/dev/orders/:id/advance' })) return;
+  app.post('/dev/orders/:id/advance', async (req, reply) => {
+    if (req.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ ok: false });
+    const id = int((req.params as { id?: string }).id);
+    const done = id !== null && orders.advance(id, ctx.clock.now());
+    if ((req.headers.accept ?? '').includes('text/html')) return reply.redirect('/dev/');
+    return reply.code(done ? 200 : 409).send({ ok: done });
+  });
+}
+
 export default routes;

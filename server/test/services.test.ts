@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { call, testApp } from './helpers.ts';
+import { classOf, signedIn } from './services-fixtures.ts';
+import { validServiceTime } from '../src/routes/services.ts';
+
+let app: FastifyInstance;
+beforeEach(async () => { app = await testApp(); });
+afterEach(async () => { await app.close(); });
+
+const booking = (classId: number, over: Record<string, string> = {}): [string, string][] => {
+  const q: Record<string, string> = {
+    TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末上午', StrServiceTime: '2026-03-07 09:05',
+    LINKPERSONAL: '张三', LINKMPHONE: '13812345678', ADDRESS: '江苏省镇江市京口区学府路1号',
+    OPERATIONID: '84', CATEGORYID: String(classId), USERID: '0', ...over,
+  };
+  return Object.entries(q);
+};
+const orderCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n;
+const list = (q: Record<string, string>, cookie?: string) =>
+  call(app, 'GetCallSerives', { userid: '0', mphone: '', status: '-1', pageIndex: '1', pageSzie: '10', ...q }, cookie);
+
+describe('service classes', () => {
+  it.each([167, 375, 296, 371, 154, 153, 330, 2112])('category %i has bookable classes with CLASSID, CLASSNAME and PARENTPATH', async (cat) => {
+    const rows = await call(app, 'GetLiveClassJZ', { parentid: String(cat) });
+    expect(rows.length).toBeGreaterThanOrEqual(4);
+    for (const r of rows) {
+      expect(typeof r.CLASSID).toBe('number');
+      expect(r.CLASSNAME).toMatch(/\S/);
+      expect(r.PARENTPATH).toBe(`/${cat}/${r.CLASSID}/`);
+    }
+  });
+});
+
+describe('SaveFWYY', () => {
+  it('books a guest order as pending with its summary and wording', async () => {
+    const cls = classOf(app, 153);
+    const r = await call(app, 'SaveFWYY', booking(cls.id));
+    expect(r).toMatchObject({ Success: true });
+    const page = await list({ mphone: '13812345678' });
+    expect(page.total).toBe(1);
+    expect(page.rows[0]).toMatchObject({
+      KEYID: r.Data, STATUS: 0, zt: '待派单', mcont: `上门服务【${cls.name}】 周末上午`,
+      StrServiceTime: '2026-03-07 09:05', ADDRESS: '江苏省镇江市京口区学府路1号', CONSIGNEE: '张三', MPHONE: '13812345678',
+    });
+  });
+
+  it.each([
+    ['a missing class', { CATEGORYID: '' }, '请选择要预约的服务项目'],
+    ['a category rather than a class', { CATEGORYID: '167' }, '请选择要预约的服务项目'],
+    ['an unknown class', { CATEGORYID: '999999' }, '请选择要预约的服务项目'],
+    ['a date that is no date', { StrServiceTime: '2026-02-30 09:00' }, '请选择有效的服务日期和时间'],
+    ['a time that is no time', { StrServiceTime: '2026-03-07 25:00' }, '请选择有效的服务日期和时间'],
+    ['words for a date', { StrServiceTime: 'tomorrow' }, '请选择有效的服务日期和时间'],
+    ['no contact', { LINKPERSONAL: '  ' }, '请输入联系人'],
+    ['a bad phone', { LINKMPHONE: '1381234567' }, '请输入有效的联系电话'],
+    ['no address', { ADDRESS: '' }, '请输入详细地址'],
+    ['a city that is no number', { OPERATIONID: 'x' }, '服务城市参数错误'],
+    ['another user', { USERID: '424242' }, '请先登录'],
+  ])('refuses %s and stores nothing', async (_name, over, msg) => {
+    const r = await call(app, 'SaveFWYY', booking(classOf(app, 167).id, over));
+    expect(r).toEqual({ Success: false, ErrMsg: msg, Data: null });
+    expect(orderCount()).toBe(0);
+  });
+
+  it('books for the session user named by KEYID or UserID', async () => {
+    const u = signedIn(app);
+    const cls = classOf(app, 167).id;
+    expect((await call(app, 'SaveFWYY', booking(cls, { USERID: u.key }), u.cookie)).Success).toBe(true);
+    expect((await call(app, 'SaveFWYY', booking(cls, { USERID: String(u.id) }), u.cookie)).Success).toBe(true);
+    expect((await call(app, 'SaveFWYY', booking(cls, { USERID: u.key }))).Success).toBe(false);
+    const mine = await list({ userid: u.key }, u.cookie);
+    expect(mine.total).toBe(2);
+  });
+
+  it.each([
+    ['2024-02-29 00:00', true], ['2023-02-29 10:00', false], ['2026-12-31 23:59', true], ['2026-13-01 10:00', false],
+    ['2026-3-7 9:5', false], ['2026-03-07 09:60', false],
+  ])('service time %s valid: %s', (s, want) => {
+    expect(validServiceTime(s)).toBe(want);
+  });
+});
+
+describe('GetCallSerives', () => {
+  it('keeps orders to their user and finds guest bookings only by their phone', async () => {
+    const a = signedIn(app);
+    const b = signedIn(app);
+    const cls = classOf(app, 167).id;
+    await call(app, 'SaveFWYY', booking(cls, { USERID: a.key, LINKMPHONE: '13900000001' }), a.cookie);
+    await call(app, 'SaveFWYY', booking(cls, { LINKMPHONE: '15900000002' }));
+    expect((await list({ userid: a.key }, a.cookie)).total).toBe(1);
+    expect((await list({ userid: b.key }, b.cookie)).total).toBe(0);
+    // someone else's id without that user's session
+    expect(await list({ userid: a.key }, b.cookie)).toEqual({ total: 0, rows: [] });
+    // a user's order is not found through its contact phone
+    expect((await list({ mphone: '13900000001' })).total).toBe(0);
+    expect((await list({ mphone: '15900000002' })).total).toBe(1);
+    // a guest search without a phone lists nothing
+    expect(await list({})).toEqual({ total: 0, rows: [] });
+  });
+
+  it('pages newest first and filters by status', async () => {
+    const u = signedIn(app);
+    const cls = classOf(app, 296).id;
+    for (let i = 1; i <= 23; i++) {
+      await call(app, 'SaveFWYY', booking(cls, { USERID: u.key, ADDRESS: `门牌${i}` }), u.cookie);
+    }
+    const p3 = await list({ userid: u.key, pageIndex: '3' }, u.cookie);
+    expect(p3.total).toBe(23);
+    expect(p3.rows).toHaveLength(3);
+    expect(p3.rows[2].ADDRESS).toBe('门牌1');
+    expect((await list({ userid: u.key, status: '3' }, u.cookie)).total).toBe(0);
+    expect((await list({ userid: u.key, status: '0' }, u.cookie)).total).toBe(23);
+    expect(await list({ userid: u.key, status: '9' }, u.cookie)).toEqual({ total: 0, rows: [] });
+  });
+});
+
+describe('cancelling, deleting and moving orders on', () => {
+  const advance = (id: number) => app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` });
+  const statusOf = async (u: { key: string; cookie: string }) => (await list({ userid: u.key }, u.cookie)).rows[0];
+
+  it('cancels only a pending order and deletes only a cancelled or completed one', async () => {
+    const u = signedIn(app);
+    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 167).id, { USERID: u.key }), u.cookie)).Data as number;
+    expect(await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).toMatchObject({ Success: false, ErrMsg: '只有已退订或已完成的订单可以删除' });
+    expect((await call(app, 'CanceCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
+    expect(await statusOf(u)).toMatchObject({ STATUS: 3, zt: '已退订' });
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, u.cookie)).toMatchObject({ Success: false, ErrMsg: '只有待派单的订单可以退订' });
+    expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
+    expect((await list({ userid: u.key }, u.cookie)).total).toBe(0);
+  });
+
+  it("refuses another user's order", async () => {
+    const a = signedIn(app);
+    const b = signedIn(app);
+    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 167).id, { USERID: a.key }), a.cookie)).Data as number;
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false });
+    expect(await call(app, 'CanceCallService', { callSeriveID: 'abc' })).toMatchObject({ Success: false, ErrMsg: '订单不存在' });
+    expect((await statusOf(a)).STATUS).toBe(0);
+  });
+
+  it('lets a guest cancel the booking found by phone, and the bound-phone user delete it', async () => {
+    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000003' }))).Data as number;
+    expect((await call(app, 'CanceCallService', { callSeriveID: String(id) })).Success).toBe(true);
+    expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
+    const u = signedIn(app);
+    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000003', u.id);
+    expect((await list({ userid: u.key, mphone: '18900000003' }, u.cookie)).total).toBe(1);
+    expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
+  });
+
+  it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {
+    const u = signedIn(app);
+    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 154).id, { USERID: u.key }), u.cookie)).Data as number;
+    const words: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect((await advance(id)).statusCode).toBe(200);
+      words.push((await statusOf(u)).zt);
+    }
+    expect(words).toEqual(['已派单', '服务中', '已完成']);
+    expect((await advance(id)).statusCode).toBe(409);
+    const hook = app.ctx.services.orders as { list(): { KEYID: number; STATUS: number }[] };
+    expect(hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
+    expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
+  });
+
+  it('offers no development route with a real SMS sender', async () => {
+    const prod = await testApp({ smsSender: 'aliyun' });
+    const res = await prod.inject({ method: 'POST', url: '/dev/orders/1/advance' });
+    expect(res.statusCode).toBe(404);
+    await prod.close();
+  });
+});
