@@ -115,3 +115,121 @@ describe('CheckUpdate', () => {
     expect(r.Success).toBe(false);
   });
 });
+
+/** A small directory: classes 1 > 5001, 843; city 990 with districts 991 and 992; five merchants. */
+function directory(app: FastifyInstance) {
+  const db = app.ctx.db;
+  db.prepare("INSERT INTO city (id, name, full_name, area_code, type, parent_id) VALUES (990, 'C', 'C', '1', 41, 0), (991, 'D1', 'C D1', '1', 42, 990), (992, 'D2', 'C D2', '1', 42, 990), (993, 'Com', 'C D1 Com', '1', 43, 991)").run();
+  const cls = db.prepare("INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, kind) VALUES (?, ?, ?, ?, 'merchant')");
+  cls.run(1, '餐饮美食', 0, '/1/');
+  cls.run(5001, '火锅', 1, '/1/5001/');
+  cls.run(843, '教育培训', 0, '/843/');
+  const m = db.prepare(
+    `INSERT INTO merchants (id, name, address, phone, mphone, begin_time, end_time, lng, lat, class_id, class_path, city_id, district_id, rating_sum, rating_count)
+     VALUES (?, ?, 'addr', '0511-1', '13900000000', '09:00', '-21:00', ?, ?, ?, ?, 990, ?, 150, 2)`,
+  );
+  // id, name, lng, lat, class, path, district
+  m.run(880001, 'Near hotpot', 119.4501, 32.2001, 5001, '/1/5001/', 991);
+  m.run(880002, 'Far noodles', 119.5, 32.3, 1, '/1/', 991);
+  m.run(880003, 'School', 119.46, 32.21, 843, '/843/', 992);
+  m.run(880004, 'Other city', 120, 31, 1, '/1/', 999);
+  m.run(880005, 'Not collected', 119.45, 32.2, 1, '/1/', 991);
+  db.prepare('UPDATE merchants SET city_id = 998 WHERE id = 880004').run();
+}
+
+function collect(app: FastifyInstance, user: number, merchant: number, at: number) {
+  app.ctx.db.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(user, merchant, at);
+}
+
+const collectionQuery = (userid: number, o: Partial<Record<'cityID' | 'cityType' | 'className' | 'orderName' | 'lng' | 'lat', string>> = {}): [string, string][] => [
+  ['userid', String(userid)],
+  ['cityID', o.cityID ?? '990'],
+  ['cityType', o.cityType ?? '41'],
+  ['className', o.className ?? ''],
+  ['orderName', o.orderName ?? ''],
+  ['lng', o.lng ?? '119.45'],
+  ['lat', o.lat ?? '32.2'],
+];
+
+describe('SearCollectionMerchats', () => {
+  async function setUp() {
+    app = await testApp();
+    directory(app);
+    const u = userWithSession(app);
+    collect(app, u.id, 880001, 100);
+    collect(app, u.id, 880002, 300);
+    collect(app, u.id, 880003, 200);
+    collect(app, u.id, 880004, 400);
+    const other = userWithSession(app);
+    collect(app, other.id, 880005, 500);
+    return u;
+  }
+  const ids = (rows: any[]) => rows.map((r) => r.KEYID);
+
+  it.each([
+    ['the city, newest collection first', {}, [880002, 880003, 880001]],
+    ['a district', { cityID: '991', cityType: '42' }, [880002, 880001]],
+    ['a community stands for its district', { cityID: '993', cityType: '43' }, [880002, 880001]],
+    ['a top class with its sub-classes', { className: '餐饮美食' }, [880002, 880001]],
+    ['a sub-class', { className: '火锅' }, [880001]],
+    ['"全部分类" as all classes', { className: '全部分类' }, [880002, 880003, 880001]],
+    ['an unknown class', { className: "x' OR 1=1 --" }, []],
+    ['the time order', { orderName: 'checkiintime' }, [880002, 880003, 880001]],
+    ['the distance order', { orderName: 'Distance' }, [880001, 880003, 880002]],
+    ['the distance order without a position', { orderName: 'Distance', lng: '0', lat: '0' }, [880002, 880003, 880001]],
+    ['an unknown area', { cityID: '12345' }, []],
+  ])('lists %s', async (_what, o, want) => {
+    const u = await setUp();
+    expect(ids(await call(app, 'SearCollectionMerchats', collectionQuery(u.id, o), u.cookie))).toEqual(want);
+  });
+
+  it('answers MerchantRecord rows with every field the screens read', async () => {
+    const u = await setUp();
+    const rows = await call(app, 'SearCollectionMerchats', collectionQuery(u.id, { className: '火锅' }), u.cookie);
+    expect(rows[0]).toMatchObject({
+      KEYID: 880001,
+      NAME: 'Near hotpot',
+      ZZL: '75%',
+      BEGINTIME: '09:00',
+      ENDTIME: '-21:00',
+      ADDRESS: 'addr',
+      PHONE: '0511-1',
+      MPHONE: '13900000000',
+      LONGITUDE: 119.4501,
+      LATITUDE: 32.2001,
+    });
+    expect(rows[0].SDistince).toMatch(/^\d+m$/);
+    const far = await call(app, 'SearCollectionMerchats', collectionQuery(u.id, { className: '餐饮美食' }), u.cookie);
+    expect(far[0].SDistince).toMatch(/^\d+\.\dkm$/);
+    const nowhere = await call(app, 'SearCollectionMerchats', collectionQuery(u.id, { lng: '', lat: '' }), u.cookie);
+    expect(nowhere[0].SDistince).toBe('');
+  });
+
+  it("answers an empty array for another user's collection, no session or a missing area", async () => {
+    const u = await setUp();
+    const stranger = userWithSession(app);
+    expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id), stranger.cookie)).toEqual([]);
+    expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id))).toEqual([]);
+    const defaults = await call(app, 'SearCollectionMerchats', [['userid', String(u.id)]], u.cookie);
+    expect(Array.isArray(defaults)).toBe(true);
+  });
+});
+
+describe('NearvistsMerchats', () => {
+  it("lists the user's own visits once each, newest first, with distances", async () => {
+    app = await testApp();
+    directory(app);
+    const u = userWithSession(app);
+    const other = userWithSession(app);
+    const visit = app.ctx.db.prepare('INSERT OR REPLACE INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)');
+    visit.run(u.id, 880001, 10);
+    visit.run(u.id, 880003, 20);
+    visit.run(u.id, 880001, 30);
+    visit.run(other.id, 880005, 40);
+    const rows = await call(app, 'NearvistsMerchats', [['userid', String(u.id)], ['lng', '119.45'], ['lat', '32.2']], u.cookie);
+    expect(rows.map((r: any) => r.KEYID)).toEqual([880001, 880003]);
+    expect(rows[0].SDistince).toMatch(/m$/);
+    expect(await call(app, 'NearvistsMerchats', [['userid', String(u.id)], ['lng', '0'], ['lat', '0']], other.cookie)).toEqual([]);
+    expect(await call(app, 'NearvistsMerchats', [['userid', 'abc']], u.cookie)).toEqual([]);
+  });
+});
