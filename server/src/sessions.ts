@@ -29,6 +29,16 @@ export class Sessions {
     });
   }
 
+  /**
+   * Starts a session at log-in: ends the request's previous session (if any), so that a token
+   * known before the log-in never becomes a logged-in token, then starts a fresh one.
+   */
+  restart(req: FastifyRequest, reply: FastifyReply, userId: number): void {
+    const token = req.cookies?.[SESSION_COOKIE];
+    if (token && token.length <= 64) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
+    this.start(reply, userId);
+  }
+
   /** The user id of the request's live session, or null. Touches the session's idle timer. */
   userOf(req: FastifyRequest): number | null {
     const token = req.cookies?.[SESSION_COOKIE];

@@ -1,6 +1,187 @@
-import type { RoutesModule } from '../context.ts';
+import type { FastifyRequest } from 'fastify';
+import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
+import { ACCOUNT_MSG } from '../account/messages.ts';
+import { hashPassword, verifyPassword } from '../account/passwords.ts';
+import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
+import { RecoveryGrants } from '../account/grants.ts';
+import { LoginThrottle, minutesOf } from '../account/throttle.ts';
+import {
+  insertUser,
+  isPasswordLength,
+  isPhone,
+  numberInUse,
+  userById,
+  userByLoginName,
+  userByNumber,
+  userRecord,
+} from '../account/users.ts';
 
-const routes: RoutesModule = (_app, _ctx) => {
-  // operations of this subsystem
+/** Longest log-in name and password the server reads (a longer one cannot be right). */
+const MAX_LOGIN_NAME = 100;
+const MAX_PASSWORD = 200;
+
+/**
+ * The account operations: log-in, the communities of the log-in form, registration by phone with an
+ * SMS code, password recovery and change, and the change of the bound phone.
+ */
+const routes: RoutesModule = (app, ctx) => {
+  const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock);
+  ctx.services.sms = sms;
+  const codes = new SmsCodes(ctx.db, ctx.settings, ctx.clock);
+  const grants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock);
+  const throttle = new LoginThrottle(ctx.db, ctx.clock);
+  // A digest to check a password against when the log-in name is unknown, so that the answer takes as long.
+  const decoy = hashPassword('decoy-password', ctx.settings.scryptLogN);
+  decoy.catch(() => undefined);
+
+  operation(
+    app,
+    'GetRunCommunites',
+    (q) => {
+      const cityId = int(q.cityid);
+      if (cityId === null || int(q.citytype) === null) return fail(MSG.badInput);
+      const rows = ctx.db
+        .prepare(
+          `SELECT c.id, c.name, c.full_name, c.area_code, c.type, c.parent_id FROM city c LEFT JOIN city p ON p.id = c.parent_id
+           WHERE c.type = 45 AND (c.parent_id = @n OR p.parent_id = @n)
+           ORDER BY CASE WHEN c.parent_id = @n THEN 0 ELSE 1 END, p.sort, p.id, c.sort, c.id LIMIT 2000`,
+        )
+        .all({ n: cityId }) as { id: number; name: string; full_name: string; area_code: string; type: number; parent_id: number }[];
+      return ok(
+        rows.map((r) => ({ CityID: r.id, CityName: r.name, FullCityName: r.full_name, CityAreaCode: r.area_code, CityType: r.type, PARID: r.parent_id })),
+      );
+    },
+    { guard: false },
+  );
+
+  operation(app, 'MobileLogin', async (q, req, reply) => {
+    const name = (q.username ?? '').trim();
+    const pwd = q.pwd ?? '';
+    if (name === '' || pwd === '') return fail(ACCOUNT_MSG.loginEmpty);
+    const user = name.length <= MAX_LOGIN_NAME ? userByLoginName(ctx.db, name) : undefined;
+    if (!user || pwd.length > MAX_PASSWORD) {
+      await verifyPassword(pwd.slice(0, MAX_PASSWORD), await decoy);
+      return fail(ACCOUNT_MSG.loginWrong);
+    }
+    const wait = throttle.waitOf(user.id);
+    if (wait > 0) return fail(ACCOUNT_MSG.loginLocked(minutesOf(wait)));
+    if (!(await verifyPassword(pwd, user.pwd_hash))) {
+      const next = throttle.failure(user.id);
+      return fail(next > 0 ? ACCOUNT_MSG.loginLocked(minutesOf(next)) : ACCOUNT_MSG.loginWrong);
+    }
+    throttle.clear(user.id);
+    ctx.sessions.restart(req, reply, user.id);
+    return ok(userRecord(userById(ctx.db, user.id) ?? user));
+  });
+
+  operation(app, 'CheckPhone', (q) => {
+    const phone = q.mphonenumer;
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    return numberInUse(ctx.db, phone) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
+  });
+
+  operation(app, 'GetMobileCode', async (q, req) => {
+    const phone = q.mobilenumer;
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    if (numberInUse(ctx.db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    return sendCode(phone, 'register', req);
+  });
+
+  operation(app, 'RegisterSaveByPhone', async (q, req, reply) => {
+    const phone = q.mphone;
+    const pwd = q.pwd ?? '';
+    const vcode = (q.vcode ?? '').trim();
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
+    if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
+    if (numberInUse(ctx.db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    const checked = codes.check(phone, 'register', vcode);
+    if (!checked.ok) return fail(checked.msg);
+    const id = insertUser(ctx.db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
+    if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
+    ctx.sessions.restart(req, reply, id);
+    return ok(userRecord(userById(ctx.db, id)!));
+  });
+
+  operation(app, 'GetMobileCode1', async (q, req) => {
+    const phone = q.mobilenumer;
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    const user = userByNumber(ctx.db, phone);
+    if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
+    return sendCode(phone, purposeOf(req, user.id, user.bound_phone, phone), req);
+  });
+
+  operation(app, 'ValidatePWD2Phone', (q, req, reply) => {
+    const phone = q.phonenum;
+    const vcode = (q.vcode ?? '').trim();
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
+    const user = userByNumber(ctx.db, phone);
+    if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
+    const purpose = purposeOf(req, user.id, user.bound_phone, phone);
+    const checked = codes.check(phone, purpose, vcode);
+    if (!checked.ok) return fail(checked.msg);
+    if (purpose === 'recover') grants.give(reply, user.id);
+    return ok({ KEYID: user.keyid, USERNAME: user.username || user.phone });
+  });
+
+  operation(app, 'ModifyPwd', async (q, req, reply) => {
+    const userId = int(q.userid);
+    const pwd = q.pwd ?? '';
+    // The session's own user, or the account whose phone this browser has just confirmed.
+    if (userId === null || !(ctx.sessions.isSelf(req, q.userid) || grants.holds(req, userId))) return fail(MSG.login);
+    if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
+    if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
+    const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
+    ctx.db.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(digest, userId);
+    throttle.clear(userId);
+    ctx.sessions.endOthers(req, userId);
+    grants.endAll(reply, userId);
+    return ok(null, '密码修改成功');
+  });
+
+  operation(app, 'EditPhone', (q, req) => {
+    if (!ctx.sessions.isSelf(req, q.userid)) return fail(MSG.login);
+    const userId = int(q.userid)!;
+    const phone = q.phone;
+    if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    const done = ctx.db.transaction(() => {
+      if (numberInUse(ctx.db, phone, userId)) return false;
+      return ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run(phone, userId).changes === 1;
+    })();
+    return done ? ok() : fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+  });
+
+  /** Codes to a registered number prove the bound phone of the logged-in account, or else a recovery. */
+  function purposeOf(req: FastifyRequest, userId: number, boundPhone: string, phone: string): SmsPurpose {
+    return ctx.sessions.userOf(req) === userId && boundPhone === phone ? 'phone' : 'recover';
+  }
+
+  async function sendCode(phone: string, purpose: SmsPurpose, req: FastifyRequest) {
+    const issued = codes.issue(phone, purpose, req.ip);
+    if (!issued.ok) return fail(issued.msg);
+    try {
+      await sms.send(phone, issued.code, purpose);
+    } catch (err) {
+      req.log.warn({ err: String(err) }, 'SMS not sent');
+      codes.withdraw(issued.id);
+      return fail(ACCOUNT_MSG.codeSendFailed);
+    }
+    return ok(null, ACCOUNT_MSG.codeSent);
+  }
+
+  devSms(app, ctx, sms);
 };
+
+/** GET /dev/sms?phone=N: the newest code sent to N, while the console sender is on (unless the frame serves it). */
+function devSms(app: Parameters<RoutesModule>[0], ctx: AppContext, sms: SmsService): void {
+  if (ctx.settings.smsSender !== 'console' || app.hasRoute({ method: 'GET', url: '/dev/sms' })) return;
+  app.get('/dev/sms', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const phone = String((req.query as Record<string, unknown>)?.phone ?? '');
+    const msg = sms.newest(phone);
+    return msg ? reply.send(msg) : reply.code(404).send({ error: 'no code sent to this number' });
+  });
+}
+
 export default routes;

@@ -1,0 +1,21 @@
+/** Messages of the account operations (shown to the user unchanged). */
+export const ACCOUNT_MSG = {
+  loginEmpty: '请输入用户名和密码',
+  loginWrong: '用户名或密码错误',
+  loginLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  phoneBad: '请输入有效的手机号码',
+  phoneTaken: '该手机号已被注册',
+  phoneUnknown: '您的手机号还没有注册为用户',
+  phoneBoundElsewhere: '您输入的手机号已绑定其他账户',
+  pwdLength: '密码长度应为6~20位字符',
+  codeEmpty: '请输入验证码',
+  codeSent: '验证码已发送',
+  codeTooSoon: (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`,
+  codeDailyCap: '今日获取验证码的次数已达上限，请明天再试',
+  codeSendFailed: '短信发送失败，请稍后再试',
+  codeWrong: '验证码错误',
+  codeExpired: '验证码已失效，请重新获取',
+  codeTooManyTries: '验证码错误次数过多，请重新获取',
+  noUser: '用户不存在',
+  recoveryExpired: '找回密码已超时，请重新验证手机号',
+};
