@@ -1,6 +1,56 @@
-import type { RoutesModule } from '../context.ts';
+import { fail, int, num, ok, operation, type RoutesModule } from '../context.ts';
+import { servedCityAt } from '../seed/regions.ts';
+import { registerFiles } from '../files.ts';
+import { registerPush } from '../push.ts';
+import { registerDevAids } from '../dev.ts';
 
-const routes: RoutesModule = (_app, _ctx) => {
-  // operations of this subsystem
+export const FRAME_MSG = {
+  notServed: '非常抱歉，您当前的城市我们还没开通服务',
+  badPosition: '位置参数错误',
+  badParent: '上级区域参数错误',
+};
+
+interface CityRow {
+  id: number;
+  name: string;
+  full_name: string;
+  area_code: string;
+  type: number;
+  parent_id: number;
+}
+
+const record = (r: CityRow) => ({
+  CityID: r.id,
+  CityName: r.name,
+  FullCityName: r.full_name,
+  CityAreaCode: r.area_code,
+  CityType: r.type,
+  PARID: r.parent_id,
+});
+
+const routes: RoutesModule = async (app, ctx) => {
+  const children = ctx.db.prepare('SELECT id, name, full_name, area_code, type, parent_id FROM city WHERE parent_id = ? ORDER BY sort, id');
+
+  operation(app, 'GetRunCityies', (q) => {
+    const lng = num(q.lng);
+    const lat = num(q.lat);
+    if (lng === null || lat === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return fail(FRAME_MSG.badPosition);
+    const city = servedCityAt(ctx.db, lng, lat);
+    return city ? ok(city, 'Y') : ok(null, FRAME_MSG.notServed);
+  }, { guard: false });
+
+  operation(app, 'GetRunChildCityies', (q) => {
+    const parent = int(q.parentID);
+    if (parent === null || parent < 0) return fail(FRAME_MSG.badParent);
+    const rows = (children.all(parent) as CityRow[]).map((r) => ({
+      ...record(r),
+      Childes: (children.all(r.id) as CityRow[]).map(record),
+    }));
+    return ok(rows);
+  }, { guard: false });
+
+  await registerFiles(app, ctx);
+  registerPush(app, ctx);
+  registerDevAids(app, ctx);
 };
 export default routes;

@@ -1,0 +1,216 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { TOKEN, type PushService } from './push.ts';
+
+/** An SMS as the console sender keeps it. */
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  purpose: string;
+  sentAt: number | string;
+}
+
+/** What the development page needs of the services that other modules register (all optional). */
+interface SmsOutbox { outbox(): OutboxEntry[] }
+type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
+interface OrderDesk { list(): OrderRow[]; advance(id: unknown): boolean }
+
+const MAX_PUSH_TEXT = 8000;
+
+export function escapeHtml(v: unknown): string {
+  const s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return s.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function smsOf(ctx: AppContext): SmsOutbox | null {
+  const s = ctx.services.sms as Partial<SmsOutbox> | undefined;
+  return s && typeof s.outbox === 'function' ? (s as SmsOutbox) : null;
+}
+
+function ordersOf(ctx: AppContext): OrderDesk | null {
+  const o = ctx.services.orders as Partial<OrderDesk> | undefined;
+  return o && typeof o.list === 'function' && typeof o.advance === 'function' ? (o as OrderDesk) : null;
+}
+
+function pushOf(ctx: AppContext): PushService | null {
+  const p = ctx.services.push as Partial<PushService> | undefined;
+  return p && typeof p.send === 'function' ? (p as PushService) : null;
+}
+
+function outbox(ctx: AppContext): OutboxEntry[] {
+  try {
+    const list = smsOf(ctx)?.outbox();
+    return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+function orders(ctx: AppContext): OrderRow[] {
+  try {
+    const list = ordersOf(ctx)?.list();
+    return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? new Date(t).toISOString() : t);
+const sentAtOf = (e: OutboxEntry) => (typeof e.sentAt === 'number' ? e.sentAt : Date.parse(String(e.sentAt)) || 0);
+
+/** A state-changing request of the development page: same origin only, JSON only. */
+function sameSitePost(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    try {
+      if (new URL(origin).host !== req.headers.host) return false;
+    } catch {
+      return false;
+    }
+  }
+  return /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+}
+
+const refuse = (reply: FastifyReply, code: number, message: string) =>
+  reply.code(code).header('Cache-Control', 'no-store').send({ statusCode: code, message });
+
+function page(ctx: AppContext): string {
+  const sms = smsOf(ctx);
+  const mail = [...outbox(ctx)].sort((a, b) => sentAtOf(b) - sentAtOf(a));
+  const desk = ordersOf(ctx);
+  const rows = orders(ctx);
+  const smsRows = mail.length
+    ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
+    : '<tr><td colspan="4" class="muted">暂无短信</td></tr>';
+  const orderRows = rows.length
+    ? rows.map((o) => `<tr><td>${escapeHtml(o.KEYID)}</td><td>${escapeHtml(o.mcont)}</td><td>${escapeHtml(o.STATUS)}</td><td>${escapeHtml(o.zt)}</td>`
+      + `<td><button type="button" class="advance" data-id="${escapeHtml(o.KEYID)}">下一状态</button></td></tr>`).join('')
+    : '<tr><td colspan="5" class="muted">暂无服务订单</td></tr>';
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quenmo 开发辅助</title>
+<style>
+  body { font: 15px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 960px; padding: 16px; color: #222; }
+  h1 { font-size: 20px; } h2 { font-size: 17px; margin-top: 28px; }
+  table { border-collapse: collapse; width: 100%; }
+  th, td { border-bottom: 1px solid #ddd; padding: 6px 8px; text-align: left; vertical-align: top; word-break: break-all; }
+  th { background: #f4f6f8; }
+  .code { font: 600 16px monospace; letter-spacing: 2px; }
+  .muted { color: #888; }
+  form { display: grid; gap: 8px; max-width: 560px; }
+  textarea, input { font: inherit; padding: 6px 8px; border: 1px solid #bbb; border-radius: 4px; }
+  textarea { min-height: 90px; }
+  button { font: inherit; min-height: 36px; padding: 4px 14px; cursor: pointer; }
+  #push-result, #order-result { min-height: 1.5em; color: #0a6; }
+  .note { color: #666; font-size: 13px; }
+</style>
+</head>
+<body>
+<h1>Quenmo 开发辅助</h1>
+<p class="note">只在控制台短信发送方式下提供。<a href="/dev/">刷新</a></p>
+
+<h2>短信发件箱</h2>
+${sms ? '' : '<p class="muted">短信服务未登记。</p>'}
+<table><thead><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr></thead><tbody>${smsRows}</tbody></table>
+
+<h2>发送推送消息</h2>
+<form id="push-form">
+  <label>消息内容（JSON 文本，例如 {"news":"..."}）<br><textarea name="text" required>{"news":"欢迎使用 Quenmo"}</textarea></label>
+  <label>设备令牌（留空则发给所有已连接的设备）<br><input name="token" autocomplete="off"></label>
+  <button type="submit">发送</button>
+  <div id="push-result" role="status"></div>
+</form>
+
+<h2>服务订单</h2>
+${desk ? '' : '<p class="muted">服务订单未登记。</p>'}
+<div id="order-result" role="status"></div>
+<table><thead><tr><th>KEYID</th><th>内容</th><th>STATUS</th><th>状态</th><th></th></tr></thead><tbody>${orderRows}</tbody></table>
+<script src="/dev/dev.js"></script>
+</body>
+</html>
+`;
+}
+
+/** The page's script, served as a file: the pages allow no inline script. */
+const SCRIPT = `'use strict';
+(function () {
+  var form = document.getElementById('push-form');
+  var out = document.getElementById('push-result');
+  form.addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var body = { text: form.elements.text.value };
+    var token = form.elements.token.value.trim();
+    if (token) body.token = token;
+    out.textContent = '…';
+    fetch('/dev/push', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json(); })
+      .then(function (j) { out.textContent = j && typeof j.delivered === 'number' ? '已送达 ' + j.delivered + ' 个连接' : '发送失败：' + (j && j.message); })
+      .catch(function (e) { out.textContent = '发送失败：' + e; });
+  });
+  var orderOut = document.getElementById('order-result');
+  document.querySelectorAll('button.advance').forEach(function (b) {
+    b.addEventListener('click', function () {
+      b.disabled = true;
+      fetch('/dev/orders/' + encodeURIComponent(b.getAttribute('data-id')) + '/advance', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+        .then(function (r) { return r.json(); })
+        .then(function (j) {
+          if (j && j.advanced) location.reload();
+          else { orderOut.textContent = '该订单没有下一状态'; b.disabled = false; }
+        })
+        .catch(function (e) { orderOut.textContent = '操作失败：' + e; b.disabled = false; });
+    });
+  });
+})();
+`;
+
+/** The development aids; only with the console SMS sender. */
+export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
+  if (ctx.settings.smsSender !== 'console') return;
+
+  app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
+  app.get('/dev/', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page(ctx)));
+  app.get('/dev/dev.js', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(SCRIPT));
+
+  app.get('/dev/sms', async (req, reply) => {
+    const phone = (req.query as Record<string, unknown>).phone;
+    if (typeof phone !== 'string' || !/^\d{1,20}$/.test(phone)) return refuse(reply, 400, 'phone');
+    const newest = outbox(ctx).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
+    if (!newest) return refuse(reply, 404, 'no code sent to this phone');
+    return reply.header('Cache-Control', 'no-store').send({ phone: String(newest.phone), code: String(newest.code), purpose: String(newest.purpose), sentAt: newest.sentAt });
+  });
+
+  app.post('/dev/push', async (req, reply) => {
+    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin JSON requests only');
+    const body = req.body as Record<string, unknown> | null;
+    const text = body && typeof body === 'object' ? body.text : undefined;
+    const token = body && typeof body === 'object' ? body.token : undefined;
+    if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PUSH_TEXT) return refuse(reply, 400, 'text');
+    if (token !== undefined && token !== null && token !== '' && (typeof token !== 'string' || !TOKEN.test(token))) return refuse(reply, 400, 'token');
+    const hub = pushOf(ctx);
+    const delivered = hub ? hub.send(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
+    return reply.header('Cache-Control', 'no-store').send({ delivered });
+  });
+
+  app.post('/dev/orders/:id/advance', async (req, reply) => {
+    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin JSON requests only');
+    const id = (req.params as { id: string }).id;
+    const desk = ordersOf(ctx);
+    if (!desk) return refuse(reply, 404, 'no order service');
+    const order = orders(ctx).find((o) => String(o.KEYID) === id);
+    if (!order) return refuse(reply, 404, 'no such order');
+    let advanced = false;
+    try {
+      advanced = desk.advance(order.KEYID) === true;
+    } catch (err) {
+      req.log.error({ err }, 'order advance failed');
+    }
+    return reply.header('Cache-Control', 'no-store').send({ advanced });
+  });
+}

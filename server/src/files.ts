@@ -1,0 +1,108 @@
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Files that ship with the server: the home slider's pictures (mobile/), class icons (icons/). */
+export const ASSETS_DIR = resolve(here, '..', 'assets');
+
+/** Content security policy of every reply: no inline script, frames only for the web page window. */
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  'frame-src http: https:',
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** An SVG opened on its own must not run anything. */
+const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CSP,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+
+/** One path segment of a served file: letters, digits, "_", "-", "."; never "." or ".." or a leading dot. */
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * The file under root that a request path names, or null when the path is not a plain relative
+ * path of safe segments (traversal, encoded or backslashed separators, hidden files) or the file
+ * is not an image of a known type, does not exist, or (through a link) lies outside root.
+ */
+export function safeFile(root: string, rel: string): { file: string; type: string; size: number } | null {
+  if (rel.length === 0 || rel.length > 512) return null;
+  const segs = rel.split('/');
+  if (segs.length > 8 || !segs.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null;
+  const type = TYPES[extname(rel).toLowerCase()];
+  if (!type) return null;
+  const base = resolve(root);
+  const file = resolve(base, ...segs);
+  if (!file.startsWith(base + sep)) return null;
+  try {
+    const real = realpathSync(file);
+    if (!real.startsWith(realpathSync(base) + sep)) return null;
+    const st = statSync(real);
+    if (!st.isFile()) return null;
+    return { file: real, type, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('Cache-Control', 'no-store').send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
+}
+
+function serveFrom(root: () => string, cache: string) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const rel = (req.params as Record<string, string | undefined>)['*'] ?? (req.params as Record<string, string | undefined>).name ?? '';
+    const found = safeFile(root(), rel);
+    if (!found) return notFound(reply);
+    reply.header('Content-Type', found.type).header('Content-Length', String(found.size)).header('Cache-Control', cache);
+    if (found.type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);
+    return reply.send(createReadStream(found.file));
+  };
+}
+
+/**
+ * Security headers on every reply, and the server files: the slider pictures under /mobile/,
+ * class icons under /icons/ (server/assets/icons) and users' photos under /uploads/
+ * (settings.uploadsDir).
+ */
+export async function registerFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    return payload;
+  });
+
+  const mobileDir = join(ASSETS_DIR, 'mobile');
+  if (!existsSync(join(mobileDir, '1.jpg'))) {
+    // A checkout without the generated pictures draws them once.
+    const { writeBanners } = await import('./banners.ts');
+    writeBanners(mobileDir);
+  }
+  const month = 'public, max-age=2592000';
+  app.get('/mobile/*', serveFrom(() => mobileDir, month));
+  app.get('/icons/*', serveFrom(() => join(ASSETS_DIR, 'icons'), month));
+  app.get('/uploads/*', serveFrom(() => ctx.settings.uploadsDir, 'public, max-age=86400'));
+}
