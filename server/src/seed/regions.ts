@@ -217,16 +217,20 @@ export function seedRegions(db: DB, scale: 'full' | 'small'): void {
 export interface ServedCityRow { CityID: number; CityName: string; CityAreaCode: string; CityType: number }
 
 /**
- * The served city at a BD-09 position: the district, county or county-level city with the
- * smallest box containing the point decides; a county-level city (43) is the answer itself, any
- * other division answers with its prefecture city (41). Null outside every served city.
+ * The served city at a BD-09 position. Among the districts, counties and county-level cities
+ * whose boxes contain the point, the one the point lies deepest in decides (the boxes are rough
+ * and overlap at the borders: the nearest centre relative to the box's size wins, then the
+ * smaller box); a county-level city (43) is the answer itself, any other division answers with
+ * its prefecture city (41). Null outside every served city.
  */
 export function servedCityAt(db: DB, lng: number, lat: number): ServedCityRow | null {
   const hit = db.prepare(
     `SELECT id, type, parent_id FROM city
-      WHERE type IN (42, 43, 44) AND min_lng <= ? AND max_lng >= ? AND min_lat <= ? AND max_lat >= ?
-      ORDER BY (max_lng - min_lng) * (max_lat - min_lat), id LIMIT 1`,
-  ).get(lng, lng, lat, lat) as { id: number; type: number; parent_id: number } | undefined;
+      WHERE type IN (42, 43, 44) AND min_lng <= @lng AND max_lng >= @lng AND min_lat <= @lat AND max_lat >= @lat
+      ORDER BY max(abs(@lng - (min_lng + max_lng) / 2) / (max_lng - min_lng), abs(@lat - (min_lat + max_lat) / 2) / (max_lat - min_lat)),
+               (max_lng - min_lng) * (max_lat - min_lat), id
+      LIMIT 1`,
+  ).get({ lng, lat }) as { id: number; type: number; parent_id: number } | undefined;
   if (!hit) return null;
   const id = hit.type === LEVEL.countyCity ? hit.id : hit.parent_id;
   const row = db.prepare('SELECT id, name, area_code, type FROM city WHERE id = ?').get(id) as
