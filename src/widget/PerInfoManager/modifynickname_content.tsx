@@ -1,0 +1,44 @@
+/** The nickname editor: one field pre-filled with the stored nickname, and "保存". */
+import { useState } from 'preact/hooks';
+import type { PageProps } from '../../host/types';
+import { updateUser } from '../../core/store';
+import { editNickName } from '../../core/api/usercenter';
+import { userView } from '../usercenterShared';
+import { UserIcon } from '../art/usercenter';
+import '../usercenter.css';
+
+export default function ModifyNickname({ ctx }: PageProps) {
+  const { host } = ctx;
+  const [text, setText] = useState(() => userView(host.store).nickname);
+
+  const save = () => {
+    const nickname = text;
+    if (nickname === '') {
+      void host.ui.alert({ title: '温馨提示', text: '请输入您的昵称', buttons: ['我知道了'] });
+      return;
+    }
+    editNickName(ctx, nickname, userView(host.store).userId, (ok) => {
+      if (!ok) {
+        void host.ui.alert({ title: '提示', text: '提交更新昵称失败，请检查你的网络是否正常', buttons: ['我知道了'] });
+        return;
+      }
+      updateUser(host.store, 'MNickName', nickname);
+      host.wm.callInFrame('userbaseinfo', 'myc', 'changenickname', nickname);
+      host.wm.callInWindow('editnickname', 'closeme');
+    });
+  };
+
+  return (
+    <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/modifynickname_content">
+      <div class="qm-field">
+        <UserIcon />
+        <input type="text" aria-label="昵称" value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      </div>
+      <div class="qm-uc-actions">
+        <button type="button" class="qm-btn" onClick={save}>
+          保存
+        </button>
+      </div>
+    </div>
+  );
+}
