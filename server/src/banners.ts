@@ -465,6 +465,5 @@ export function writeBanners(dir: string, quality = 82): number[] {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const dir = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'assets', 'mobile');
-  // eslint-disable-next-line no-console
   console.log(writeBanners(dir));
 }

@@ -92,7 +92,7 @@ describe('GetRunChildCityies', () => {
 
   it('answers an unknown node with an empty list and refuses a bad id', async () => {
     expect(await call(app, 'GetRunChildCityies', { parentID: '999999999' })).toEqual({ Success: true, ErrMsg: '', Data: [] });
-    for (const bad of [{}, { parentID: '' }, { parentID: 'x' }, { parentID: '-1' }, { parentID: '1.5' }, { parentID: "0 OR 1=1" }]) {
+    for (const bad of [{} as Record<string, string>, { parentID: '' }, { parentID: 'x' }, { parentID: '-1' }, { parentID: '1.5' }, { parentID: "0 OR 1=1" }]) {
       expect(await call(app, 'GetRunChildCityies', bad)).toEqual({ Success: false, ErrMsg: FRAME_MSG.badParent, Data: null });
     }
   });

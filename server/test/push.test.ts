@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { PushHub, sseFrame, type PushClient } from '../src/push.ts';
+import { testApp } from './helpers.ts';
+
+const client = () => {
+  const frames: string[] = [];
+  const c: PushClient & { frames: string[]; closed: boolean } = {
+    frames,
+    closed: false,
+    write: (f) => { frames.push(f); },
+    close: () => { c.closed = true; },
+  };
+  return c;
+};
+
+describe('push hub', () => {
+  it('splits a text with line breaks into one data line each', () => {
+    expect(sseFrame('{"news":"a"}')).toBe('data: {"news":"a"}\n\n');
+    expect(sseFrame('one\ntwo\r\nthree\rfour')).toBe('data: one\ndata: two\ndata: three\ndata: four\n\n');
+    expect(sseFrame('')).toBe('data: \n\n');
+  });
+
+  it('delivers to the streams of one token, or to every stream without a token', () => {
+    const hub = new PushHub();
+    const a1 = client(), a2 = client(), b = client();
+    hub.add('A', a1); hub.add('A', a2); hub.add('B', b);
+    expect(hub.send('x', 'A')).toBe(2);
+    expect(hub.send('y', 'nobody')).toBe(0);
+    expect(hub.send('z')).toBe(3);
+    expect(a1.frames).toEqual(['data: x\n\n', 'data: z\n\n']);
+    expect(b.frames).toEqual(['data: z\n\n']);
+    hub.remove('A', a1);
+    hub.remove('A', a1);
+    expect(hub.size()).toBe(2);
+    expect(hub.send('w', 'A')).toBe(1);
+  });
+
+  it('bounds the streams per token and in total, and frees a place on removal', () => {
+    const hub = new PushHub({ perToken: 2, total: 3 });
+    const cs = [client(), client(), client(), client()];
+    expect(hub.add('A', cs[0]!)).toBe(true);
+    expect(hub.add('A', cs[1]!)).toBe(true);
+    expect(hub.add('A', cs[2]!)).toBe(false);
+    expect(hub.add('B', cs[2]!)).toBe(true);
+    expect(hub.add('C', cs[3]!)).toBe(false);
+    hub.remove('A', cs[0]!);
+    expect(hub.add('C', cs[3]!)).toBe(true);
+    hub.closeAll();
+    expect(hub.size()).toBe(0);
+    expect(cs.filter((c) => c.closed).length).toBe(3);
+  });
+
+  it('keeps going past a broken stream', () => {
+    const hub = new PushHub();
+    const ok = client();
+    hub.add('A', { write: () => { throw new Error('gone'); }, close: () => {} });
+    hub.add('A', ok);
+    expect(hub.send('x', 'A')).toBe(1);
+    expect(ok.frames).toEqual(['data: x\n\n']);
+  });
+});
+
+describe('push stream', () => {
+  it('streams messages to a listening device over a real connection and forgets it when it leaves', async () => {
+    const app = await testApp({}, { seed: 'none' });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app.server.address();
+      const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      const hub = app.ctx.services.push as PushHub;
+
+      const abort = new AbortController();
+      const res = await fetch(`${base}/push/stream?token=dev-1`, { signal: abort.signal });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let got = '';
+      const readUntil = async (needle: string) => {
+        while (!got.includes(needle)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error(`stream ended before ${needle}`);
+          got += decoder.decode(value, { stream: true });
+        }
+      };
+      await readUntil(': connected');
+      expect(hub.size()).toBe(1);
+
+      const post = (body: unknown) =>
+        fetch(`${base}/dev/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      expect(await post({ text: '{"news":"第一行\n第二行"}', token: 'dev-1' })).toEqual({ delivered: 1 });
+      await readUntil('第二行"}\n\n');
+      expect(got).toContain('data: {"news":"第一行\ndata: 第二行"}\n\n');
+      expect(await post({ text: '{"news":"all"}', token: 'other' })).toEqual({ delivered: 0 });
+      expect(await post({ text: '{"news":"all"}' })).toEqual({ delivered: 1 });
+      await readUntil('data: {"news":"all"}\n\n');
+
+      abort.abort();
+      for (let i = 0; i < 50 && hub.size() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(hub.size()).toBe(0);
+
+      const bad = await fetch(`${base}/push/stream?token=`);
+      expect(bad.status).toBe(400);
+
+      // a device still listening does not keep the server from closing
+      const open = await fetch(`${base}/push/stream?token=dev-2`);
+      const r2 = open.body!.getReader();
+      await r2.read();
+      const closing = app.close();
+      let ended = false;
+      while (!ended) ended = (await r2.read()).done;
+      await closing;
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a stream beyond the limit with 503', async () => {
+    const app = await testApp({}, { seed: 'none' });
+    try {
+      const hub = app.ctx.services.push as PushHub;
+      for (let i = 0; i < 8; i++) hub.add('full', { write: () => {}, close: () => {} });
+      const res = await app.inject('/push/stream?token=full');
+      expect(res.statusCode).toBe(503);
+    } finally {
+      await app.close();
+    }
+  });
+});
