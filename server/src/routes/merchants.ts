@@ -1,6 +1,192 @@
-import type { RoutesModule } from '../context.ts';
+/**
+ * Merchants: the merchant lists and searches, visit records, collections, reviews, the class tree
+ * (also the home-service classes) and the public resources.
+ */
+import type { FastifyRequest } from 'fastify';
+import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
+import { areaOf, search, type ClassFilter, type Position } from '../merchants/search.ts';
+import { displayTime, reviewPercent } from '../merchants/text.ts';
 
-const routes: RoutesModule = (_app, _ctx) => {
-  // operations of this subsystem
+/** Messages of this module. */
+export const MER_MSG = {
+  noMerchant: '商家不存在',
+  badRating: '评分只能是0到5星',
+  tooLong: '评价内容不能超过500个字',
 };
+
+const MAX_REVIEW = 500;
+
+const DEFAULT_CITY = 84;
+
+function positionOf(q: Query): Position | null {
+  const lng = num(q.lng);
+  const lat = num(q.lat);
+  if (lng === null || lat === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+  return { lng, lat };
+}
+
+/** A class path as the class chooser hands it back: "/1/", "/1/5001/". */
+const CLASS_PATH = /^\/(\d{1,9}\/){1,8}$/;
+
+const routes: RoutesModule = (app, ctx) => {
+  const { db } = ctx;
+  const merchantExists = db.prepare('SELECT 1 FROM merchants WHERE id = ?');
+  const classById = db.prepare('SELECT parent_path FROM classes WHERE id = ?');
+  const classByPath = db.prepare("SELECT 1 FROM classes WHERE parent_path = ? AND kind = 'merchant'");
+
+  /** The user id named by the query when it is the session's own user, else null. */
+  const self = (req: FastifyRequest, claimed: string | undefined): number | null =>
+    ctx.sessions.isSelf(req, claimed) ? Number(claimed!.trim()) : null;
+
+  const merchantId = (v: string | undefined): number | null => {
+    const id = int(v);
+    return id !== null && id > 0 && merchantExists.get(id) ? id : null;
+  };
+
+  function listPage(q: Query, filter: ClassFilter | null) {
+    const cityId = int(q.cityID) ?? DEFAULT_CITY;
+    const area = areaOf(db, cityId);
+    if (!area || !filter) return { total: 0, rows: [] };
+    const { offset, size } = paging(q, 8);
+    return search(db, { area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+  }
+
+  operation(app, 'SearMerchats', (q) => {
+    const raw = (q.classID ?? '').trim();
+    let filter: ClassFilter | null = { kind: 'merchant', path: null };
+    if (raw !== '' && raw !== '0') {
+      const id = int(raw);
+      const row = id === null ? undefined : (classById.get(id) as { parent_path: string } | undefined);
+      filter = row ? { kind: 'merchant', path: row.parent_path } : null;
+    }
+    return listPage(q, filter);
+  }, { shape: 'paged', guard: false });
+
+  operation(app, 'SearALLMByClsName', (q) => {
+    const path = (q.className ?? '').trim();
+    let filter: ClassFilter | null = { kind: 'merchant', path: null };
+    if (path !== '') filter = CLASS_PATH.test(path) && classByPath.get(path) ? { kind: 'merchant', path } : null;
+    return listPage(q, filter);
+  }, { shape: 'paged', guard: false });
+
+  operation(app, 'SearPublicResources', (q) => {
+    const id = int(q.classID);
+    return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null);
+  }, { shape: 'paged', guard: false });
+
+  const upsertVisit = db.prepare(
+    'INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?) ON CONFLICT (user_id, merchant_id) DO UPDATE SET visited_at = excluded.visited_at',
+  );
+  operation(app, 'SaveVistRecord', (q, req) => {
+    const uid = self(req, q.userid);
+    if (uid === null) return fail(MSG.login);
+    const mid = merchantId(q.merid);
+    if (mid === null) return fail(MER_MSG.noMerchant);
+    upsertVisit.run(uid, mid, ctx.clock.now());
+    return ok();
+  });
+
+  const isCollected = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND merchant_id = ?');
+  const addCollection = db.prepare('INSERT OR IGNORE INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)');
+  const dropCollection = db.prepare('DELETE FROM collections WHERE user_id = ? AND merchant_id = ?');
+
+  operation(app, 'IsCollection', (q, req) => {
+    const uid = self(req, q.userid);
+    if (uid === null) return fail(MSG.login);
+    const mid = int(q.merid);
+    if (mid === null) return fail(MSG.badInput);
+    return isCollected.get(uid, mid) ? ok() : fail('');
+  });
+
+  operation(app, 'Collection2DeleteMer', (q, req) => {
+    const uid = self(req, q.userid);
+    if (uid === null) return fail(MSG.login);
+    const state = (q.isCollected ?? '').trim();
+    if (state !== 'true' && state !== 'false') return fail(MSG.badInput);
+    const mid = int(q.merid);
+    if (mid === null || mid <= 0) return fail(MER_MSG.noMerchant);
+    if (state === 'true') {
+      dropCollection.run(uid, mid);
+      return ok(null, 'D');
+    }
+    if (!merchantExists.get(mid)) return fail(MER_MSG.noMerchant);
+    addCollection.run(uid, mid, ctx.clock.now());
+    return ok(null, 'A');
+  });
+
+  const countReviews = db.prepare('SELECT count(*) AS n FROM reviews WHERE merchant_id = ?');
+  const pageReviews = db.prepare(
+    'SELECT id, merchant_id, uname, content, fwtd, fwzl, created_at FROM reviews WHERE merchant_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  );
+  operation(app, 'GetAppraiseDatas', (q) => {
+    const mid = int(q.mid);
+    if (mid === null) return { total: 0, rows: [] };
+    const { offset, size } = paging(q, 6);
+    const total = (countReviews.get(mid) as { n: number }).n;
+    const rows = total > offset ? (pageReviews.all(mid, size, offset) as any[]) : [];
+    return {
+      total,
+      rows: rows.map((r) => ({
+        KEYID: String(r.id),
+        MERID: String(r.merchant_id),
+        UNAME: r.uname,
+        czhpj: `${reviewPercent(r.fwtd, r.fwzl)}%`,
+        ctime: displayTime(r.created_at),
+        PJNR: r.content,
+        FWTD: r.fwtd,
+        FWZL: r.fwzl,
+      })),
+    };
+  }, { shape: 'paged', guard: false });
+
+  const userName = db.prepare('SELECT nickname, username, phone FROM users WHERE id = ?');
+  const insReview = db.prepare('INSERT INTO reviews (merchant_id, user_id, uname, content, fwtd, fwzl, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const rate = db.prepare('UPDATE merchants SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?');
+  const saveReview = db.transaction((mid: number, uid: number, uname: string, text: string, fwtd: number, fwzl: number, at: number) => {
+    insReview.run(mid, uid, uname, text, fwtd, fwzl, at);
+    rate.run(reviewPercent(fwtd, fwzl), mid);
+  });
+
+  operation(app, 'SaveAppraise', (q, req) => {
+    const claimed = (q.USERID ?? '0').trim();
+    let uid = 0;
+    let uname = '游客';
+    if (claimed !== '0' && claimed !== '') {
+      const me = self(req, claimed);
+      if (me === null) return fail(MSG.login);
+      uid = me;
+      // The name shown with the review is the account's own, not whatever the request says.
+      const u = userName.get(uid) as { nickname: string; username: string; phone: string } | undefined;
+      uname = u ? u.username || u.nickname || `${u.phone.slice(0, 3)}****${u.phone.slice(-4)}` : '游客';
+    }
+    const mid = merchantId(q.MERID);
+    if (mid === null) return fail(MER_MSG.noMerchant);
+    const fwtd = int(q.FWTD) ?? 0;
+    const fwzl = int(q.FWZL) ?? 0;
+    if (fwtd < 0 || fwtd > 5 || fwzl < 0 || fwzl > 5) return fail(MER_MSG.badRating);
+    const text = (q.PJNR ?? '').trim();
+    if (Array.from(text).length > MAX_REVIEW) return fail(MER_MSG.tooLong);
+    saveReview(mid, uid, uname, text, fwtd, fwzl, ctx.clock.now());
+    return ok();
+  });
+
+  const children = db.prepare('SELECT id, name, parent_id, parent_path, sort, kind FROM classes WHERE parent_id = ? ORDER BY sort, id');
+  operation(app, 'GetLiveClassJZ', (q) => {
+    const parent = int(q.parentid);
+    if (parent === null || parent < 0) return [];
+    return (children.all(parent) as any[]).map((c) => ({
+      CLASSID: c.id,
+      CLASSNAME: c.name,
+      PARENTPATH: c.parent_path,
+      PARENTID: c.parent_id,
+      SORT: c.sort,
+    }));
+  }, { shape: 'array', guard: false });
+
+  const pubClasses = db.prepare('SELECT id, name, img_url FROM pub_classes ORDER BY sort, id');
+  operation(app, 'GetDClass', () =>
+    (pubClasses.all() as any[]).map((c) => ({ CLASSID: c.id, CLASSNAME: c.name, IMGURL: c.img_url })),
+  { shape: 'array', guard: false });
+};
+
 export default routes;

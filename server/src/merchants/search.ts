@@ -1,0 +1,240 @@
+/**
+ * The merchant and public-resource searches: one area (a served city, a district, or the district
+ * of a street), an optional class subtree or public-resource class, an optional name keyword,
+ * nearest first from the position sent (by id when no position is known), one page at a time.
+ *
+ * Every query runs on an index: without a keyword the covering indexes of the area and the class
+ * path (the distance is computed from the index alone and only the page's rows are read), with a
+ * keyword the name index, whose tags column also carries the area and the class.
+ */
+import type { DB } from '../db.ts';
+import { distanceMetres, distanceText, keywordQuery, percentText } from './text.ts';
+
+export interface Area {
+  column: 'city_id' | 'district_id';
+  id: number;
+}
+
+/** The area of merchants that a region node stands for, or null for an unknown node. */
+export function areaOf(db: DB, cityId: number): Area | null {
+  const row = db.prepare('SELECT id, type, parent_id FROM city WHERE id = ?').get(cityId) as { id: number; type: number; parent_id: number } | undefined;
+  if (!row) return null;
+  if (row.type === 41 || row.parent_id === 0) return { column: 'city_id', id: row.id };
+  if (row.type === 45) return { column: 'district_id', id: row.parent_id };
+  return { column: 'district_id', id: row.id };
+}
+
+export interface Position {
+  lng: number;
+  lat: number;
+}
+
+/** A position of 0, 0 (or none) means the phone has no fix yet. */
+export const knownPosition = (p: Position | null): p is Position => p !== null && !(p.lng === 0 && p.lat === 0);
+
+export type ClassFilter =
+  | { kind: 'merchant'; path: string | null } // null: every merchant class
+  | { kind: 'public'; classId: number };
+
+export interface SearchArgs {
+  area: Area;
+  filter: ClassFilter;
+  keyword: string;
+  position: Position | null;
+  offset: number;
+  size: number;
+}
+
+export interface MerchantRow {
+  id: number;
+  name: string;
+  address: string;
+  phone: string;
+  mphone: string;
+  begin_time: string;
+  end_time: string;
+  lng: number;
+  lat: number;
+  logo: string | null;
+  rating_sum: number;
+  rating_count: number;
+  class_id: number | null;
+  pub_class_id: number | null;
+}
+
+/** MerchantRecord as the client reads it; every value is text. */
+export interface MerchantRecord {
+  KEYID: string;
+  NAME: string;
+  ZZL: string;
+  BEGINTIME: string;
+  ENDTIME: string;
+  ADDRESS: string;
+  SDistince: string;
+  PHONE: string;
+  MPHONE: string;
+  LONGITUDE: string;
+  LATITUDE: string;
+  LOG: string | null;
+  CLASSID: string;
+  /** distance in whole metres, "" without a position (for orderings by distance) */
+  Distance: string;
+}
+
+export const MERCHANT_COLUMNS =
+  'm.id, m.name, m.address, m.phone, m.mphone, m.begin_time, m.end_time, m.lng, m.lat, m.logo, m.rating_sum, m.rating_count, m.class_id, m.pub_class_id';
+
+/** One merchant row of the database as the MerchantRecord of the lists, with its distance from the position. */
+export function merchantRecord(m: MerchantRow, position: Position | null): MerchantRecord {
+  const metres = knownPosition(position) ? distanceMetres(position.lng, position.lat, m.lng, m.lat) : null;
+  return {
+    KEYID: String(m.id),
+    NAME: m.name,
+    ZZL: percentText(m.rating_sum, m.rating_count),
+    BEGINTIME: m.begin_time,
+    ENDTIME: m.end_time,
+    ADDRESS: m.address,
+    SDistince: metres === null ? '' : distanceText(metres),
+    PHONE: m.phone,
+    MPHONE: m.mphone,
+    LONGITUDE: m.lng.toFixed(6),
+    LATITUDE: m.lat.toFixed(6),
+    LOG: m.logo,
+    CLASSID: String(m.class_id ?? m.pub_class_id ?? ''),
+    Distance: metres === null ? '' : String(Math.round(metres)),
+  };
+}
+
+/** The 0.01-degree grid cell of a position (see migration 021). */
+export const gridCell = (lng: number, lat: number): number => stripeOf(lat) * 40000 + colOf(lng);
+const stripeOf = (lat: number) => Math.floor(lat * 100) + 9000;
+const colOf = (lng: number) => Math.floor(lng * 100) + 18000;
+
+/** The list keys of a merchant: each area ("c" city, "d" district) with each class key. */
+export function listKeys(cityId: number, districtId: number, classKeys: string[]): string[] {
+  return [`c${cityId}`, `d${districtId}`].flatMap((a) => classKeys.map((c) => `${a}:${c}`));
+}
+
+function listKey(area: Area, filter: ClassFilter): string {
+  const a = `${area.column === 'city_id' ? 'c' : 'd'}${area.id}`;
+  if (filter.kind === 'public') return `${a}:p${filter.classId}`;
+  if (filter.path === null) return `${a}:km`;
+  return `${a}:k${filter.path.split('/').filter(Boolean).pop()}`;
+}
+
+/**
+ * The squared distance expression (flat-earth approximation, good for ordering inside a city)
+ * with its parameters, for a table alias.
+ */
+function distanceOrder(alias: string, p: Position | null): { sql: string; params: number[] } {
+  if (!knownPosition(p)) return { sql: `${alias}.id`, params: [] };
+  const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
+  return {
+    sql: `((${alias}.lng - ?) * (${alias}.lng - ?) * ? + (${alias}.lat - ?) * (${alias}.lat - ?)), ${alias}.id`,
+    params: [p.lng, p.lng, k, p.lat, p.lat],
+  };
+}
+
+type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
+
+/**
+ * The ids of the `need` merchants of a list nearest to p, nearest first: a box around p (clipped
+ * to the area's box) widens until the circle inside it holds `need` merchants, or the box covers
+ * the whole area; only the rows inside the box are read.
+ */
+function nearest(db: DB, key: string, p: Position, need: number, area: Box): number[] {
+  const band = stmt(db, 'SELECT lng, lat, id FROM merchant_geo WHERE k = ? AND cell BETWEEN ? AND ?');
+  const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
+  const d2 = (lng: number, lat: number) => ((lng - p.lng) * cos) ** 2 + (lat - p.lat) ** 2;
+  // Start just reaching the area when the position lies outside it.
+  const gapLng = Math.max(area[0] - p.lng, p.lng - area[2], 0) * cos;
+  const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
+  let r = Math.max(0.01, Math.hypot(gapLng, gapLat) + 0.005);
+  for (;;) {
+    const box: Box = [
+      Math.max(area[0], p.lng - r / cos), Math.max(area[1], p.lat - r),
+      Math.min(area[2], p.lng + r / cos), Math.min(area[3], p.lat + r),
+    ];
+    const covers = box[0] <= area[0] && box[1] <= area[1] && box[2] >= area[2] && box[3] >= area[3];
+    const found: { d: number; id: number }[] = [];
+    if (box[0] <= box[2] && box[1] <= box[3]) {
+      const c1 = colOf(box[0]);
+      const c2 = colOf(box[2]);
+      for (let s = stripeOf(box[1]); s <= stripeOf(box[3]); s++) {
+        for (const row of band.all(key, s * 40000 + c1, s * 40000 + c2) as { lng: number; lat: number; id: number }[]) {
+          found.push({ d: d2(row.lng, row.lat), id: row.id });
+        }
+      }
+    }
+    const inside = covers ? found : found.filter((f) => f.d <= r * r);
+    if (inside.length >= need || covers || r > 4) {
+      inside.sort((a, b) => a.d - b.d || a.id - b.id);
+      return inside.slice(0, need).map((f) => f.id);
+    }
+    r *= 2;
+  }
+}
+
+function areaBox(db: DB, area: Area): Box {
+  const id = area.id;
+  const row = stmt(db, 'SELECT min_lng, min_lat, max_lng, max_lat FROM city WHERE id = ?').get(id) as
+    | { min_lng: number | null; min_lat: number | null; max_lng: number | null; max_lat: number | null }
+    | undefined;
+  if (!row || row.min_lng === null || row.min_lat === null || row.max_lng === null || row.max_lat === null) return [-180, -90, 180, 90];
+  // A margin of one grid cell keeps merchants on the edge inside.
+  return [row.min_lng - 0.01, row.min_lat - 0.01, row.max_lng + 0.01, row.max_lat + 0.01];
+}
+
+const cache = new WeakMap<DB, Map<string, any>>();
+function stmt(db: DB, sql: string) {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let s = m.get(sql);
+  if (!s) m.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
+export interface SearchResult {
+  total: number;
+  rows: MerchantRecord[];
+}
+
+export function search(db: DB, a: SearchArgs): SearchResult {
+  const order = distanceOrder('x', a.position);
+  let total: number;
+  let ids: number[];
+  const kw = a.keyword.trim();
+  if (kw !== '') {
+    const phrase = keywordQuery(kw);
+    if (phrase === null) return { total: 0, rows: [] };
+    const tags = [`${a.area.column === 'city_id' ? 'c' : 'd'}${a.area.id}`];
+    if (a.filter.kind === 'public') tags.push(`p${a.filter.classId}`);
+    else if (a.filter.path === null) tags.push('km');
+    else tags.push(`k${a.filter.path.split('/').filter(Boolean).pop()}`);
+    const match = `${phrase} AND tags : (${tags.join(' AND ')})`;
+    total = (stmt(db, 'SELECT count(*) AS n FROM merchant_fts WHERE merchant_fts MATCH ?').get(match) as { n: number }).n;
+    if (total === 0 || a.offset >= total) return { total, rows: [] };
+    ids = (stmt(db,
+      `SELECT x.id FROM merchant_fts f JOIN merchants x ON x.id = f.rowid WHERE merchant_fts MATCH ?
+        ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+    ).all(match, ...order.params, a.size, a.offset) as { id: number }[]).map((r) => r.id);
+  } else {
+    const key = listKey(a.area, a.filter);
+    total = (stmt(db, 'SELECT n FROM merchant_counts WHERE k = ?').get(key) as { n: number } | undefined)?.n ?? 0;
+    if (total === 0 || a.offset >= total) return { total, rows: [] };
+    if (knownPosition(a.position)) {
+      ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area)).slice(a.offset);
+    } else {
+      ids = (stmt(db, 'SELECT id FROM merchant_geo WHERE k = ? ORDER BY cell, id LIMIT ? OFFSET ?').all(key, a.size, a.offset) as { id: number }[])
+        .map((r) => r.id);
+    }
+  }
+  return { total, rows: byIds(db, ids).map((m) => merchantRecord(m, a.position)) };
+}
+
+/** The merchants with these ids, in the order given. */
+export function byIds(db: DB, ids: number[]): MerchantRow[] {
+  if (ids.length === 0) return [];
+  const get = stmt(db, `SELECT ${MERCHANT_COLUMNS} FROM merchants m WHERE m.id = ?`);
+  return ids.map((id) => get.get(id) as MerchantRow).filter(Boolean);
+}
