@@ -1,0 +1,266 @@
+/**
+ * The user centre in a real browser against the reference server: home, profile edits, the photo
+ * upload with its progress, collections with their filters, recent visits, settings and log-out.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import jpeg from 'jpeg-js';
+import { answerAlert, deviceLog, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import { userById, userRecord } from '../server/src/account/users.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ latestVersion: { ios: '', android: '9', wp: '' }, updateUrl: 'https://dl.example.org/quenmo.apk' });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+let nextPhone = 13900100000;
+
+/** A user with a live session; the phone opens with the user logged in (store and cookie). */
+async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): Promise<{ phone: Phone; id: number }> {
+  const db = server.app.ctx.db;
+  const number = String(nextPhone++);
+  const id = Number(
+    db
+      .prepare("INSERT INTO users (keyid, phone, bound_phone, username, nickname, sex, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', ?, ?, 'x', 0)")
+      .run(number, number, number, fields.nickname ?? '', fields.sex ?? '').lastInsertRowid,
+  );
+  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
+  const token = randomBytes(16).toString('base64url');
+  const now = Date.now();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(
+    createHash('sha256').update(token).digest('hex'),
+    id,
+    now,
+    now,
+  );
+  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
+  const phone = await openPhone(browser, server.url, {
+    store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
+  });
+  await phone.context.addCookies([{ name: 'qm_session', value: token, url: server.url }]);
+  return { phone, id };
+}
+
+async function openUserCentre(phone: Phone) {
+  const { page } = phone;
+  await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+  await page.waitForSelector('[data-frame="maincontent"] [data-page="usercenter_content"]');
+}
+
+const userRow = (id: number) => server.app.ctx.db.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
+
+describe('user centre', () => {
+  it('shows the phone, edits nickname and sex, and uploads a photo with its progress', async () => {
+    const { phone, id } = await loggedInPhone({ sex: '女' });
+    const { page } = phone;
+    try {
+      await openUserCentre(phone);
+      const home = page.locator('[data-page="usercenter_content"]');
+      await expect.poll(() => home.textContent()).toContain('手机号：');
+      expect(await home.locator('img').first().getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+
+      await home.getByRole('button', { name: /用户/ }).click();
+      await waitForTopWindow(page, 'userbaseinfo');
+      const profile = page.locator('[data-frame="myc"] [data-page="userbaseinfo_content"]');
+      await profile.waitFor();
+
+      // Nickname with quotes and an apostrophe reaches the server and the row unchanged.
+      const nickname = `O'Neil "小王"`;
+      await profile.getByRole('button', { name: /昵称/ }).click();
+      await waitForTopWindow(page, 'editnickname');
+      const field = topWindow(page).getByRole('textbox');
+      await field.fill(nickname);
+      await tap(page, '保存');
+      await waitForTopWindow(page, 'userbaseinfo');
+      await expect.poll(() => profile.getByRole('button', { name: /昵称/ }).textContent()).toContain(nickname);
+      expect(userRow(id).nickname).toBe(nickname);
+
+      // Sex.
+      await profile.getByRole('button', { name: /性别/ }).click();
+      await waitForTopWindow(page, 'editsex');
+      await topWindow(page).getByLabel('男').check();
+      await tap(page, '保 存');
+      await waitForTopWindow(page, 'userbaseinfo');
+      await expect.poll(() => profile.getByRole('button', { name: /性别/ }).textContent()).toContain('男');
+      expect(userRow(id).sex).toBe('男');
+
+      // Photo: pick a picture from the album, preview it, upload it.
+      await profile.getByRole('button', { name: /头像/ }).click();
+      await waitForTopWindow(page, 'selectimg');
+      const picture = Buffer.from(jpeg.encode({ width: 1600, height: 1200, data: Buffer.alloc(1600 * 1200 * 4, 90) }, 95).data);
+      const chooser = page.waitForEvent('filechooser');
+      await tap(page, '从相册中选一张');
+      await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
+      await waitForTopWindow(page, 'imgcut');
+      const preview = page.locator('[data-frame="cimgcut"] [data-page="imgcut_content"]');
+      await preview.locator('img').waitFor();
+
+      // Hold the upload's reply so that the progress area can be seen.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/FileOneUploader/Upload**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await tap(page, '保 存', windowEl(page, 'imgcut'));
+      await expect.poll(() => preview.textContent()).toMatch(/\d+%/);
+      expect(await preview.getByRole('progressbar').count()).toBe(1);
+      release();
+
+      await waitForTopWindow(page, 'userbaseinfo');
+      await expect.poll(() => userRow(id).photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+      const photo = userRow(id).photo;
+      await expect.poll(() => profile.locator('img').first().getAttribute('src')).toBe(server.url + photo);
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userdata') ?? 'null'));
+      expect(stored).toMatchObject({ PHOTO: photo, MNickName: nickname, MSex: '男', PwdDigest: 'x' });
+      expect(await page.evaluate(() => localStorage.getItem('newphoto'))).toBe(photo.slice(1));
+      const uploads = (await deviceLog(page)).filter((e) => e.service === 'upload');
+      expect(uploads).toHaveLength(1);
+      expect(uploads[0]).toMatchObject({ number: 1, quality: 3 });
+      expect(String(uploads[0]!.url)).toBe(`${server.url}/FileOneUploader/Upload?userid=${id}`);
+
+      // The photo is served, re-encoded smaller; the main window shows it too.
+      const served = await page.request.get(server.url + photo);
+      expect(served.status()).toBe(200);
+      const img = jpeg.decode(await served.body());
+      expect(Math.max(img.width, img.height)).toBeLessThanOrEqual(1280);
+      await tap(page, '返回', windowEl(page, 'userbaseinfo'));
+      await waitForTopWindow(page, 'root');
+      await expect.poll(() => page.locator('[data-frame="maincontent"] img').first().getAttribute('src')).toBe(server.url + photo);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('lists collected merchants with the filters and the recent visits', async () => {
+    const { phone, id } = await loggedInPhone();
+    const { page } = phone;
+    const db = server.app.ctx.db;
+    try {
+      const merchants = db
+        .prepare("SELECT id, name, city_id, class_path FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 40")
+        .all() as { id: number; name: string; city_id: number; class_path: string }[];
+      expect(merchants.length).toBeGreaterThan(2);
+      const city = merchants[0]!.city_id;
+      const mine = merchants.filter((m) => m.city_id === city).slice(0, 3);
+      mine.forEach((m, i) => {
+        db.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(id, m.id, 1000 + i);
+        db.prepare('INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)').run(id, m.id, 2000 - i);
+      });
+      await page.evaluate((c) => {
+        localStorage.setItem('sera_cityKeyID', String(c));
+        localStorage.setItem('sera_CityType', '41');
+      }, city);
+
+      await openUserCentre(phone);
+      await tap(page, '我的收藏', windowEl(page, 'root'));
+      await waitForTopWindow(page, 'MyCollection');
+      const list = page.locator('[data-frame="mchilde"] [data-page="UserCenterManger/MyCollection_content"]');
+      // Newest collection first.
+      await expect.poll(() => list.locator('li').count()).toBe(mine.length);
+      expect(await list.locator('li').first().textContent()).toContain(mine[mine.length - 1]!.name);
+
+      // The order pop-over: "按时间排序" renames the tab and reloads.
+      const reloads: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/MobileBase/SearCollectionMerchats')) reloads.push(r.url());
+      });
+      await list.getByRole('tab', { name: '按距离排序' }).click();
+      const popover = page.locator('[data-window="MyCollection"] [data-frame="newWin"][data-popover]');
+      await popover.waitFor();
+      await popover.getByRole('button', { name: /按时间排序/ }).click();
+      await expect.poll(() => list.getByRole('tab').nth(2).textContent()).toContain('按时间排序');
+      await expect.poll(() => reloads.length).toBe(1);
+      expect(new URL(reloads[0]!).searchParams.get('orderName')).toBe('checkiintime');
+      await popover.waitFor({ state: 'detached' });
+
+      // The class pop-over: a class the collected merchants do not have empties the list.
+      await list.getByRole('tab', { name: '全部类别' }).click();
+      await popover.waitFor();
+      await popover.getByRole('button', { name: '医疗健康' }).click();
+      await expect.poll(() => reloads.length).toBe(2);
+      expect(new URL(reloads[1]!).searchParams.get('className')).toBe('医疗健康');
+      await list.getByRole('tab').nth(1).filter({ hasText: '医疗健康' }).waitFor();
+
+      // Back to all classes.
+      await list.getByRole('tab').nth(1).click();
+      await popover.waitFor();
+      await popover.getByRole('button', { name: '全部分类' }).click();
+      await expect.poll(() => reloads.length).toBe(3);
+      expect(new URL(reloads[2]!).searchParams.get('className')).toBe('');
+      await expect.poll(() => list.locator('li').count()).toBe(mine.length);
+
+      // The area pop-over.
+      await list.getByRole('tab').nth(0).click();
+      await popover.waitFor();
+      const area = popover.getByRole('button').first();
+      await area.waitFor();
+      await area.click();
+      await expect.poll(() => reloads.length).toBe(4);
+
+      await tap(page, '返回', windowEl(page, 'MyCollection'));
+      await waitForTopWindow(page, 'root');
+
+      await tap(page, '最近浏览', windowEl(page, 'root'));
+      await waitForTopWindow(page, 'NearVist');
+      const visits = page.locator('[data-page="UserCenterManger/NearVist_content"]');
+      await expect.poll(() => visits.locator('li').count()).toBe(mine.length);
+      expect(await visits.locator('li').first().textContent()).toContain(mine[0]!.name);
+      await visits.locator('li button').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      const owner = await page.evaluate(() => JSON.parse(localStorage.getItem('owner_mer') ?? 'null'));
+      expect(owner).toMatchObject({ KEYID: mine[0]!.id, NAME: mine[0]!.name });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('checks for updates, sets the switches and logs out', async () => {
+    const { phone } = await loggedInPhone();
+    const { page } = phone;
+    try {
+      await page.evaluate(() => localStorage.setItem('platstr', 'android'));
+      await openUserCentre(phone);
+      await tap(page, '设置', windowEl(page, 'root'));
+      await waitForTopWindow(page, 'xtsz');
+
+      await tap(page, '检查更新');
+      await answerAlert(page, /发现新版本/, '稍后再说');
+
+      await tap(page, '消息提醒设置');
+      await waitForTopWindow(page, 'MsgSetting');
+      const switches = topWindow(page).getByRole('switch');
+      expect(await switches.count()).toBe(2);
+      expect(await switches.nth(0).isChecked()).toBe(false);
+      expect(await switches.nth(1).isChecked()).toBe(true);
+      await switches.nth(0).click();
+      await switches.nth(1).click();
+      expect(await page.evaluate(() => [localStorage.getItem('HDMSG'), localStorage.getItem('ORDERMSG')])).toEqual(['true', 'false']);
+      await tap(page, '返回');
+      await waitForTopWindow(page, 'xtsz');
+
+      await tap(page, '退出');
+      const sheet = page.locator('#host [role="dialog"][data-sheet]');
+      await sheet.getByRole('button', { name: '注销用户' }).click();
+      await waitForTopWindow(page, 'root');
+      await page.waitForSelector('[data-frame="maincontent"] [data-page="userinfo_content"]');
+      const keys = await page.evaluate(() => ['userkey', 'username', 'userdata', 'SERURI', 'HDMSG'].map((k) => localStorage.getItem(k)));
+      expect(keys.slice(0, 3)).toEqual([null, null, null]);
+      expect(keys[3]).not.toBeNull();
+      expect(keys[4]).toBe('true');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
