@@ -81,6 +81,8 @@ function page(ctx: AppContext): string {
   const mail = [...outbox(ctx)].sort((a, b) => sentAtOf(b) - sentAtOf(a));
   const desk = ordersOf(ctx);
   const rows = orders(ctx);
+  const hub = ctx.services.push as { size?: () => number } | undefined;
+  const streams = typeof hub?.size === 'function' ? hub.size() : 0;
   const smsRows = mail.length
     ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
     : '<tr><td colspan="4" class="muted">暂无短信</td></tr>';
@@ -94,6 +96,7 @@ function page(ctx: AppContext): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Quenmo 开发辅助</title>
+<link rel="icon" href="data:,">
 <style>
   body { font: 15px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 960px; padding: 16px; color: #222; }
   h1 { font-size: 20px; } h2 { font-size: 17px; margin-top: 28px; }
@@ -103,7 +106,8 @@ function page(ctx: AppContext): string {
   .code { font: 600 16px monospace; letter-spacing: 2px; }
   .muted { color: #888; }
   form { display: grid; gap: 8px; max-width: 560px; }
-  textarea, input { font: inherit; padding: 6px 8px; border: 1px solid #bbb; border-radius: 4px; }
+  textarea, input { font: inherit; padding: 6px 8px; border: 1px solid #bbb; border-radius: 4px; width: 100%; box-sizing: border-box; }
+  form button { justify-self: start; }
   textarea { min-height: 90px; }
   button { font: inherit; min-height: 36px; padding: 4px 14px; cursor: pointer; }
   #push-result, #order-result { min-height: 1.5em; color: #0a6; }
@@ -119,6 +123,7 @@ ${sms ? '' : '<p class="muted">短信服务未登记。</p>'}
 <table><thead><tr><th>手机号</th><th>验证码</th><th>用途</th><th>发送时间</th></tr></thead><tbody>${smsRows}</tbody></table>
 
 <h2>发送推送消息</h2>
+<p class="note">当前已连接的设备连接数：${escapeHtml(streams)}</p>
 <form id="push-form">
   <label>消息内容（JSON 文本，例如 {"news":"..."}）<br><textarea name="text" required>{"news":"欢迎使用 Quenmo"}</textarea></label>
   <label>设备令牌（留空则发给所有已连接的设备）<br><input name="token" autocomplete="off"></label>

@@ -47,7 +47,7 @@ const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/;
  * path of safe segments (traversal, encoded or backslashed separators, hidden files) or the file
  * is not an image of a known type, does not exist, or (through a link) lies outside root.
  */
-export function safeFile(root: string, rel: string): { file: string; type: string; size: number } | null {
+export function safeFile(root: string, rel: string): { file: string; type: string; size: number; mtime: number } | null {
   if (rel.length === 0 || rel.length > 512) return null;
   const segs = rel.split('/');
   if (segs.length > 8 || !segs.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null;
@@ -61,7 +61,7 @@ export function safeFile(root: string, rel: string): { file: string; type: strin
     if (!real.startsWith(realpathSync(base) + sep)) return null;
     const st = statSync(real);
     if (!st.isFile()) return null;
-    return { file: real, type, size: st.size };
+    return { file: real, type, size: st.size, mtime: st.mtimeMs };
   } catch {
     return null;
   }
@@ -76,7 +76,10 @@ function serveFrom(root: () => string, cache: string) {
     const rel = (req.params as Record<string, string | undefined>)['*'] ?? (req.params as Record<string, string | undefined>).name ?? '';
     const found = safeFile(root(), rel);
     if (!found) return notFound(reply);
-    reply.header('Content-Type', found.type).header('Content-Length', String(found.size)).header('Cache-Control', cache);
+    const etag = `W/"${found.size.toString(36)}-${Math.floor(found.mtime).toString(36)}"`;
+    reply.header('ETag', etag).header('Last-Modified', new Date(found.mtime).toUTCString()).header('Cache-Control', cache);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    reply.header('Content-Type', found.type).header('Content-Length', String(found.size));
     if (found.type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);
     return reply.send(createReadStream(found.file));
   };
@@ -104,5 +107,6 @@ export async function registerFiles(app: FastifyInstance, ctx: AppContext): Prom
   const month = 'public, max-age=2592000';
   app.get('/mobile/*', serveFrom(() => mobileDir, month));
   app.get('/icons/*', serveFrom(() => join(ASSETS_DIR, 'icons'), month));
-  app.get('/uploads/*', serveFrom(() => ctx.settings.uploadsDir, 'public, max-age=86400'));
+  // A user's new photo may take the old one's name: browsers check back every time.
+  app.get('/uploads/*', serveFrom(() => ctx.settings.uploadsDir, 'no-cache'));
 }

@@ -109,10 +109,17 @@ describe('server files and headers', () => {
     expect(res.rawPayload.length).toBeLessThan(125_000);
   });
 
-  it('serves an uploaded photo', async () => {
+  it('serves an uploaded photo, revalidated by its ETag', async () => {
     const res = await app.inject('/uploads/photos/u1.jpg');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const again = await app.inject({ url: '/uploads/photos/u1.jpg', headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    writeFileSync(join(dir, 'uploads', 'photos', 'u1.jpg'), Buffer.from([0xff, 0xd8, 0x00, 0xff, 0xd9]));
+    const changed = await app.inject({ url: '/uploads/photos/u1.jpg', headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.rawPayload.length).toBe(5);
   });
 
   it.each([
