@@ -1,0 +1,87 @@
+/**
+ * The SMS code button of the registration, recovery and phone-change screens, with its 90-second
+ * countdown: every 1000 ms the button shows the seconds left followed by "秒后可以重新获取"; at the
+ * end it shows its own text again and can be tapped. The countdown is a timer of the page, so it
+ * stops when the window closes.
+ */
+import { useRef, useState } from 'preact/hooks';
+import type { PageContext } from '../../host/types';
+
+export const COUNTDOWN_SECONDS = 90;
+export const TICK_MS = 1000;
+
+export interface SmsCode {
+  /** `codeEnabled`: false while the countdown runs. */
+  readonly enabled: boolean;
+  /** `countdown`: the seconds the next tick shows. */
+  readonly countdown: number;
+  /** Clears `codeEnabled`, gives the button its waiting look (unless it keeps its look) and starts the timer. */
+  start(): void;
+  /** Shows a text on the button until the next tick ("验证码已发送"). */
+  show(text: string): void;
+  /** For the button component. */
+  readonly view: { text: string; waiting: boolean };
+}
+
+/**
+ * The state of a code button. `idleText` is the button's own text; with `keepLook` the button
+ * keeps its look while counting down (the phone-change screen).
+ */
+export function useSmsCode(ctx: PageContext, idleText: string, keepLook = false): SmsCode {
+  const [view, setView] = useState({ text: idleText, waiting: false });
+  const enabled = useRef(true);
+  const countdown = useRef(COUNTDOWN_SECONDS);
+  const cancel = useRef<(() => void) | null>(null);
+
+  const tick = () => {
+    setView({ text: `${countdown.current}秒后可以重新获取`, waiting: !keepLook });
+    countdown.current -= 1;
+    if (countdown.current <= 0) {
+      countdown.current = COUNTDOWN_SECONDS;
+      setView({ text: idleText, waiting: false });
+      cancel.current?.();
+      cancel.current = null;
+      enabled.current = true;
+    }
+  };
+
+  return {
+    get enabled() {
+      return enabled.current;
+    },
+    get countdown() {
+      return countdown.current;
+    },
+    start() {
+      enabled.current = false;
+      setView((v) => ({ ...v, waiting: !keepLook }));
+      cancel.current?.();
+      cancel.current = ctx.setTimer(tick, TICK_MS, true);
+    },
+    show(text: string) {
+      setView((v) => ({ ...v, text }));
+    },
+    view,
+  };
+}
+
+export interface SmsCodeButtonProps {
+  code: SmsCode;
+  onTap: () => void;
+  /** "button" (a filled button) or "text" (a text button beside the field). */
+  variant?: 'button' | 'text';
+}
+
+export function SmsCodeButton({ code, onTap, variant = 'button' }: SmsCodeButtonProps) {
+  const { text, waiting } = code.view;
+  return (
+    <button
+      type="button"
+      class={`qm-smscode qm-smscode--${variant}${waiting ? ' qm-smscode--waiting' : ''}`}
+      aria-disabled={code.enabled ? undefined : 'true'}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+}
