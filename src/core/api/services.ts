@@ -1,0 +1,145 @@
+/** Operations of the home services: service classes, bookings and service orders. */
+import type { PageContext } from '../../host/types';
+import { request } from '../request';
+import { asArray, asEnvelope, asRecord, numOr, str, type Envelope } from '../guards';
+import { addressOf, type AddressRecord } from './address';
+
+/** One class of the service platform's class tree. */
+export interface ServiceClassRecord {
+  CLASSID: number;
+  CLASSNAME: string;
+  PARENTPATH: string;
+}
+
+/** One booked order. */
+export interface ServiceOrderRecord {
+  KEYID: number;
+  STATUS: number;
+  mcont: string;
+  StrServiceTime: string;
+  zt: string;
+  ADDRESS: string;
+}
+
+/** Order status codes. */
+export const ORDER_PENDING = 0;
+
+export function serviceClassOf(v: Record<string, unknown>): ServiceClassRecord {
+  return { CLASSID: numOr(v.CLASSID, 0), CLASSNAME: str(v.CLASSNAME), PARENTPATH: str(v.PARENTPATH) };
+}
+
+export function serviceOrderOf(v: Record<string, unknown>): ServiceOrderRecord {
+  return {
+    KEYID: numOr(v.KEYID, 0),
+    STATUS: numOr(v.STATUS, -1),
+    mcont: str(v.mcont),
+    StrServiceTime: str(v.StrServiceTime),
+    zt: str(v.zt),
+    ADDRESS: str(v.ADDRESS),
+  };
+}
+
+/** GetLiveClassJZ: the direct children of a class, in the server's order (no loading toast). */
+export function getLiveClassJZ(ctx: PageContext, parentid: string, handler: (classes: ServiceClassRecord[]) => void): void {
+  request(ctx, 'GetLiveClassJZ', [['parentid', parentid]], (raw) => {
+    if (!Array.isArray(raw)) return;
+    handler(asArray(raw).map(serviceClassOf));
+  });
+}
+
+// ------------------------------------------------------------------ booking
+
+/** The booking form's values. */
+export interface BookingForm {
+  serviceName: string;
+  date: string;
+  time: string;
+  demand: string;
+  person: string;
+  phone: string;
+  address: string;
+}
+
+/** The booking form's phone rule: exactly 11 digits beginning 13, 15 or 18. */
+export const isBookingPhone = (s: string): boolean => /^1[358]\d{9}$/.test(s);
+
+/** The first failing check of the booking form, in the form's order, or null. Blanks count as filled. */
+export function bookingError(f: BookingForm): string | null {
+  if (f.date === '') return '请选择服务日期';
+  if (f.time === '') return '请选择服务时间';
+  if (f.person === '') return '请输入联系人';
+  if (f.phone === '') return '请输入联系电话';
+  if (!isBookingPhone(f.phone)) return '请输入有效的手机号码';
+  if (f.address === '') return '请输入详细地址';
+  return null;
+}
+
+/** The parameters of SaveFWYY in their order. */
+export function bookingParams(f: BookingForm, store: { cityKeyID: string; selFWKeyid: string; userkey: string }): [string, string][] {
+  const title = `上门服务【${f.serviceName}】`;
+  return [
+    ['TITLE', title],
+    ['CONTENT', `${title} ${f.demand}`],
+    ['SPECIALDEMAND', f.demand],
+    ['StrServiceTime', `${f.date} ${f.time}`],
+    ['LINKPERSONAL', f.person],
+    ['LINKMPHONE', f.phone],
+    ['ADDRESS', f.address],
+    ['OPERATIONID', store.cityKeyID],
+    ['CATEGORYID', store.selFWKeyid],
+    ['USERID', store.userkey === '' ? '0' : store.userkey],
+  ];
+}
+
+/** Two digits at least: 7 -> "07"; a longer number stays as it comes. */
+export const pad2 = (n: number | string): string => String(n).padStart(2, '0');
+
+/** "2015-3-7" (or "2015-03-07") -> "2015-03-07". */
+export function formatDate(y: number | string, m: number | string, d: number | string): string {
+  return `${y}-${pad2(m)}-${pad2(d)}`;
+}
+export function formatTime(h: number | string, m: number | string): string {
+  return `${pad2(h)}:${pad2(m)}`;
+}
+
+/** SaveFWYY: sends the booking (no toast). */
+export function saveFWYY(ctx: PageContext, params: [string, string][], handler: (env: Envelope) => void): void {
+  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)));
+}
+
+/** GetDefaultUserAddress: the user's default address, or null. */
+export function getDefaultUserAddress(ctx: PageContext, userid: string, handler: (a: AddressRecord | null) => void, opts: { toast?: string } = {}): void {
+  request(ctx, 'GetDefaultUserAddress', [['userid', userid]], (raw) => {
+    const rec = asRecord(raw);
+    handler(rec ? addressOf(rec) : null);
+  }, opts);
+}
+
+// ------------------------------------------------------------------ orders
+
+export interface OrderQuery {
+  userid: string;
+  mphone: string;
+  status: number;
+  pageIndex: number;
+  pageSzie: number;
+}
+
+/** GetCallSerives: one page of orders; the handler gets the raw PagedReply. */
+export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: unknown) => void, opts: { toast?: string } = {}): void {
+  request(
+    ctx,
+    'GetCallSerives',
+    [['userid', q.userid], ['mphone', q.mphone], ['status', q.status], ['pageIndex', q.pageIndex], ['pageSzie', q.pageSzie]],
+    handler,
+    opts,
+  );
+}
+
+export function canceCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
+  request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+}
+
+export function deleteCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
+  request(ctx, 'DeleteCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+}
