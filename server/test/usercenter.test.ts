@@ -119,7 +119,7 @@ describe('CheckUpdate', () => {
 /** A small directory: classes 1 > 5001, 843; city 990 with districts 991 and 992; five merchants. */
 function directory(app: FastifyInstance) {
   const db = app.ctx.db;
-  db.prepare("INSERT INTO city (id, name, full_name, area_code, type, parent_id) VALUES (990, 'C', 'C', '1', 41, 0), (991, 'D1', 'C D1', '1', 42, 990), (992, 'D2', 'C D2', '1', 42, 990), (993, 'Com', 'C D1 Com', '1', 43, 991)").run();
+  db.prepare("INSERT INTO city (id, name, full_name, area_code, type, parent_id) VALUES (990, 'C', 'C', '1', 41, 0), (991, 'D1', 'C D1', '1', 42, 990), (992, 'D2', 'C D2', '1', 42, 990), (993, 'Com', 'C D1 Com', '1', 45, 991)").run();
   const cls = db.prepare("INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, kind) VALUES (?, ?, ?, ?, 'merchant')");
   cls.run(1, '餐饮美食', 0, '/1/');
   cls.run(5001, '火锅', 1, '/1/5001/');
@@ -164,12 +164,12 @@ describe('SearCollectionMerchats', () => {
     collect(app, other.id, 880005, 500);
     return u;
   }
-  const ids = (rows: any[]) => rows.map((r) => r.KEYID);
+  const ids = (rows: any[]) => rows.map((r) => Number(r.KEYID));
 
   it.each([
     ['the city, newest collection first', {}, [880002, 880003, 880001]],
     ['a district', { cityID: '991', cityType: '42' }, [880002, 880001]],
-    ['a community stands for its district', { cityID: '993', cityType: '43' }, [880002, 880001]],
+    ['a community stands for its district', { cityID: '993', cityType: '45' }, [880002, 880001]],
     ['a top class with its sub-classes', { className: '餐饮美食' }, [880002, 880001]],
     ['a sub-class', { className: '火锅' }, [880001]],
     ['"全部分类" as all classes', { className: '全部分类' }, [880002, 880003, 880001]],
@@ -187,7 +187,7 @@ describe('SearCollectionMerchats', () => {
     const u = await setUp();
     const rows = await call(app, 'SearCollectionMerchats', collectionQuery(u.id, { className: '火锅' }), u.cookie);
     expect(rows[0]).toMatchObject({
-      KEYID: 880001,
+      KEYID: '880001',
       NAME: 'Near hotpot',
       ZZL: '75%',
       BEGINTIME: '09:00',
@@ -195,8 +195,8 @@ describe('SearCollectionMerchats', () => {
       ADDRESS: 'addr',
       PHONE: '0511-1',
       MPHONE: '13900000000',
-      LONGITUDE: 119.4501,
-      LATITUDE: 32.2001,
+      LONGITUDE: '119.450100',
+      LATITUDE: '32.200100',
     });
     expect(rows[0].SDistince).toMatch(/^\d+m$/);
     const far = await call(app, 'SearCollectionMerchats', collectionQuery(u.id, { className: '餐饮美食' }), u.cookie);
@@ -227,7 +227,7 @@ describe('NearvistsMerchats', () => {
     visit.run(u.id, 880001, 30);
     visit.run(other.id, 880005, 40);
     const rows = await call(app, 'NearvistsMerchats', [['userid', String(u.id)], ['lng', '119.45'], ['lat', '32.2']], u.cookie);
-    expect(rows.map((r: any) => r.KEYID)).toEqual([880001, 880003]);
+    expect(rows.map((r: any) => Number(r.KEYID))).toEqual([880001, 880003]);
     expect(rows[0].SDistince).toMatch(/m$/);
     expect(await call(app, 'NearvistsMerchats', [['userid', String(u.id)], ['lng', '0'], ['lat', '0']], other.cookie)).toEqual([]);
     expect(await call(app, 'NearvistsMerchats', [['userid', 'abc']], u.cookie)).toEqual([]);
