@@ -58,7 +58,7 @@ function orders(ctx: AppContext): OrderRow[] {
 const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? new Date(t).toISOString() : t);
 const sentAtOf = (e: OutboxEntry) => (typeof e.sentAt === 'number' ? e.sentAt : Date.parse(String(e.sentAt)) || 0);
 
-/** A state-changing request of the development page: same origin only, JSON only. */
+/** A state-changing request of the development page: same origin only, JSON or no body only. */
 function sameSitePost(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
@@ -70,7 +70,9 @@ function sameSitePost(req: FastifyRequest): boolean {
       return false;
     }
   }
-  return /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+  // No form can send JSON; a body-less request carries no form either.
+  const type = req.headers['content-type'];
+  return type === undefined || /^application\/json\b/i.test(type);
 }
 
 const refuse = (reply: FastifyReply, code: number, message: string) =>
@@ -216,6 +218,6 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     } catch (err) {
       req.log.error({ err }, 'order advance failed');
     }
-    return reply.header('Cache-Control', 'no-store').send({ advanced });
+    return reply.code(advanced ? 200 : 409).header('Cache-Control', 'no-store').send({ advanced });
   });
 }

@@ -231,11 +231,19 @@ describe('development aids', () => {
         app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
       expect((await post('/dev/orders/5/advance')).json()).toEqual({ advanced: true });
       expect(advanced).toEqual([5]);
+      const bodyless = await app.inject({ method: 'POST', url: '/dev/orders/5/advance' });
+      expect(bodyless.statusCode).toBe(200);
+      expect(advanced).toEqual([5, 5]);
       expect((await post('/dev/orders/6/advance')).statusCode).toBe(404);
       expect((await post('/dev/orders/5/advance', { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
       expect((await post('/dev/orders/5/advance', { origin: 'https://evil.example' })).statusCode).toBe(403);
-      expect((await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': 'text/plain' }, payload: 'x' })).statusCode).toBe(403);
-      expect(advanced).toEqual([5]);
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+        expect((await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': type }, payload: 'x' })).statusCode).toBeOneOf([403, 415]);
+      }
+      expect(advanced).toEqual([5, 5]);
+      app.ctx.services.orders = { list: () => [{ KEYID: 5, STATUS: 4 }], advance: () => false };
+      const last = await post('/dev/orders/5/advance');
+      expect([last.statusCode, last.json()]).toEqual([409, { advanced: false }]);
     } finally {
       app.ctx.services.orders = saved;
     }
