@@ -23,8 +23,8 @@ export interface WindowEntry {
 const PRICE_CATEGORIES = ['167', '375', '296', '371', '154', '153', '330', '2112'] as const;
 export type PriceCategory = (typeof PRICE_CATEGORIES)[number];
 
-const w = (name: string, page: string, frame: string | null, title: string | null, header = true, closeme = false): WindowEntry =>
-  ({ name, page, frame, title, header, closeme });
+const w = <N extends string, P extends string>(name: N, page: P, frame: string | null, title: string | null, header = true, closeme = false) =>
+  ({ name, page, frame, title, header, closeme }) as const;
 
 export const WINDOWS = [
   w('root', 'mainform', 'maincontent', '580317 Quenmo', false),
@@ -61,7 +61,7 @@ export const WINDOWS = [
   w('fwsm', 'fwsm', 'content', '服务说明'),
   w('yyfwfl', 'yyfwfl', 'content', '预约服务'),
   w('fwform', 'fwform', 'fwchilde', '提交服务需求', true, true),
-  ...PRICE_CATEGORIES.map((id) => w('fwform', `Communit/price${id}`, 'content', '服务参考价格', true, true)),
+  ...PRICE_CATEGORIES.map((id) => w('fwform', `Communit/price${id}` as `Communit/price${PriceCategory}`, 'content', '服务参考价格', true, true)),
   w('merinfo', 'merinfo1', 'mdpfrom', '详情'),
   w('appraiseform', 'appraiseform', 'content', null, true, true),
   w('appriseDetials', 'appriseDetials', 'content', '点评详情'),
@@ -74,7 +74,7 @@ export type WindowPage = (typeof WINDOWS)[number]['page'];
 
 /** The registry entry of a window's page (the page address identifies it; names may be shared). */
 export function entryOfPage(page: string): WindowEntry | undefined {
-  return WINDOWS.find((e) => e.page === page);
+  return (WINDOWS as readonly WindowEntry[]).find((e) => e.page === page);
 }
 
 /** The address of the content page that a header page shows in its frame. */
@@ -94,7 +94,7 @@ type PagesOf<N extends WindowName> = Extract<(typeof WINDOWS)[number], { name: N
 export function openWindow<N extends Exclude<WindowName, SharedName>>(host: Host, name: N, page?: PagesOf<N>): void;
 export function openWindow<N extends SharedName>(host: Host, name: N, page: PagesOf<N>): void;
 export function openWindow(host: Host, name: WindowName, page?: string): void {
-  const entry = WINDOWS.find((e) => e.name === name && (page === undefined || e.page === page));
+  const entry = (WINDOWS as readonly WindowEntry[]).find((e) => e.name === name && (page === undefined || e.page === page));
   if (!entry) return;
   host.wm.openWindow(entry.name, entry.page);
 }
