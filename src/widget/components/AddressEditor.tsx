@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
+import { isHostFocusMove } from '../../host';
 import { currentUser, readRecord } from '../../core/store';
 import { isObject, str } from '../../core/guards';
 import {
@@ -86,10 +87,9 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
     }
   };
 
-  const checkPhone = async (e: FocusEvent) => {
-    const to = e.relatedTarget as Element | null;
-    // Focus taken by an alert is not the user leaving the field.
-    if (to?.closest?.('[role="alertdialog"]')) return;
+  const checkPhone = async () => {
+    // Focus taken by the host (an alert opening or closing) is not the user leaving the field.
+    if (isHostFocusMove()) return;
     const msg = phoneFieldError(phone);
     if (!msg) return;
     await ui.alert({ title: 'Quenmo', text: msg, buttons: ['确定'] });
@@ -167,7 +167,7 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
             value={phone}
             placeholder="请输入联系人电话"
             onInput={(e) => setPhone((e.currentTarget as HTMLInputElement).value)}
-            onBlur={(e) => void checkPhone(e)}
+            onBlur={() => void checkPhone()}
           />
         </div>
         {picker('province')}
