@@ -58,21 +58,32 @@ function orders(ctx: AppContext): OrderRow[] {
 const time = (t: unknown) => (typeof t === 'number' && Number.isFinite(t) ? new Date(t).toISOString() : t);
 const sentAtOf = (e: OutboxEntry) => (typeof e.sentAt === 'number' ? e.sentAt : Date.parse(String(e.sentAt)) || 0);
 
-/** A state-changing request of the development page: same origin only, JSON or no body only. */
+/**
+ * A state-changing request of the development page must come from this origin: browsers mark a
+ * cross-site request (Sec-Fetch-Site) and always name the origin of a cross-origin post.
+ */
 function sameSitePost(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = req.headers.origin;
   if (origin !== undefined) {
     try {
-      if (new URL(origin).host !== req.headers.host) return false;
+      const from = new URL(origin);
+      if (from.host !== new URL(`${from.protocol}//${req.headers.host ?? ''}`).host) return false;
     } catch {
       return false;
     }
   }
-  // No form can send JSON; a body-less request carries no form either.
-  const type = req.headers['content-type'];
-  return type === undefined || /^application\/json\b/i.test(type);
+  return true;
+}
+
+/** The JSON body of a post, also when a page sent it as text (fetch with a string body). */
+function jsonBody(req: FastifyRequest): Record<string, unknown> | null {
+  let body: unknown = req.body;
+  if (typeof body === 'string') {
+    try { body = JSON.parse(body); } catch { return null; }
+  }
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
 const refuse = (reply: FastifyReply, code: number, message: string) =>
@@ -194,10 +205,10 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/dev/push', async (req, reply) => {
-    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin JSON requests only');
-    const body = req.body as Record<string, unknown> | null;
-    const text = body && typeof body === 'object' ? body.text : undefined;
-    const token = body && typeof body === 'object' ? body.token : undefined;
+    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin requests only');
+    const body = jsonBody(req);
+    const text = body?.text;
+    const token = body?.token;
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PUSH_TEXT) return refuse(reply, 400, 'text');
     if (token !== undefined && token !== null && token !== '' && (typeof token !== 'string' || !TOKEN.test(token))) return refuse(reply, 400, 'token');
     const hub = pushOf(ctx);
@@ -206,7 +217,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/dev/orders/:id/advance', async (req, reply) => {
-    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin JSON requests only');
+    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin requests only');
     const id = (req.params as { id: string }).id;
     const desk = ordersOf(ctx);
     if (!desk) return refuse(reply, 404, 'no order service');

@@ -237,8 +237,9 @@ describe('development aids', () => {
       expect((await post('/dev/orders/6/advance')).statusCode).toBe(404);
       expect((await post('/dev/orders/5/advance', { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
       expect((await post('/dev/orders/5/advance', { origin: 'https://evil.example' })).statusCode).toBe(403);
-      for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
-        expect((await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': type }, payload: 'x' })).statusCode).toBeOneOf([403, 415]);
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+        const res = await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': type, origin: 'http://evil.example' }, payload: 'x' });
+        expect(res.statusCode, type).toBeOneOf([403, 415]);
       }
       expect(advanced).toEqual([5, 5]);
       app.ctx.services.orders = { list: () => [{ KEYID: 5, STATUS: 4 }], advance: () => false };
@@ -253,6 +254,8 @@ describe('development aids', () => {
     const post = (payload: unknown) => app.inject({ method: 'POST', url: '/dev/push', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
     expect((await post({ text: '{"news":"hi"}' })).json()).toEqual({ delivered: 0 });
     expect((await post({ text: '{"news":"hi"}', token: 'tok-1' })).json()).toEqual({ delivered: 0 });
+    const asText = await app.inject({ method: 'POST', url: '/dev/push', headers: { 'content-type': 'text/plain;charset=UTF-8', origin: 'http://localhost:80' }, payload: '{"text":"{}"}' });
+    expect([asText.statusCode, asText.json()]).toEqual([200, { delivered: 0 }]);
     for (const bad of [{}, { text: '' }, { text: 5 }, { text: 'x', token: 'has space' }, { text: 'x', token: 7 }, { text: 'x'.repeat(9000) }]) {
       expect((await post(bad)).statusCode, JSON.stringify(bad).slice(0, 40)).toBe(400);
     }
