@@ -33,6 +33,8 @@ describe('push hub', () => {
     hub.remove('A', a1);
     expect(hub.size()).toBe(2);
     expect(hub.send('w', 'A')).toBe(1);
+    hub.ping();
+    expect(a2.frames.at(-1)).toBe(': keep-alive\n\n');
   });
 
   it('bounds the streams per token and in total, and frees a place on removal', () => {
