@@ -26,7 +26,7 @@ export function PricePage({ ctx: _ctx, id }: PageProps & { id: string }) {
                 if (n === 0) return null;
                 const merged = table.merge.includes(j);
                 return merged ? (
-                  <th key={j} scope="row" rowSpan={n > 1 ? n : undefined} class="qm-price__item">{cell}</th>
+                  <th key={j} scope="row" rowSpan={n > 1 ? n : undefined} class="qm-price__item" data-col={j}>{cell}</th>
                 ) : (
                   <td key={j}>{cell}</td>
                 );

@@ -11,8 +11,8 @@ import { asPaged } from '../../core/guards';
 import { getCallSerives, serviceOrderOf, type ServiceOrderRecord } from '../../core/api/services';
 
 export const ORDER_EDGES = {
-  top: { pull: '上拉刷新', release: '释放刷新2', loading: '加载中，请稍等' },
-  bottom: { pull: '下拉刷新', release: '释放刷新1', loading: '加载中，请稍等' },
+  top: { pull: '上拉刷新', release: '释放刷新2', loading: '加载中，请稍等', subtitle: 'xxxx' },
+  bottom: { pull: '下拉刷新', release: '释放刷新1', loading: '加载中，请稍等', subtitle: 'xxxx' },
 };
 
 export interface OrderListOptions {
