@@ -1,0 +1,261 @@
+/**
+ * The overlay layer: alerts and confirm dialogs, action sheets, date and time pickers and toasts,
+ * all children of the host's mount element above the windows. One factory creates them; the
+ * stacking order only grows; the back key dismisses the top dialog where that makes sense.
+ * Texts are set as text (never markup).
+ */
+import type { ActionSheetOptions, AlertOptions, Overlays } from './types';
+import { hostFocus } from './focus';
+
+interface OpenDialog {
+  el: HTMLElement;
+  /** What the back key does: dismiss (true) or nothing (the dialog is modal). */
+  back(): boolean;
+  returnFocus: HTMLElement | null;
+}
+
+/** Labels of buttons that the back key may press: the dialog's way out. */
+const CANCEL_LABELS = new Set(['取消', '以后再说', '关闭', '否', '我知道了', 'Cancel']);
+
+export interface OverlayLayer extends Overlays {
+  /** The back key: true when an overlay took it (dismissed or modal). */
+  back(): boolean;
+  /** Open dialogs, bottom first. */
+  openCount(): number;
+  /** Removes every overlay (the host stops). */
+  clear(): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function button(label: string, cls: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', cls, label);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+let ids = 0;
+
+export function createOverlays(mount: HTMLElement): OverlayLayer {
+  const dialogs: OpenDialog[] = [];
+  let z = 1000;
+  let progress: HTMLElement | null = null;
+  let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  const place = (e: HTMLElement) => {
+    e.style.zIndex = String(++z);
+    mount.appendChild(e);
+  };
+
+  /** Opens a dialog: it takes the focus (and keeps Tab inside), and hands it back when it closes. */
+  function openDialog(e: HTMLElement, back: () => boolean): OpenDialog {
+    const active = document.activeElement as HTMLElement | null;
+    const d: OpenDialog = { el: e, back, returnFocus: active && active !== document.body ? active : null };
+    e.tabIndex = -1;
+    e.addEventListener('keydown', (ev) => trapTab(ev, e));
+    dialogs.push(d);
+    place(e);
+    hostFocus((e.querySelector('button, input') as HTMLElement | null) ?? e);
+    return d;
+  }
+
+  function closeDialog(d: OpenDialog): void {
+    const i = dialogs.indexOf(d);
+    if (i < 0) return;
+    dialogs.splice(i, 1);
+    const hadFocus = d.el.contains(document.activeElement);
+    d.el.remove();
+    // Hand the focus back only when it was ours; the screen may put it elsewhere afterwards.
+    if (hadFocus || document.activeElement === document.body) {
+      const next = dialogs[dialogs.length - 1];
+      if (next) hostFocus((next.el.querySelector('button, input') as HTMLElement | null) ?? next.el);
+      else hostFocus(d.returnFocus);
+    }
+  }
+
+  function alertDialog(opts: AlertOptions, defaults: string[]): Promise<number> {
+    const labels = opts.buttons && opts.buttons.length > 0 ? opts.buttons : defaults;
+    return new Promise((resolve) => {
+      const box = el('div', 'qm-ov qm-ov--center');
+      box.setAttribute('role', 'alertdialog');
+      box.setAttribute('aria-modal', 'true');
+      const card = el('div', 'qm-alert');
+      const n = ++ids;
+      if (opts.title) {
+        const t = el('h2', 'qm-alert__title', opts.title);
+        t.id = `qm-alert-t${n}`;
+        box.setAttribute('aria-labelledby', t.id);
+        card.appendChild(t);
+      }
+      const body = el('p', 'qm-alert__text', opts.text);
+      body.id = `qm-alert-d${n}`;
+      box.setAttribute('aria-describedby', body.id);
+      if (!opts.title) box.setAttribute('aria-label', opts.text.slice(0, 60));
+      card.appendChild(body);
+      const row = el('div', labels.length > 2 ? 'qm-alert__buttons qm-alert__buttons--col' : 'qm-alert__buttons');
+      const done = (i: number) => {
+        closeDialog(d);
+        resolve(i);
+      };
+      labels.forEach((label, i) => row.appendChild(button(label, 'qm-alert__btn', () => done(i))));
+      card.appendChild(row);
+      box.appendChild(card);
+      // The back key presses a single button, or the cancel-like one; else the alert stays (modal).
+      const backIndex = labels.length === 1 ? 0 : labels.findIndex((l) => CANCEL_LABELS.has(l.trim()));
+      const d = openDialog(box, () => {
+        if (backIndex >= 0) done(backIndex);
+        return true;
+      });
+    });
+  }
+
+  function sheet(opts: ActionSheetOptions): Promise<number> {
+    return new Promise((resolve) => {
+      const box = el('div', 'qm-ov qm-ov--bottom');
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      box.dataset.sheet = '';
+      box.setAttribute('aria-label', opts.title || opts.cancel);
+      const card = el('div', 'qm-sheet');
+      if (opts.title) card.appendChild(el('div', 'qm-sheet__title', opts.title));
+      const done = (i: number) => {
+        closeDialog(d);
+        resolve(i);
+      };
+      opts.items.forEach((item, i) => card.appendChild(button(item, 'qm-sheet__item', () => done(i))));
+      card.appendChild(button(opts.cancel, 'qm-sheet__item qm-sheet__cancel', () => done(-1)));
+      box.appendChild(card);
+      box.addEventListener('click', (ev) => {
+        if (ev.target === box) done(-1);
+      });
+      const d = openDialog(box, () => {
+        done(-1);
+        return true;
+      });
+    });
+  }
+
+  function picker(kind: 'date' | 'time', value: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      const box = el('div', 'qm-ov qm-ov--bottom');
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      box.dataset.picker = kind;
+      box.setAttribute('aria-label', kind === 'date' ? '选择日期' : '选择时间');
+      const card = el('div', 'qm-sheet qm-picker');
+      const input = el('input', 'qm-picker__input');
+      input.type = kind;
+      input.value = value;
+      input.setAttribute('aria-label', kind === 'date' ? '日期' : '时间');
+      const done = (v: string | null) => {
+        closeDialog(d);
+        resolve(v);
+      };
+      const row = el('div', 'qm-picker__buttons');
+      row.appendChild(button('取消', 'qm-picker__btn', () => done(null)));
+      row.appendChild(button('确定', 'qm-picker__btn qm-picker__ok', () => done(input.value)));
+      card.appendChild(input);
+      card.appendChild(row);
+      box.appendChild(card);
+      const d = openDialog(box, () => {
+        done(null);
+        return true;
+      });
+    });
+  }
+
+  function toastEl(text: string, kind: 'loading' | 'plain', spinner: boolean): HTMLElement {
+    const t = el('div', `qm-toast qm-toast--${kind}`);
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+    t.dataset.toast = kind;
+    if (spinner) {
+      const s = el('span', 'qm-spinner');
+      s.setAttribute('aria-hidden', 'true');
+      t.appendChild(s);
+    }
+    t.appendChild(el('span', 'qm-toast__text', text));
+    return t;
+  }
+
+  return {
+    alert: (opts) => alertDialog(opts, ['确定']),
+    confirm: (opts) => alertDialog(opts, ['确定', '取消']),
+    actionSheet: sheet,
+    pickDate: (v) => picker('date', v),
+    pickTime: (v) => picker('time', v),
+    showProgress(text) {
+      if (progress && progress.isConnected) {
+        // Replaces the open one in place (download progress arrives often).
+        const span = progress.querySelector('.qm-toast__text');
+        if (span) span.textContent = text;
+        progress.style.zIndex = String(++z);
+        return;
+      }
+      progress = toastEl(text, 'loading', true);
+      place(progress);
+    },
+    hideProgress() {
+      progress?.remove();
+      progress = null;
+    },
+    toast(text, ms, opts) {
+      if (plain) {
+        clearTimeout(plain.timer);
+        plain.el.remove();
+      }
+      const spin = !!opts?.progress;
+      const t = toastEl(text, spin ? 'loading' : 'plain', spin);
+      place(t);
+      const entry = {
+        el: t,
+        timer: setTimeout(() => {
+          t.remove();
+          if (plain === entry) plain = null;
+        }, Math.max(0, ms)),
+      };
+      plain = entry;
+    },
+    back() {
+      const top = dialogs[dialogs.length - 1];
+      if (!top) return false;
+      return top.back();
+    },
+    openCount: () => dialogs.length,
+    clear() {
+      for (const d of dialogs.splice(0)) d.el.remove();
+      progress?.remove();
+      progress = null;
+      if (plain) {
+        clearTimeout(plain.timer);
+        plain.el.remove();
+        plain = null;
+      }
+    },
+  };
+}
+
+function trapTab(ev: KeyboardEvent, box: HTMLElement): void {
+  if (ev.key !== 'Tab') return;
+  const items = [...box.querySelectorAll<HTMLElement>('button, input, select, textarea')].filter((x) => !x.hasAttribute('disabled'));
+  if (items.length === 0) {
+    ev.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  if (ev.shiftKey && (active === first || active === box)) {
+    ev.preventDefault();
+    hostFocus(last);
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    hostFocus(first);
+  }
+}
