@@ -148,6 +148,8 @@ describe('upgrade', () => {
     setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
     const m = fakeMain();
     m.mw.start();
+    m.downloader.report(2, 0); // another screen's download: not this window's
+    expect(m.alerts).toHaveLength(0);
     m.mw.upgrade();
     m.downloader.answerCreate(0);
     expect(m.downloader.started[0]).toEqual([2, 'https://d.example.com/q.apk', 'quenmo2.apk']);

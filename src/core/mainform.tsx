@@ -24,6 +24,8 @@ export class MainWindow {
   lookupStarted = false;
   downloadNumber = 1;
   pushStarted = false;
+  /** Whether an upgrade download of this window is running: the settings screen runs downloads of its own. */
+  downloading = false;
   constructor(
     private ctx: PageContext,
     private view: { setCity(name: string): void; selectTab(i: number): void },
@@ -166,6 +168,7 @@ export class MainWindow {
     const n = this.downloadNumber;
     this.host.services.downloader.create(n, (result) => {
       if (result === 0) {
+        this.downloading = true;
         this.host.services.downloader.start(n, s.upgradePackage, this.packageFile());
       } else {
         void this.host.ui.alert({ title: '温馨提示', text: '创建下载资源失败，请确认你手机中装有SD存储卡。', buttons: ['我知道了'] });
@@ -179,6 +182,8 @@ export class MainWindow {
 
   onDownloadReport(status: number, percent: number): void {
     const { ui, services } = this.host;
+    if (!this.downloading) return;
+    if (status === 1 || status === 2) this.downloading = false;
     if (status === 0) {
       ui.showProgress(`当前下载进度:${percent}%`);
     } else if (status === 1) {

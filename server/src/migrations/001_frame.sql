@@ -1,4 +1,4 @@
--- Region tree of the served cities: cities (type 41), districts and counties (42), communities (43 or 44 below districts).
+-- Region tree of the served cities: prefecture cities (type 41), districts (42), county-level cities (43), counties (44), streets and communities (45). See server/src/seed/regions.ts.
 CREATE TABLE city (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
