@@ -14,7 +14,7 @@ afterEach(() => {
 async function openHome(user: Record<string, unknown>) {
   server = fakeServer({});
   kit = await ucKit({}, user);
-  tapIn(kit.page('mainform'), '我的');
+  tapIn(kit.mount.querySelector('[data-window="root"] [role="tablist"]'), '我的');
   await kit.flush();
   return kit.page('usercenter_content')!;
 }
@@ -52,7 +52,7 @@ describe('user centre home', () => {
   it('without userkey the tab shows the log-in form instead', async () => {
     server = fakeServer({});
     kit = await ucKit({}, null);
-    tapIn(kit.page('mainform'), '我的');
+    tapIn(kit.mount.querySelector('[data-window="root"] [role="tablist"]'), '我的');
     await kit.flush();
     expect(kit.page('usercenter_content')).toBeNull();
     expect(kit.mount.querySelector('[data-frame="maincontent"]')?.getAttribute('data-page')).toBe('userinfo_content');

@@ -1,6 +1,5 @@
 /** The user centre home: who is logged in (photo and phone number) and the menu of the user's own screens. */
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
 import { userView } from './usercenterShared';
@@ -19,19 +18,19 @@ function MenuRow({ icon, label, onTap }: { icon: ComponentChildren; label: strin
   );
 }
 
-/** The home's view; `address` is the page address it is shown under (also as the page after an upload). */
-export function UserCentreHome({ ctx, address }: PageProps & { address: string }) {
+/**
+ * The home's view; `address` is the page address it is shown under, `photo` a photo address to
+ * show in place of the stored one (the page after an upload shows the photo just uploaded).
+ */
+export function UserCentreHome({ ctx, address, photo }: PageProps & { address: string; photo?: string }) {
   const { host } = ctx;
-  const [user, setUser] = useState(() => userView(host.store));
-  // Read again once the calls that loaded this page have run (after an upload the new PHOTO is
-  // written just after the main window was asked to show this page).
-  useEffect(() => setUser(userView(host.store)), []);
+  const user = userView(host.store);
   return (
     <div class="qm-uc" data-page={address}>
       <ul class="qm-uc-group">
         <li>
           <button type="button" class="qm-uc-row qm-uc-account" onClick={() => openWindow(host, 'userbaseinfo')}>
-            <img class="qm-uc-account__photo" src={user.photo} alt="头像" />
+            <img class="qm-uc-account__photo" src={photo ?? user.photo} alt="头像" />
             <span class="qm-uc-account__text">
               <span class="qm-uc-account__name">
                 用户

@@ -1,5 +1,5 @@
 /** The nickname editor: one field pre-filled with the stored nickname, and "保存". */
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { updateUser } from '../../core/store';
 import { editNickName } from '../../core/api/usercenter';
@@ -10,9 +10,10 @@ import '../usercenter.css';
 export default function ModifyNickname({ ctx }: PageProps) {
   const { host } = ctx;
   const [text, setText] = useState(() => userView(host.store).nickname);
+  const field = useRef<HTMLInputElement>(null);
 
   const save = () => {
-    const nickname = text;
+    const nickname = field.current?.value ?? text;
     if (nickname === '') {
       void host.ui.alert({ title: '温馨提示', text: '请输入您的昵称', buttons: ['我知道了'] });
       return;
@@ -32,7 +33,7 @@ export default function ModifyNickname({ ctx }: PageProps) {
     <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/modifynickname_content">
       <div class="qm-field">
         <UserIcon />
-        <input type="text" aria-label="昵称" value={text} onInput={(e) => setText(e.currentTarget.value)} />
+        <input type="text" aria-label="昵称" ref={field} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       </div>
       <div class="qm-uc-actions">
         <button type="button" class="qm-btn" onClick={save}>
