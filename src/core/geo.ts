@@ -1,6 +1,7 @@
 /** Coordinate conversions of the map. */
 
-const K = (3.14159265358979324 * 3000) / 180;
+/** k = 3.14159265358979324 × 3000 / 180 (that literal is Math.PI as a double). */
+const K = (Math.PI * 3000) / 180;
 
 /** GCJ-02 (the national system) to BD-09 (the Baidu map's), with x the longitude and y the latitude in degrees. */
 export function gcj02ToBd09(lng: number, lat: number): { lng: number; lat: number } {
