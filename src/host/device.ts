@@ -61,6 +61,22 @@ export class DeviceHub {
 
   constructor(readonly config: DeviceConfig = {}) {}
 
+  /** Downloader reports go to the newest registration. */
+  onDownloadReport(handler: Fn<[number, number]>): () => void {
+    const h = (s: number, p: number) => handler(s, p);
+    this.downloadReports.add(h);
+    return () => void this.downloadReports.delete(h);
+  }
+  reportDownload(status: number, percent: number): void {
+    const all = [...this.downloadReports];
+    all[all.length - 1]?.(status, percent);
+  }
+  onLowMemory(handler: Fn<[]>): () => void {
+    const h = () => handler();
+    this.lowMemoryHandlers.add(h);
+    return () => void this.lowMemoryHandlers.delete(h);
+  }
+
   record(entry: DeviceLogEntry): void {
     this.log.push(entry);
   }
@@ -122,9 +138,7 @@ export class DeviceHub {
       p(Number(code));
       return true;
     },
-    downloadReport: (status, percent) => {
-      for (const f of [...this.downloadReports]) f(Number(status), Number(percent));
-    },
+    downloadReport: (status, percent) => this.reportDownload(Number(status), Number(percent)),
     rotate: () => this.turn(),
     log: this.log,
   };

@@ -24,6 +24,10 @@ export type Operation = (...args: string[]) => void;
  * A page is the window's own page (`frameName` null) or the page of a frame or pop-over.
  */
 export interface PageContext {
+  /**
+   * The host, seen from this page: the same window manager, overlays and store; device service
+   * registrations made through it (downloader reports, low-memory warnings) end with the page.
+   */
   readonly host: Host;
   readonly windowName: string;
   /** null for the window's own page; else the frame or pop-over name. */
@@ -168,8 +172,13 @@ export interface ScannerService {
 }
 
 export interface DownloaderService {
-  /** Receives status reports of the running download: 0 progress, 1 finished, 2 failed. */
-  onReport(handler: (status: number, percent: number) => void): void;
+  /**
+   * Receives status reports of the running download: 0 progress, 1 finished, 2 failed.
+   * Reports go to the newest registration still open: one made through a page's `ctx.host`
+   * ends when that page closes (so a screen's downloader takes the reports while it is open,
+   * and the main window's gets them again after). Returns the function that ends it.
+   */
+  onReport(handler: (status: number, percent: number) => void): void | (() => void);
   /** Asks to create download number n; answers 0 on success, other codes on failure. */
   create(n: number, answer: (result: number) => void): void;
   /** Starts download n of url into the data folder as file (resumable). */
@@ -213,8 +222,8 @@ export interface UploaderService {
 export interface AppService {
   /** Leaves the app. */
   exit(): void;
-  /** Warnings of low memory. */
-  onLowMemory(handler: () => void): void;
+  /** Warnings of low memory (registered through a page's `ctx.host`: while that page is open). */
+  onLowMemory(handler: () => void): void | (() => void);
 }
 
 export interface RouteRequest {

@@ -424,3 +424,39 @@ describe('overlays', () => {
     expect(seen).toEqual([true, false]);
   });
 });
+
+describe('services seen from a page', () => {
+  it('downloader reports go to the newest open registration; a closed page gets none', async () => {
+    const got: string[] = [];
+    const reporter = (who: string) =>
+      function R({ ctx }: PageProps) {
+        useEffect(() => void ctx.host.services.downloader.onReport((s, p) => got.push(`${who}:${s}:${p}`)), []);
+        return null;
+      };
+    t = createTestHost({ pages: { mainform: reporter('root'), xtsz: reporter('xtsz') } });
+    await t.flush();
+    t.host.wm.openWindow('xtsz', 'xtsz');
+    await t.flush();
+    t.device.downloadReport(0, 5);
+    t.host.wm.closeWindow('xtsz');
+    await t.flush();
+    t.device.downloadReport(1, 100);
+    expect(got).toEqual(['xtsz:0:5', 'root:1:100']);
+  });
+
+  it('the page root carries data-page (the mount, or the page element that sets it itself)', async () => {
+    t = createTestHost({
+      pages: {
+        mainform: framed('maincontent', 'own'),
+        own: () => <div data-page="own" data-mode="x" />,
+        plain: () => <div class="plain" />,
+      },
+    });
+    t.host.wm.openWindow('p', 'plain');
+    await t.flush();
+    const sel = (a: string) => $$(`[data-page="${a}"]:not([data-frame]):not([data-window])`);
+    expect(sel('own').map((e) => e.dataset.mode)).toEqual(['x']);
+    expect(sel('plain')).toHaveLength(1);
+    expect(sel('plain')[0]!.querySelector('.plain')).not.toBeNull();
+  });
+});

@@ -49,8 +49,9 @@ export class Page implements PageContext {
     readonly mount: HTMLElement,
   ) {}
 
+  private scoped: Host | null = null;
   get host(): Host {
-    return this.wm.host;
+    return (this.scoped ??= scopedHost(this.wm.host, this));
   }
   get windowName(): string {
     return this.win.name;
@@ -133,6 +134,26 @@ export class Page implements PageContext {
     this.pull = null;
     this.ops = {};
   }
+}
+
+/** The host as a page sees it: service registrations made through it end when the page closes. */
+function scopedHost(host: Host, page: Page): Host {
+  const s = host.services;
+  const own = <A extends unknown[]>(register: (h: (...a: A) => void) => void | (() => void)) => (h: (...a: A) => void) => {
+    if (!page.alive) return () => {};
+    const end = register((...a: A) => {
+      if (page.alive) h(...a);
+    });
+    const stop = typeof end === 'function' ? end : () => {};
+    page.onClose(stop);
+    return stop;
+  };
+  const services = {
+    ...s,
+    downloader: { ...s.downloader, onReport: own((h) => s.downloader.onReport(h)) },
+    app: { ...s.app, onLowMemory: own((h) => s.app.onLowMemory(h)) },
+  };
+  return Object.assign(Object.create(host) as Host, { services });
 }
 
 export interface FrameRec {
@@ -374,6 +395,9 @@ export class WM implements WindowManager {
     }
     if (!comp || !p.alive) return;
     render(h(comp, { ctx: p }), p.mount);
+    // The page root carries data-page: the page's own root element when it sets it, else the mount.
+    const root = p.mount.firstElementChild as HTMLElement | null;
+    if (root?.dataset.page === address) delete p.mount.dataset.page;
   }
 
   async applyOpen(name: string, page: string): Promise<void> {
@@ -388,6 +412,7 @@ export class WM implements WindowManager {
     el.dataset.page = page;
     const mount = document.createElement('div');
     mount.className = 'qm-win__page';
+    mount.dataset.page = page;
     el.appendChild(mount);
     const w: Win = { name, page, el, main: null, frames: new Map(), open: true };
     w.main = new Page(this, w, null, page, false, el, mount);
@@ -478,6 +503,7 @@ export class WM implements WindowManager {
     }
     const mount = document.createElement('div');
     mount.className = 'qm-frame__page';
+    mount.dataset.page = page;
     f.el.appendChild(mount);
     f.page = new Page(this, w, name, page, kind === 'popover', f.el, mount);
     await this.loadInto(f.page, page);

@@ -19,13 +19,13 @@ export function browserApp(hub: DeviceHub, mount: () => HTMLElement): AppService
         // Only windows opened by script may close.
       }
     },
-    onLowMemory: (handler) => void hub.lowMemoryHandlers.add(handler),
+    onLowMemory: (handler) => hub.onLowMemory(handler),
   };
 }
 
 export function testApp(hub: DeviceHub): AppService {
   return {
     exit: () => hub.record({ service: 'exit' }),
-    onLowMemory: (handler) => void hub.lowMemoryHandlers.add(handler),
+    onLowMemory: (handler) => hub.onLowMemory(handler),
   };
 }

@@ -16,11 +16,9 @@ function allowed(url: string): boolean {
 
 function base(hub: DeviceHub, manual: boolean, run: (n: number, url: string, file: string, report: (s: number, p: number) => void) => () => void): DownloaderService {
   const running = new Map<number, () => void>();
-  const report = (s: number, p: number) => {
-    for (const f of [...hub.downloadReports]) f(s, p);
-  };
+  const report = (s: number, p: number) => hub.reportDownload(s, p);
   return {
-    onReport: (handler) => void hub.downloadReports.add(handler),
+    onReport: (handler) => hub.onDownloadReport(handler),
     create(n, answer) {
       hub.record({ service: 'createDownload', number: n });
       if (manual) hub.pendingCreate = answer;
