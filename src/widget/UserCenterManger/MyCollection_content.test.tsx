@@ -32,7 +32,7 @@ async function openCollections(store: Record<string, string> = {}, reply: (q: UR
   await kit.flush();
   return kit.page('UserCenterManger/MyCollection_content')!;
 }
-const names = (page: HTMLElement) => [...page.querySelectorAll('.qm-uc-mrow__name')].map((n) => n.textContent);
+const names = (page: HTMLElement) => [...page.querySelectorAll('.qm-mrow__name')].map((n) => n.textContent);
 const tabs = (page: HTMLElement) => [...page.querySelectorAll('[role="tab"]')].map((t) => t.textContent);
 const last = () => server!.of('SearCollectionMerchats').at(-1)!;
 const call = async (op: string) => {
@@ -155,7 +155,7 @@ describe('recent visits', () => {
     expect(req[0]!.names).toEqual(['userid', 'lng', 'lat']);
     expect([...req[0]!.query.values()]).toEqual(['7', '0', '0']);
     expect(names(page)).toEqual(['戊', '丁']);
-    expect(page.querySelector('.qm-uc-mrow__hours')!.textContent).toBe('09:00');
+    expect(page.querySelector('.qm-mrow__hours')!.textContent).toBe('09:00');
     tapIn(page, '丁');
     await kit!.flush();
     expect(JSON.parse(kit!.store.get('owner_mer')).KEYID).toBe('4');

@@ -8,6 +8,7 @@ import { useOperations } from '../../host';
 import { searCollectionMerchats, type MerchantRow } from '../../core/api/usercenter';
 import { userView } from '../usercenterShared';
 import { MerchantList } from '../components/UserCentreMerchantList';
+import { FilterTabs } from '../components/FilterTabs';
 import '../usercenter.css';
 
 const TABS = [
@@ -23,7 +24,6 @@ export default function Collections({ ctx }: PageProps) {
   const className = useRef('');
   const orderField = useRef('');
   const renaming = useRef<number | null>(null);
-  const strip = useRef<HTMLDivElement>(null);
   const [labels, setLabels] = useState<string[]>(TABS.map((t) => t.label));
   const [selected, setSelected] = useState(-1);
   const [rows, setRows] = useState<MerchantRow[] | null>(null);
@@ -63,30 +63,15 @@ export default function Collections({ ctx }: PageProps) {
 
   useEffect(load, []);
 
-  const tap = (i: number) => {
+  const tap = (i: number, h: number) => {
     setSelected(i);
     renaming.current = i;
-    const h = Math.round(strip.current?.getBoundingClientRect().height ?? 0);
     host.wm.callInWindow('MyCollection', 'openPopover', TABS[i]!.page, String(h));
   };
 
   return (
     <div class="qm-uc qm-uc-list" data-page="UserCenterManger/MyCollection_content">
-      <div class="qm-uc-tabs" role="tablist" aria-label="筛选" ref={strip}>
-        {labels.map((label, i) => (
-          <button
-            type="button"
-            role="tab"
-            key={i}
-            class="qm-uc-tabs__tab"
-            aria-selected={selected === i ? 'true' : 'false'}
-            onClick={() => tap(i)}
-          >
-            <span class="qm-uc-tabs__label">{label}</span>
-            <span class="qm-uc-tabs__caret" aria-hidden="true" />
-          </button>
-        ))}
-      </div>
+      <FilterTabs labels={labels} selected={selected < 0 ? null : selected} onTap={tap} />
       <MerchantList ctx={ctx} rows={rows} empty="还没有收藏的商家" />
     </div>
   );
