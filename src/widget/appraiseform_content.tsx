@@ -3,7 +3,7 @@
  * "提交". After a save the review is handed to the merchant detail (`sumdata`, `prependdpdata`)
  * and the form closes.
  */
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { Icon } from '../host';
 import { currentUser, readRecord, writeRecord } from '../core/store';
@@ -48,12 +48,14 @@ export default function AppraiseForm({ ctx }: PageProps) {
   const [text, setText] = useState('');
   const [fwtd, setFwtd] = useState(0);
   const [fwzl, setFwzl] = useState(0);
+  // The values as last typed or tapped (a tap on "提交" may come before the next render).
+  const latest = useRef({ text: '', fwtd: 0, fwzl: 0 });
 
   const submit = () => {
     const user = currentUser(host.store);
     const merchant = readRecord<MerchantRecord>(host.store, 'owner_mer');
     const merid = str(merchant?.KEYID);
-    const sent = { text, fwtd, fwzl };
+    const sent = { ...latest.current };
     saveAppraise(ctx, {
       MERID: merid, PJNR: sent.text, FWTD: sent.fwtd, FWZL: sent.fwzl,
       UNAME: user ? str(user.MUserName) : '游客',
@@ -73,9 +75,9 @@ export default function AppraiseForm({ ctx }: PageProps) {
   return (
     <div class="qm-appraise" data-page={ctx.pageAddress}>
       <textarea class="qm-appraise__text" rows={6} placeholder="亲，环境怎么样，服务态度如何，您的评价对其他用户有很大帮助哦！" value={text}
-        onInput={(e) => setText((e.target as HTMLTextAreaElement).value)} />
-      <Stars label="服务态度" value={fwtd} onChange={setFwtd} />
-      <Stars label="服务质量" value={fwzl} onChange={setFwzl} />
+        onInput={(e) => { const v = (e.target as HTMLTextAreaElement).value; latest.current.text = v; setText(v); }} />
+      <Stars label="服务态度" value={fwtd} onChange={(n) => { latest.current.fwtd = n; setFwtd(n); }} />
+      <Stars label="服务质量" value={fwzl} onChange={(n) => { latest.current.fwzl = n; setFwzl(n); }} />
       <button type="button" class="qm-appraise__submit" onClick={submit}>提交</button>
     </div>
   );
