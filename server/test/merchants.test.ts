@@ -113,7 +113,8 @@ describe('SearMerchats', () => {
     const dflt = await call(app, 'SearMerchats', { classID: '1' });
     expect(dflt.total).toBeGreaterThan(0);
     expect(dflt.rows).toHaveLength(8);
-    for (const q of [{ classID: 'x' }, { classID: '99999' }, { classID: '1', keyWord: '"*' }, { classID: '1', keyWord: '不存在的名字啊' }]) {
+    const bad: Record<string, string>[] = [{ classID: 'x' }, { classID: '99999' }, { classID: '1', keyWord: '"*' }, { classID: '1', keyWord: '不存在的名字啊' }];
+    for (const q of bad) {
       expect((await call(app, 'SearMerchats', q)).rows).toEqual([]);
     }
     const past = await call(app, 'SearMerchats', { classID: '1', pageIndex: '999', pageSzie: '8' });
