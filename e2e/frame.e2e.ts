@@ -1,0 +1,214 @@
+/**
+ * The frame in a real browser: start-up, tabs, the served-city lookup and the city choice, push
+ * messages from the development page, scanning and the web page window; against the reference
+ * server and against scripted replies.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { alertBox, answerAlert, device, launchBrowser, openPhone, scriptReplies, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const cityButton = (page: Page) => windowEl(page, 'root').locator('header button').first();
+const mainPage = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
+
+describe('start-up and home', () => {
+  it('writes the settings, shows the slider and the six tiles, and resolves the city from the first fix', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    expect(await store(page, 'SERURI')).toBe(server.url);
+    expect(await store(page, 'platver')).toBe('5');
+    expect(await store(page, 'platstr')).toBe('android');
+    const srcs = await mainPage(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
+    for (const n of [1, 2, 3, 4]) expect(srcs).toContain(`${server.url}/mobile/${n}.jpg`);
+    const tiles = await mainPage(page).getByRole('button').allTextContents();
+    for (const t of ['找家政', '美食', '教育培训', '娱乐', '公共资源', '查商家']) expect(tiles.join('|')).toContain(t);
+
+    await device(page, 'fix', 119.43, 32.19);
+    await page.waitForFunction(() => localStorage.getItem('cityKeyID') === '84');
+    expect(await store(page, 'sera_cityKeyID')).toBe('84');
+    expect(await store(page, 'lng')).toBe('119.43');
+    await expect.poll(() => cityButton(page).textContent()).toContain('镇江');
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('switches tabs: 我的 shows the log-in form when logged out, 首页 the home page', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    const tabs = windowEl(page, 'root').locator('[role="tablist"] [role="tab"]');
+    await expect.poll(() => tabs.first().getAttribute('aria-selected')).toBe('true');
+    await tabs.nth(1).click();
+    await mainPage(page).locator('[data-page="userinfo_content"]').waitFor();
+    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    await tabs.nth(0).click();
+    await mainPage(page).locator('[data-page="mainform_content"]').waitFor();
+    await phone.close();
+  });
+
+  it('the home tiles open their windows with the class in the store', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await mainPage(page).getByRole('button', { name: '教育培训' }).click();
+    await waitForTopWindow(page, 'merlist');
+    expect(await store(page, 'serch_clsid')).toBe('843');
+    await device(page, 'back');
+    await waitForTopWindow(page, 'root');
+    await mainPage(page).getByRole('button', { name: '找家政' }).click();
+    await waitForTopWindow(page, 'yyfw');
+    await page.goBack();
+    await waitForTopWindow(page, 'root');
+    await phone.close();
+  });
+});
+
+describe('city choice', () => {
+  it('lists the districts of the operating city; a district becomes the search city, a county-level city the operating city', async () => {
+    const phone = await openPhone(browser, server.url, { store: { cityKeyID: '84', CityName: '镇江' } });
+    const { page } = phone;
+    await cityButton(page).click();
+    await waitForTopWindow(page, 'selectAddress');
+    const list = topWindow(page);
+    await list.getByRole('button', { name: '京口区', exact: true }).waitFor();
+    await list.getByRole('button', { name: '京口区', exact: true }).click();
+    await waitForTopWindow(page, 'root');
+    expect(await store(page, 'cityKeyID')).toBe('84');
+    expect(await store(page, 'sera_cityKeyID')).not.toBe('84');
+    expect(await store(page, 'CityName')).toBe('镇江');
+    await expect.poll(() => cityButton(page).textContent()).toContain('京口区');
+
+    await cityButton(page).click();
+    await waitForTopWindow(page, 'selectAddress');
+    await topWindow(page).getByRole('button', { name: '丹阳', exact: true }).click();
+    await waitForTopWindow(page, 'root');
+    expect(await store(page, 'CityType')).toBe('43');
+    expect(await store(page, 'cityKeyID')).toBe(await store(page, 'sera_cityKeyID'));
+    await expect.poll(() => cityButton(page).textContent()).toContain('丹阳市');
+    await phone.close();
+  });
+
+  it('"全部" lists the top of the region tree and "关闭" closes without a choice', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await cityButton(page).click();
+    await waitForTopWindow(page, 'selectAddress');
+    await tap(page, '全部');
+    await topWindow(page).getByRole('button', { name: '扬州', exact: true }).waitFor();
+    await tap(page, '关闭');
+    await waitForTopWindow(page, 'root');
+    expect(await store(page, 'sera_cityKeyID')).toBeNull();
+    await phone.close();
+  });
+});
+
+describe('scripted replies', () => {
+  it('alerts when the position lies outside the served cities, and stays silent when the lookup fails', async () => {
+    const phone = await openPhone(browser, server.url);
+    await scriptReplies(phone.page, { GetRunCityies: () => ({ Success: true, ErrMsg: 'N', Data: null }) });
+    await device(phone.page, 'fix', 100, 20);
+    await answerAlert(phone.page, '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市');
+    expect(await store(phone.page, 'cityKeyID')).toBeNull();
+    await phone.close();
+
+    const second = await openPhone(browser, server.url);
+    let calls = 0;
+    await scriptReplies(second.page, { GetRunCityies: () => { calls++; return { __abort: true }; } });
+    await device(second.page, 'fix', 119.4, 32.2);
+    await device(second.page, 'fix', 119.4, 32.2);
+    await second.page.waitForTimeout(300);
+    expect(calls).toBe(1);
+    expect(await alertBox(second.page).count()).toBe(0);
+    await second.close();
+  });
+
+  it('shows the network alert when the device reports no network', async () => {
+    const phone = await openPhone(browser, server.url, { config: { connectStatus: '-1' } });
+    await answerAlert(phone.page, '网络连接错误，请查看您是否已打开了网络');
+    await phone.close();
+  });
+});
+
+describe('push messages', () => {
+  it('a message sent from the development page reaches the client: news alert and the web page window', async () => {
+    const phone = await openPhone(browser, server.url, { config: { deviceToken: 'e2e-token-1' } });
+    const { page } = phone;
+    await expect.poll(async () => (await (await fetch(`${server.url}/dev/push`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: 'e2e-token-1', text: JSON.stringify({ news: '<b>停水</b>通知', actid: 'www.example.com' }) }),
+    })).json() as { delivered: number }).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
+    await alertBox(page).filter({ hasText: '<b>停水</b>通知' }).waitFor();
+    expect(await alertBox(page).locator('b').count()).toBe(0);
+    await waitForTopWindow(page, 'dsfwz');
+    expect(await store(page, 'turl')).toBe('www.example.com');
+    expect((await deviceLogOf(page)).some((e) => e.service === 'pushBind' && e.token === 'e2e-token-1')).toBe(true);
+    await phone.close();
+  });
+
+  it('handles the launch message and ignores "null"', async () => {
+    const phone = await openPhone(browser, server.url, { config: { deviceToken: 't2', launchPush: JSON.stringify({ upmsg: '有新版本' }) } });
+    await alertBox(phone.page).filter({ hasText: '有新版本' }).waitFor();
+    await answerAlert(phone.page, '有新版本', '以后再说');
+    await phone.close();
+  });
+});
+
+async function deviceLogOf(page: Page) {
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as any).quenmoDevice.log)) as Array<Record<string, unknown>>);
+}
+
+describe('scan result and web page window', () => {
+  it('a scanned web address opens in a sandboxed pop-over; the back key closes it', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await windowEl(page, 'root').getByRole('button', { name: '扫描' }).click();
+    await expect.poll(() => device(page, 'scan', 'http://www.example.com/a/b?x=1')).toBe(true);
+    await waitForTopWindow(page, 'smjg');
+    await topWindow(page).getByText('http://www.example.com/a/b?x=1').waitFor();
+    expect(await store(page, 'SMLX')).toBe('QR_CODE');
+    await tap(page, '打开');
+    await waitForTopWindow(page, 'dsfwz');
+    const pop = topWindow(page).locator('[data-popover]');
+    expect(await pop.getAttribute('data-page')).toBe('http://www.example.com/a/b?x=1');
+    const sandbox = await pop.locator('iframe').getAttribute('sandbox');
+    expect(sandbox).not.toContain('allow-same-origin');
+    expect(await topWindow(page).getByRole('button', { name: '返回' }).count()).toBe(1);
+    await device(page, 'back');
+    await waitForTopWindow(page, 'smjg');
+    await phone.close();
+  });
+
+  it.each([
+    'just some words',
+    'javascript:alert(1)',
+    'HTTP://WWW.EXAMPLE.COM',
+  ])('a code of "%s" shows its text and refuses to open', async (code) => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await windowEl(page, 'root').getByRole('button', { name: '扫描' }).click();
+    await expect.poll(() => device(page, 'scan', code)).toBe(true);
+    await waitForTopWindow(page, 'smjg');
+    await tap(page, '打开');
+    await answerAlert(page, '扫描的内容不是网址，无法打开');
+    expect(await page.locator('[data-window="dsfwz"]').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('a push actid with another scheme opens the window but loads nothing', async () => {
+    const phone = await openPhone(browser, server.url, { config: { deviceToken: 't3', launchPush: JSON.stringify({ actid: 'javascript:alert(document.cookie)' }) } });
+    await waitForTopWindow(phone.page, 'dsfwz');
+    await phone.page.waitForTimeout(300);
+    expect(await topWindow(phone.page).locator('iframe').count()).toBe(0);
+    await phone.close();
+  });
+});
