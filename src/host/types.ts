@@ -227,10 +227,16 @@ export interface AppService {
 }
 
 export interface RouteRequest {
-  id: number;
+  /** The route's id (the screen's fixed id, e.g. "rp345"). */
+  id: number | string;
   type: 'walk' | 'drive';
   start: { lng: number; lat: number };
   end: { lng: number; lat: number };
+  /**
+   * The request's JSON text as the screen formed it for the map service; the device log keeps it
+   * as is. Default: {"id","type" ("2" walk, "0" drive),"start"/"end": {"longitude","latitude"}}, values as text.
+   */
+  json?: string;
 }
 export interface RouteResult {
   ok: boolean;
@@ -247,7 +253,8 @@ export interface MapController {
   setMapType(type: string): void;
   addMarker(id: number, lng: number, lat: number, title: string): void;
   searchRoute(req: RouteRequest): Promise<RouteResult>;
-  removeRoute(id: number): void;
+  /** Removes a route (nothing happens when there is none; the removal is logged either way). */
+  removeRoute(id: number | string): void;
   onError(handler: (text: string) => void): void;
 }
 
