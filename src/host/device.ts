@@ -77,6 +77,15 @@ export class DeviceHub {
     return () => void this.lowMemoryHandlers.delete(h);
   }
 
+  /** The user closes the open scanner: it never answers. True when one was open. */
+  cancelScan(): boolean {
+    const s = this.scanner;
+    if (!s) return false;
+    this.scanner = null;
+    s.close();
+    return true;
+  }
+
   record(entry: DeviceLogEntry): void {
     this.log.push(entry);
   }

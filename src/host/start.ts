@@ -58,7 +58,7 @@ export function startHost(opts: HostOptions): StartedHost {
     animate: opts.animate,
     onStackChange: () => history?.changed(),
   });
-  wm.overlayBack = () => ui.back();
+  wm.overlayBack = () => (ui.openCount() > 0 ? ui.back() : hub.cancelScan());
 
   const host: StartedHost = {
     wm,
