@@ -6,7 +6,7 @@ import { useRef } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { str } from '../core/guards';
 import { currentUser, logOut } from '../core/store';
-import { modifyPwd } from '../core/api/account';
+import { endSession, modifyPwd } from '../core/api/account';
 import { checkPwdDigest } from '../core/pwdDigest';
 import { userLeft } from './components/fieldFocus';
 import './account.css';
@@ -45,6 +45,7 @@ export default function ChangePassword({ ctx }: PageProps) {
       if (!reply.Success) return;
       say('成功修改密码');
       logOut(store);
+      endSession(ctx);
       wm.callInWindow('userbaseinfo', 'closeme');
       wm.callInWindow('root', 'OpenUserLogin');
       wm.callInWindow('changpwd', 'closeme');

@@ -8,6 +8,7 @@ import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
 import { logOut } from '../core/store';
 import { checkUpdate } from '../core/api/usercenter';
+import { endSession } from '../core/api/account';
 import { Chevron } from './art/usercenter';
 import './usercenter.css';
 
@@ -104,6 +105,7 @@ export default function Settings({ ctx }: PageProps) {
     void ui.actionSheet({ items: ['注销用户', '退出Quenmo'], cancel: '取消' }).then((i) => {
       if (i === 0) {
         logOut(store);
+        endSession(ctx);
         host.wm.callInWindow('root', 'OpenUserLogin');
         host.wm.callInWindow('xtsz', 'closeme');
       } else if (i === 1) {

@@ -152,6 +152,13 @@ const routes: RoutesModule = (app, ctx) => {
     return done ? ok() : fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
   });
 
+  // Ends the request's own session: the client's log-out removes the user from the phone, and the
+  // server must not go on answering for that user on the old cookie.
+  operation(app, 'Logout', (_q, req, reply) => {
+    ctx.sessions.end(req, reply);
+    return ok();
+  });
+
   /** Codes to a registered number prove the bound phone of the logged-in account, or else a recovery. */
   function purposeOf(req: FastifyRequest, userId: number, boundPhone: string, phone: string): SmsPurpose {
     return ctx.sessions.userOf(req) === userId && boundPhone === phone ? 'phone' : 'recover';

@@ -71,3 +71,8 @@ export function withoutAbc(rec: Record<string, unknown>): Record<string, unknown
   delete copy.abc;
   return copy;
 }
+
+/** Logout: ends the server's session of this browser (the store keys are the caller's to remove). */
+export function endSession(ctx: PageContext): void {
+  request(ctx, 'Logout', [], () => {});
+}
