@@ -1,0 +1,254 @@
+/**
+ * Access: every operation that names a user acts only for the session's own user; a missing,
+ * forged, stolen-hash or expired session, and a cross-site request, change nothing and see
+ * nothing; the session cookie carries its flags.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { call, sessionCookie, testApp } from './helpers.ts';
+import { OPS, dumpData, isRefusal, queryOf, startSession, type OpInfo } from './fuzz-ops.ts';
+import { FakeClock } from '../src/clock.ts';
+import { createAccount } from '../src/account/users.ts';
+import { MSG } from '../src/context.ts';
+import type { Settings } from '../src/settings.ts';
+import type { SmsService } from '../src/account/sms.ts';
+
+interface Who {
+  id: number;
+  phone: string;
+  cookie: string;
+  address: number;
+  pendingOrder: number;
+  cancelledOrder: number;
+}
+
+interface World {
+  app: FastifyInstance;
+  clock: FakeClock;
+  merchant: number;
+  city: number;
+  cls: number;
+  /** A user without any data of his own. */
+  a: Who;
+  /** A user with an address, a collection, a visit and orders. */
+  b: Who;
+}
+
+let app: FastifyInstance | undefined;
+afterEach(async () => { await app?.close(); app = undefined; });
+
+const booking = (w: World, userid: string): Record<string, string> => ({
+  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末', StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(w.cls), USERID: userid,
+});
+const addressFields = (userid: string, over: Record<string, string> = {}): Record<string, string> => ({
+  USERID: userid, CONSIGNEE: '李四', MPHONE: '13912345678', PROVINCE: '32', CITY: '3211', COUNTY: '321102', ADDRESS: '学府路1号',
+  POSTALCODE: '', ISDEFAULT: '1', COMMUNID: '-1', FAMID: '-1', ...over,
+});
+
+async function world(settings: Partial<Settings> = {}): Promise<World> {
+  const clock = new FakeClock();
+  app = await testApp(settings, { clock });
+  const m = app.ctx.db.prepare("SELECT id, city_id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number; city_id: number };
+  const cls = (app.ctx.db.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
+  const w: World = { app, clock, merchant: m.id, city: m.city_id, cls, a: undefined as never, b: undefined as never };
+  const person = async (phone: string, withData: boolean): Promise<Who> => {
+    const u = await createAccount(app!.ctx, phone, 'secret1');
+    const who: Who = { id: u.id, phone, cookie: startSession(app!, u.id), address: 0, pendingOrder: 0, cancelledOrder: 0 };
+    if (!withData) return who;
+    const id = String(u.id);
+    who.address = (await call(app!, 'SaveAddressData', addressFields(id), who.cookie)).Data;
+    expect((await call(app!, 'Collection2DeleteMer', { userid: id, merid: String(m.id), isCollected: 'false' }, who.cookie)).Success).toBe(true);
+    expect((await call(app!, 'SaveVistRecord', { userid: id, merid: String(m.id), sernum: '' }, who.cookie)).Success).toBe(true);
+    who.pendingOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
+    who.cancelledOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
+    expect((await call(app!, 'CanceCallService', { callSeriveID: String(who.cancelledOrder) }, who.cookie)).Success).toBe(true);
+    return who;
+  };
+  w.a = await person('13500000001', false);
+  w.b = await person('13500000002', true);
+  return w;
+}
+
+/** A query of each user-naming operation that succeeds for the named user in that user's own session. */
+const NAMING: Record<string, (w: World, t: Who) => Record<string, string>> = {
+  ModifyPwd: (_w, t) => ({ userid: String(t.id), pwd: 'newpass1' }),
+  EditPhone: (_w, t) => ({ userid: String(t.id), phone: '18800000009' }),
+  SaveVistRecord: (w, t) => ({ userid: String(t.id), merid: String(w.merchant), sernum: '' }),
+  IsCollection: (w, t) => ({ userid: String(t.id), merid: String(w.merchant) }),
+  Collection2DeleteMer: (w, t) => ({ userid: String(t.id), merid: String(w.merchant), isCollected: 'true' }),
+  SaveAppraise: (w, t) => ({ MERID: String(w.merchant), PJNR: '很好', FWTD: '5', FWZL: '4', UNAME: 'x', USERID: String(t.id) }),
+  SaveFWYY: (w, t) => booking(w, String(t.id)),
+  GetDefaultUserAddress: (_w, t) => ({ userid: String(t.id) }),
+  GetCallSerives: (_w, t) => ({ userid: String(t.id), mphone: '', status: '-1', pageIndex: '1', pageSzie: '10' }),
+  EditNickName: (_w, t) => ({ userid: String(t.id), nickname: '新名字' }),
+  EditSex: (_w, t) => ({ userid: String(t.id), sex: '女' }),
+  GetListUserAddress: (_w, t) => ({ userid: String(t.id) }),
+  SaveAddressData: (_w, t) => addressFields(String(t.id)),
+  ModifyAddressData: (_w, t) => ({ KEYID: String(t.address), ...addressFields(String(t.id), { CONSIGNEE: '王五' }) }),
+  SearCollectionMerchats: (w, t) => ({ userid: String(t.id), cityID: String(w.city), cityType: '41', className: '', orderName: '', lng: '0', lat: '0' }),
+  NearvistsMerchats: (_w, t) => ({ userid: String(t.id), lng: '0', lat: '0' }),
+};
+
+async function get(w: World, op: string, q: Record<string, string>, cookie = '', headers: Record<string, string> = {}) {
+  const res = await w.app.inject({ method: 'GET', url: `/MobileBase/${op}?${queryOf(q)}`, headers: { ...(cookie ? { cookie } : {}), ...headers } });
+  expect(res.statusCode).toBe(200);
+  return { body: res.json(), setCookie: res.headers['set-cookie'] };
+}
+
+/** A refusal: the operation's empty reply; an enveloped one says why. */
+function expectRefused(op: OpInfo, body: unknown, why: string) {
+  expect(isRefusal(op.shape, body)).toBe(true);
+  if (op.shape === 'envelope') expect((body as { ErrMsg: string }).ErrMsg).toBe(why);
+}
+
+/** What the user's own session gets: success, or the user's data. */
+function expectServed(op: OpInfo, body: any) {
+  switch (op.shape) {
+    case 'envelope': expect(body).toMatchObject({ Success: true }); break;
+    case 'paged': expect(body.total).toBeGreaterThan(0); break;
+    case 'array': expect(body.length).toBeGreaterThan(0); break;
+    case 'object': expect(body).not.toBeNull(); break;
+  }
+}
+
+const naming = OPS.filter((o) => o.user);
+
+describe('operations that name a user', () => {
+  it('the table covers every operation with a userid or USERID', () => {
+    expect(naming.map((o) => o.name).sort()).toEqual(Object.keys(NAMING).sort());
+  });
+
+  it.each(naming.map((o) => [o.name, o] as const))('%s serves only the session of the user it names', async (name, op) => {
+    const w = await world({ sessionIdleMinutes: 30 });
+    const q = NAMING[name]!(w, w.b);
+    const before = dumpData(w.app);
+    const bHash = createHash('sha256').update(w.b.cookie.split('=')[1]!).digest('hex');
+    const attempts: [string, string, Record<string, string>, string][] = [
+      ["another user's session", w.a.cookie, {}, MSG.login],
+      ['no session', '', {}, MSG.login],
+      ['a forged token', `qm_session=${randomBytes(16).toString('base64url')}`, {}, MSG.login],
+      ['the stored hash of the token', `qm_session=${bHash}`, {}, MSG.login],
+      ['an overlong token', `qm_session=${'A'.repeat(5000)}`, {}, MSG.login],
+      ['a cross-site request', w.b.cookie, { 'sec-fetch-site': 'cross-site' }, MSG.crossSite],
+    ];
+    for (const [what, cookie, headers, why] of attempts) {
+      const { body } = await get(w, name, q, cookie, headers);
+      try {
+        expectRefused(op, body, why);
+      } catch (err) {
+        throw new Error(`${name} with ${what}: ${JSON.stringify(body).slice(0, 200)}`, { cause: err });
+      }
+      expect(dumpData(w.app), `${name} with ${what} changed data`).toBe(before);
+    }
+
+    // The idle time-out ends the session.
+    w.clock.advance(30 * 60_000 + 1);
+    expectRefused(op, (await get(w, name, q, w.b.cookie)).body, MSG.login);
+    expect(dumpData(w.app)).toBe(before);
+
+    // The same request in the user's own live session is served.
+    expectServed(op, (await get(w, name, q, startSession(w.app, w.b.id))).body);
+  });
+
+  it('the absolute time-out ends a session that was kept busy', async () => {
+    const w = await world({ sessionIdleMinutes: 120, sessionMaxHours: 1 });
+    const q = NAMING.GetListUserAddress!(w, w.b);
+    for (let i = 0; i < 5; i++) {
+      expect(await call(w.app, 'GetListUserAddress', q, w.b.cookie)).toHaveLength(1);
+      w.clock.advance(11 * 60_000);
+    }
+    expect(await call(w.app, 'GetListUserAddress', q, w.b.cookie)).toHaveLength(1);
+    w.clock.advance(5 * 60_000 + 1);
+    expect(await call(w.app, 'GetListUserAddress', q, w.b.cookie)).toEqual([]);
+    // Gone for good: the store no longer holds it.
+    expect(app!.ctx.sessions.userOf({ cookies: { qm_session: w.b.cookie.split('=')[1] } } as never)).toBeNull();
+  });
+});
+
+describe("another user's orders and addresses", () => {
+  it.each([
+    ['CanceCallService', (w: World) => ({ callSeriveID: String(w.b.pendingOrder) })],
+    ['DeleteCallService', (w: World) => ({ callSeriveID: String(w.b.cancelledOrder) })],
+    ['DeleteAddressData', (w: World) => ({ keyid: String(w.b.address) })],
+  ] as const)('%s refuses them', async (name, query) => {
+    const w = await world();
+    const q = query(w);
+    const before = dumpData(w.app);
+    for (const cookie of [w.a.cookie, '', `qm_session=${randomBytes(16).toString('base64url')}`]) {
+      expect((await get(w, name, q, cookie)).body).toMatchObject({ Success: false });
+      expect(dumpData(w.app)).toBe(before);
+    }
+    expect((await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'cross-site' })).body).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
+    expect(dumpData(w.app)).toBe(before);
+    expect((await get(w, name, q, w.b.cookie)).body).toMatchObject({ Success: true });
+  });
+});
+
+describe('cross-site requests', () => {
+  const sms = (w: World) => w.app.ctx.services.sms as SmsService;
+  /** Operations that change data without naming a user: the setup, and a query that works when sent from the site itself. */
+  const CASES: [string, (w: World) => Promise<Record<string, string>>][] = [
+    ['MobileLogin', async () => ({ username: '13500000002', pwd: 'secret1' })],
+    ['GetMobileCode', async () => ({ mobilenumer: '13600000009' })],
+    ['GetMobileCode1', async () => ({ mobilenumer: '13500000002' })],
+    ['RegisterSaveByPhone', async (w) => {
+      await call(w.app, 'GetMobileCode', { mobilenumer: '13600000008' });
+      return { mphone: '13600000008', pwd: 'secret1', vcode: sms(w).newest('13600000008')!.code };
+    }],
+    ['ValidatePWD2Phone', async (w) => {
+      await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000002' }, w.b.cookie);
+      return { phonenum: '13500000002', vcode: sms(w).newest('13500000002')!.code };
+    }],
+    ['CanceCallService', async (w) => ({ callSeriveID: String(w.b.pendingOrder) })],
+    ['DeleteCallService', async (w) => ({ callSeriveID: String(w.b.cancelledOrder) })],
+    ['DeleteAddressData', async (w) => ({ keyid: String(w.b.address) })],
+  ];
+
+  it('the table covers every operation that changes data without naming a user', () => {
+    expect(OPS.filter((o) => o.writes && !o.user).map((o) => o.name).sort()).toEqual(CASES.map((c) => c[0]).sort());
+  });
+
+  it.each(CASES)('%s is refused from another site and changes nothing', async (name, setup) => {
+    const w = await world();
+    const q = await setup(w);
+    const before = dumpData(w.app, []);
+    const cross = await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'cross-site' });
+    expect(cross.body).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
+    expect(cross.setCookie).toBeUndefined();
+    expect(dumpData(w.app, [])).toBe(before);
+    // Same-origin and same-site requests (and those of clients that send no fetch metadata) go through.
+    const same = await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'same-origin' });
+    expect(same.body).toMatchObject({ Success: true });
+  });
+});
+
+describe('the session cookie', () => {
+  const flags = (raw: unknown, name: string) => {
+    const list = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []) as string[];
+    const c = list.find((s) => s.startsWith(`${name}=`));
+    expect(c, `${name} set`).toBeDefined();
+    return c!.split(';').slice(1).map((s) => s.trim().toLowerCase());
+  };
+
+  it.each([false, true])('is HttpOnly, SameSite=Strict, Path=/ and Secure exactly when secureCookies is %s', async (secure) => {
+    const w = await world({ secureCookies: secure });
+    const login = await get(w, 'MobileLogin', { username: '13500000002', pwd: 'secret1' });
+    const f = flags(login.setCookie, 'qm_session');
+    expect(f).toContain('httponly');
+    expect(f).toContain('samesite=strict');
+    expect(f).toContain('path=/');
+    expect(f.includes('secure')).toBe(secure);
+    expect(sessionCookie({ headers: { 'set-cookie': login.setCookie } })).toMatch(/^qm_session=[A-Za-z0-9_-]{22}$/);
+
+    // The recovery grant's cookie too, limited to the operations.
+    await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000001' });
+    const code = (w.app.ctx.services.sms as SmsService).newest('13500000001')!.code;
+    const grant = flags((await get(w, 'ValidatePWD2Phone', { phonenum: '13500000001', vcode: code })).setCookie, 'qm_recover');
+    expect(grant).toContain('httponly');
+    expect(grant).toContain('samesite=strict');
+    expect(grant).toContain('path=/mobilebase/');
+    expect(grant.includes('secure')).toBe(secure);
+  });
+});
