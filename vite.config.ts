@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/sw-plugin.ts';
 
 export default defineConfig({
   base: './',
+  plugins: [serviceWorker()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -42,10 +42,14 @@ function button(label: string, cls: string, onClick: () => void): HTMLButtonElem
 
 let ids = 0;
 
+/** How long a loading toast stays open before it offers "关闭". */
+export const PROGRESS_CLOSE_MS = 15000;
+
 export function createOverlays(mount: HTMLElement): OverlayLayer {
   const dialogs: OpenDialog[] = [];
   let z = 1000;
   let progress: HTMLElement | null = null;
+  let progressTimer: ReturnType<typeof setTimeout> | null = null;
   let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const place = (e: HTMLElement) => {
@@ -170,6 +174,34 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     });
   }
 
+  function stopProgress(): void {
+    if (progressTimer !== null) clearTimeout(progressTimer);
+    progressTimer = null;
+    progress?.remove();
+    progress = null;
+  }
+
+  /**
+   * A loading toast that stays open PROGRESS_CLOSE_MS gains a "关闭" button that closes it, so a
+   * reply that never comes does not leave the user under a spinner. The request is not sent again.
+   */
+  function armProgressClose(t: HTMLElement): void {
+    if (progressTimer !== null) clearTimeout(progressTimer);
+    progressTimer = setTimeout(() => {
+      progressTimer = null;
+      if (progress !== t || !t.isConnected || t.querySelector('.qm-toast__close')) return;
+      // The label is drawn by CSS from aria-label, so the toast's text stays the toast's text.
+      const b = el('button', 'qm-toast__close');
+      b.type = 'button';
+      b.setAttribute('aria-label', '关闭');
+      b.addEventListener('click', () => {
+        if (progress === t) stopProgress();
+        else t.remove();
+      });
+      t.appendChild(b);
+    }, PROGRESS_CLOSE_MS);
+  }
+
   function toastEl(text: string, kind: 'loading' | 'plain', spinner: boolean): HTMLElement {
     const t = el('div', `qm-toast qm-toast--${kind}`);
     t.setAttribute('role', 'status');
@@ -194,16 +226,20 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       if (progress && progress.isConnected) {
         // Replaces the open one in place (download progress arrives often).
         const span = progress.querySelector('.qm-toast__text');
-        if (span) span.textContent = text;
+        // New text is progress: the wait for the way out starts again.
+        if (span && span.textContent !== text) {
+          span.textContent = text;
+          if (progressTimer !== null) armProgressClose(progress);
+        }
         progress.style.zIndex = String(++z);
         return;
       }
       progress = toastEl(text, 'loading', true);
       place(progress);
+      armProgressClose(progress);
     },
     hideProgress() {
-      progress?.remove();
-      progress = null;
+      stopProgress();
     },
     toast(text, ms, opts) {
       if (plain) {
@@ -230,8 +266,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     openCount: () => dialogs.length,
     clear() {
       for (const d of dialogs.splice(0)) d.el.remove();
-      progress?.remove();
-      progress = null;
+      stopProgress();
       if (plain) {
         clearTimeout(plain.timer);
         plain.el.remove();
