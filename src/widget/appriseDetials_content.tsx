@@ -5,6 +5,7 @@ import { readRecord } from '../core/store';
 import { str } from '../core/guards';
 import { getAppraiseDatas, type MerchantRecord, type ReviewRecord } from '../core/api/merchants';
 import { ReviewCard } from './components/ReviewCard';
+import { ListNote } from './components/MerchantRow';
 import { usePagedRows } from './components/listPaging';
 import { EDGES } from './components/merchantOpen';
 import './components/merchants.css';
@@ -21,6 +22,7 @@ export default function ReviewBrowser({ ctx }: PageProps) {
   return (
     <div class="qm-mpage" data-page={ctx.pageAddress}>
       <ul class="qm-reviews">{list.rows.map((rec, i) => <ReviewCard key={i} rec={rec} />)}</ul>
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '暂无点评' : '正在加载点评…'} /> : null}
     </div>
   );
 }

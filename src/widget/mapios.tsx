@@ -52,13 +52,14 @@ export default function RouteMap({ ctx }: PageProps) {
   const route = (kind: keyof typeof ROUTE_TYPES) => {
     const ctl = map.current;
     if (!ctl) return;
+    ctl.removeRoute(ROUTE_ID);
     const req = routeRequest(ROUTE_TYPES[kind], host.store, merchant);
-    ctl.removeRoute(345);
     const typed: RouteRequest = {
-      id: 345,
+      id: ROUTE_ID,
       type: kind,
       start: { lng: Number(req.start.longitude), lat: Number(req.start.latitude) },
       end: { lng: Number(req.end.longitude), lat: Number(req.end.latitude) },
+      json: JSON.stringify(req),
     };
     void ctl.searchRoute(typed);
   };

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { searMerchats, type MerchantRecord } from '../core/api/merchants';
-import { MerchantRows } from './components/MerchantRow';
+import { ListNote, MerchantRows } from './components/MerchantRow';
 import { usePagedRows } from './components/listPaging';
 import { EDGES, openMerchant, readVisitor } from './components/merchantOpen';
 import './components/merchants.css';
@@ -28,6 +28,7 @@ export default function MerchantListContent({ ctx }: PageProps) {
         <button type="submit">搜索</button>
       </form>
       <MerchantRows rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { searPublicResources, type MerchantRecord } from '../core/api/merchants';
-import { MerchantRows } from './components/MerchantRow';
+import { ListNote, MerchantRows } from './components/MerchantRow';
 import { usePagedRows } from './components/listPaging';
 import { EDGES, openMerchant } from './components/merchantOpen';
 import './components/merchants.css';
@@ -25,6 +25,7 @@ export default function PublicResourceList({ ctx }: PageProps) {
         <button type="submit">搜索</button>
       </form>
       <MerchantRows rows={list.rows} hours={false} onTap={(rec) => openMerchant(ctx, rec, null)} />
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '附近暂无此类设施' : '正在加载…'} /> : null}
     </div>
   );
 }

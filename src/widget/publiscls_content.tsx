@@ -3,15 +3,17 @@ import { useEffect, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
 import { getDClass, type PublicClass } from '../core/api/merchants';
+import { ListNote } from './components/MerchantRow';
 import './publiscls.css';
 
 export default function PublicClasses({ ctx }: PageProps) {
   const { host } = ctx;
-  const [classes, setClasses] = useState<PublicClass[]>([]);
+  const [classes, setClasses] = useState<PublicClass[] | null>(null);
   useEffect(() => getDClass(ctx, setClasses), []);
+  const list = classes ?? [];
   const base = host.store.get('SERURI');
   const rows: PublicClass[][] = [];
-  for (let i = 0; i < classes.length; i += 4) rows.push(classes.slice(i, i + 4));
+  for (let i = 0; i < list.length; i += 4) rows.push(list.slice(i, i + 4));
   const open = (c: PublicClass) => {
     host.store.set('serch_clsid', c.CLASSID);
     openWindow(host, 'publist');
@@ -28,6 +30,7 @@ export default function PublicClasses({ ctx }: PageProps) {
           ))}
         </div>
       ))}
+      {list.length === 0 ? <ListNote text={classes ? '暂无公共服务设施分类' : '正在加载…'} /> : null}
     </div>
   );
 }

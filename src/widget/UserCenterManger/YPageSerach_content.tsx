@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { useOperations } from '../../host';
 import { searALLMByClsName, type MerchantRecord } from '../../core/api/merchants';
-import { MerchantRows } from '../components/MerchantRow';
+import { ListNote, MerchantRows } from '../components/MerchantRow';
 import { usePagedRows } from '../components/listPaging';
 import { EDGES, openMerchant, readVisitor } from '../components/merchantOpen';
 import { FilterTabs, type FilterTab } from '../components/FilterTabs';
@@ -56,6 +56,7 @@ export default function YPageSerachContent({ ctx }: PageProps) {
     <div class="qm-mpage" data-page={ctx.pageAddress}>
       <FilterTabs labels={labels} selected={selected} onTap={openTab} />
       <MerchantRows rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到符合条件的商家' : '正在加载商家…'} /> : null}
     </div>
   );
 }

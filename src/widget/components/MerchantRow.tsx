@@ -42,3 +42,8 @@ export function MerchantRows({ rows, hours = true, onTap }: { rows: MerchantReco
     </ul>
   );
 }
+
+/** The note under a list that came back empty, or that is still loading. */
+export function ListNote({ text }: { text: string }) {
+  return <p class="qm-listnote">{text}</p>;
+}

@@ -75,9 +75,11 @@ export interface PagedRowsOptions {
 export function usePagedRows<T = Record<string, unknown>>(ctx: PageContext, opts: PagedRowsOptions) {
   const pager = useRef(new ListPager(opts.pageSize, opts.rule)).current;
   const [rows, setRows] = useState<T[]>([]);
+  const [loaded, setLoaded] = useState(false);
 
   const run = ({ page, replace }: PageLoad) => {
     opts.load(page, (raw) => {
+      setLoaded(true);
       const change = pager.took<T>(raw, replace);
       if (change.kind === 'replace') setRows(change.rows);
       else if (change.kind === 'append') setRows((old) => [...old, ...change.rows]);
@@ -95,6 +97,8 @@ export function usePagedRows<T = Record<string, unknown>>(ctx: PageContext, opts
   return {
     rows,
     pager,
+    /** Whether any reply has arrived (an empty list before it is still loading, after it is empty). */
+    loaded,
     /** Page 1 appended to the list (the opening load). */
     start: () => run({ page: 1, replace: false }),
     /** A new search: page 1 replaces the list. */
