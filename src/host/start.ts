@@ -140,26 +140,50 @@ function wantsPanel(config: DeviceConfig): boolean {
 
 /**
  * Keeps one history entry per window above the main one, so that the browser's back button is
- * the back key. A back that closed an overlay instead of a window gets its entry pushed again.
+ * the back key. Entries are counted in their state; the host's own traversals (after windows were
+ * closed by the client) are recognised by the depth they land on. A back that closed an overlay
+ * instead of a window gets its entry pushed again.
  */
 class HistoryKeeper {
   private depth = 0;
-  private ignore = 0;
-  private readonly onPop = () => {
-    if (this.ignore > 0) {
-      this.ignore -= 1;
+  private expecting: number | null = null;
+  private pending = false;
+  private readonly onPop = (e: PopStateEvent) => {
+    const st = e.state as { quenmo?: unknown } | null;
+    const d = typeof st?.quenmo === 'number' ? st.quenmo : 0;
+    if (this.expecting !== null && d === this.expecting) {
+      this.expecting = null;
+      this.depth = d;
       return;
     }
-    this.depth = Math.max(0, this.depth - 1);
-    this.wm.back();
-    void this.wm.idle().then(() => this.changed());
+    this.expecting = null;
+    const steps = this.depth - d;
+    this.depth = d;
+    for (let i = 0; i < steps; i++) this.wm.back();
+    this.settle();
   };
 
   constructor(private readonly wm: WM) {
     window.addEventListener('popstate', this.onPop);
   }
 
+  /** The stack changed: a new window gets its entry at once (a back right after must find it). */
   changed(): void {
+    if (!this.pending && this.wm.stack().length - 1 > this.depth) this.reconcile();
+    this.settle();
+  }
+
+  /** Brings the history in line once the window work has settled. */
+  private settle(): void {
+    if (this.pending) return;
+    this.pending = true;
+    void this.wm.idle().then(() => {
+      this.pending = false;
+      this.reconcile();
+    });
+  }
+
+  private reconcile(): void {
     const want = Math.max(0, this.wm.stack().length - 1);
     while (this.depth < want) {
       this.depth += 1;
@@ -168,7 +192,7 @@ class HistoryKeeper {
     if (this.depth > want) {
       const n = this.depth - want;
       this.depth = want;
-      this.ignore += 1;
+      this.expecting = want;
       window.history.go(-n);
     }
   }

@@ -30,7 +30,7 @@ function decode(src: CanvasImageSource, w: number, h: number, canvas: HTMLCanvas
 
 export function openScanView(mount: HTMLElement, events: ScanViewEvents): { close(): void } {
   const box = document.createElement('div');
-  box.className = 'qm-scan';
+  box.className = 'qm-scanner';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', '扫描二维码');
