@@ -39,23 +39,26 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
   const url = operationUrl(host.store.get('SERURI'), op, params);
   pending++;
   fetch(url, { method: 'GET', credentials: 'include' })
-    .then(async (res) => {
-      if (!res.ok) return;
+    .then(async (res): Promise<{ reply: unknown } | null> => {
+      if (!res.ok) return null;
       const text = await res.text();
-      let reply: unknown;
       try {
-        reply = JSON.parse(text);
+        return { reply: JSON.parse(text) as unknown };
       } catch {
-        return;
+        return null;
       }
-      if (opts.toast !== undefined && !opts.keepToast) host.ui.hideProgress();
-      if (!ctx.alive) return;
-      handler(reply);
     })
-    .catch(() => {
-      /* transport failures are silent */
-    })
-    .finally(() => {
-      pending--;
+    // Transport failures, error statuses and bodies that are not JSON are silent.
+    .catch(() => null)
+    // A fault of the handler itself is not a transport failure: it is left to surface (unhandled).
+    .then((got) => {
+      try {
+        if (!got) return;
+        if (opts.toast !== undefined && !opts.keepToast) host.ui.hideProgress();
+        if (!ctx.alive) return;
+        handler(got.reply);
+      } finally {
+        pending--;
+      }
     });
 }

@@ -5,7 +5,7 @@
 import { useRef } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
-import { isObject } from '../core/guards';
+import { isObject, str } from '../core/guards';
 import { writeRecord } from '../core/store';
 import { checkPhone, getMobileCode1, isPhoneNumber, validatePWD2Phone, withoutAbc } from '../core/api/account';
 import { SmsCodeButton, useSmsCode } from './components/SmsCodeButton';
@@ -71,7 +71,9 @@ export default function Recovery({ ctx }: PageProps) {
     }
     validatePWD2Phone(ctx, phone(), code, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
-      writeRecord(store, 'MMUD', isObject(reply.Data) ? withoutAbc(reply.Data) : reply.Data);
+      // The reset needs the account's record: a reply without one opens nothing.
+      if (!isObject(reply.Data) || str(reply.Data.KEYID) === '') return;
+      writeRecord(store, 'MMUD', withoutAbc(reply.Data));
       openWindow(ctx.host, 'resetpwd');
     });
   };

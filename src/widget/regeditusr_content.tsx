@@ -4,7 +4,7 @@
  */
 import { useRef } from 'preact/hooks';
 import type { PageProps } from '../host/types';
-import { isObject } from '../core/guards';
+import { isObject, str } from '../core/guards';
 import { logIn } from '../core/store';
 import { checkPhone, getMobileCode, isPhoneNumber, registerSaveByPhone } from '../core/api/account';
 import { makePwdDigest } from '../core/pwdDigest';
@@ -82,7 +82,8 @@ export default function Registration({ ctx }: PageProps) {
     registerSaveByPhone(ctx, value(phoneRef), pwd, value(codeRef), (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       const record = reply.Data;
-      if (!isObject(record)) return;
+      // A record without the account's key cannot begin a log-in state.
+      if (!isObject(record) || str(record.KEYID) === '') return;
       void digest.then((d) => {
         if (!ctx.alive) return;
         logIn(store, record, d);

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
-import { isObject } from '../core/guards';
+import { isObject, str } from '../core/guards';
 import { logIn, searchCity } from '../core/store';
 import { getRunCommunites, mobileLogin, type Community } from '../core/api/account';
 import { makePwdDigest } from '../core/pwdDigest';
@@ -46,7 +46,8 @@ export default function LoginForm({ ctx }: PageProps) {
     mobileLogin(ctx, username, pwd, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       const record = reply.Data;
-      if (!isObject(record)) return;
+      // A record without the account's key cannot begin a log-in state.
+      if (!isObject(record) || str(record.KEYID) === '') return;
       void digest.then((d) => {
         if (!ctx.alive) return;
         logIn(store, record, d);
