@@ -5,6 +5,7 @@
 import { execSync } from 'node:child_process';
 import { launch, startServer, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
+import { clientFigures } from './client.ts';
 
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 const server = await startServer({}, 'small');
@@ -12,6 +13,7 @@ const browser = await launch();
 const figures: Figure[] = [];
 try {
   figures.push(...(await homeFigures(browser, server.url)));
+  figures.push(...(await clientFigures(browser)));
 } finally {
   await browser.close();
   await server.close();
