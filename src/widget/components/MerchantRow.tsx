@@ -19,7 +19,7 @@ export interface MerchantRowProps {
 export function MerchantRow({ rec, hours = true, onTap }: MerchantRowProps) {
   return (
     <li class="qm-mrow-item">
-      <button type="button" class="qm-mrow" onClick={() => onTap(rec)}>
+      <button type="button" class="qm-mrow" data-keyid={str(rec.KEYID)} onClick={() => onTap(rec)}>
         <span class="qm-mrow__main">
           <span class="qm-mrow__name">{str(rec.NAME)}</span>
           <RatingBar value={rec.ZZL} />
