@@ -20,15 +20,3 @@ export function hostFocus(el: HTMLElement | null | undefined): void {
     hostMoves -= 1;
   }
 }
-
-/** Takes the focus away from a field as the host (used when a dialog opens over the page). */
-export function hostBlur(): void {
-  const active = document.activeElement as HTMLElement | null;
-  if (!active || active === document.body) return;
-  hostMoves += 1;
-  try {
-    active.blur();
-  } finally {
-    hostMoves -= 1;
-  }
-}

@@ -115,6 +115,16 @@ export interface ActionSheetOptions {
   cancel: string;
 }
 
+/**
+ * The overlay layer. Dialogs (alerts, confirms, action sheets, pickers) take the focus when they
+ * open, keep Tab inside, and hand the focus back when they close. Those focus moves are the host's,
+ * not the user leaving a field: a page's "focus leaves" check asks `isHostFocusMove()` (exported by
+ * src/host) in its blur handler and skips the check while it answers true.
+ * The back key dismisses the top dialog: an action sheet or picker as cancelled (-1 / null), an
+ * alert with a single button as that button, an alert with a cancel-like button ("取消", "以后再说",
+ * "关闭", "否", "我知道了") as that one; any other alert is modal and keeps the back key.
+ * Toasts never take the back key and never block the window under them.
+ */
 export interface Overlays {
   /** A modal alert; resolves with the 0-based index of the tapped button. */
   alert(opts: AlertOptions): Promise<number>;

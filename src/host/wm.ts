@@ -61,13 +61,13 @@ export class Page implements PageContext {
   }
 
   openFrame(name: string, page: string, pos: FramePos): void {
-    if (this.open) this.wm.enqueue(() => this.wm.applyFrame(this.win, name, page, pos, 'frame'));
+    if (this.open) this.wm.enqueue(rendering(() => this.wm.applyFrame(this.win, name, page, pos, 'frame')));
   }
   resizeFrame(name: string, pos: FramePos): void {
     if (this.open) this.wm.enqueue(() => this.wm.applyResize(this.win, name, pos));
   }
   openPopover(name: string, page: string, pos: FramePos): void {
-    if (this.open) this.wm.enqueue(() => this.wm.applyFrame(this.win, name, page, pos, 'popover'));
+    if (this.open) this.wm.enqueue(rendering(() => this.wm.applyFrame(this.win, name, page, pos, 'popover')));
   }
   openWebPopover(name: string, url: string, pos: FramePos, handedOver?: string): void {
     if (this.open) this.wm.enqueue(() => this.wm.applyFrame(this.win, name, url, pos, 'web', handedOver ?? url));
@@ -183,7 +183,10 @@ export interface WMOptions {
   onError?: (err: unknown) => void;
 }
 
-type Task = () => void | Promise<void>;
+type Task = (() => void | Promise<void>) & { renders?: boolean };
+
+/** Marks an instruction that renders a page: the queue lets the page's effects run after it. */
+const rendering = (fn: () => Promise<void>): Task => Object.assign(fn, { renders: true });
 
 const macrotask = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -256,7 +259,7 @@ export class WM implements WindowManager {
         try {
           await task();
           // Page effects (a header page opening its frame) run now; what they issue goes first.
-          await macrotask();
+          if (task.renders) await macrotask();
         } catch (err) {
           this.report(err);
         } finally {
@@ -299,7 +302,7 @@ export class WM implements WindowManager {
   // ------------------------------------------------------------ the public calls
 
   openWindow(name: string, page: string): void {
-    this.enqueue(() => this.applyOpen(name, page));
+    this.enqueue(rendering(() => this.applyOpen(name, page)));
   }
   closeWindow(name: string, anim: CloseAnimation = 'mirror'): void {
     this.enqueue(() => {
