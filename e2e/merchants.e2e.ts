@@ -154,8 +154,13 @@ describe('merchant lists of the home tiles', () => {
       expect(dists.every((d) => /^\d+(\.\d)?k?m$/.test(d))).toBe(true);
       const metres = dists.map((d) => (d.endsWith('km') ? Number(d.slice(0, -2)) * 1000 : Number(d.slice(0, -1))));
       expect([...metres].sort((a, b) => a - b)).toEqual(metres);
-      // Every row shows its rating bar.
-      expect(await windowEl(page, 'merlist').locator('.qm-mrow [role="img"][data-rating]').count()).toBe(ids.length);
+      // Every row shows its rating bar, filled to its percentage of the five stars.
+      const bars = await windowEl(page, 'merlist').locator('.qm-mrow [role="img"][data-rating]').evaluateAll((els) => els.map((e) => ({
+        rating: parseFloat(e.getAttribute('data-rating')!),
+        fill: e.lastElementChild!.getBoundingClientRect().width / e.firstElementChild!.getBoundingClientRect().width,
+      })));
+      expect(bars).toHaveLength(ids.length);
+      for (const b of bars) expect(b.fill).toBeCloseTo(b.rating / 100, 2);
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
