@@ -24,6 +24,9 @@ export function operationUrl(serverBase: string, op: string, params: readonly Pa
   return `${serverBase}/MobileBase/${op}${q ? `?${q}` : ''}`;
 }
 
+/** Loading toasts opened by requests so far: the newest one is the toast on screen. */
+let toastsOpened = 0;
+
 /** Requests that are out now (the benchmarks and tests wait on it). */
 let pending = 0;
 export const pendingRequests = (): number => pending;
@@ -31,10 +34,11 @@ export const pendingRequests = (): number => pending;
 /**
  * Sends one operation. The reply handler runs on a later task with the parsed JSON (object, array
  * or null), and only while the calling page is still open: a late reply to a closed page touches
- * nothing but the toast that its own request opened.
+ * nothing but its own request's toast, and that only while no later request has opened another.
  */
 export function request(ctx: PageContext, op: string, params: readonly Param[], handler: (reply: unknown) => void, opts: RequestOptions = {}): void {
   const { host } = ctx;
+  const toast = opts.toast !== undefined ? ++toastsOpened : 0;
   if (opts.toast !== undefined) host.ui.showProgress(opts.toast);
   const url = operationUrl(host.store.get('SERURI'), op, params);
   pending++;
@@ -54,7 +58,8 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
     .then((got) => {
       try {
         if (!got) return;
-        if (opts.toast !== undefined && !opts.keepToast) host.ui.hideProgress();
+        // A page that closed meanwhile takes its toast along only while no later request opened one.
+        if (toast !== 0 && !opts.keepToast && (ctx.alive || toast === toastsOpened)) host.ui.hideProgress();
         if (!ctx.alive) return;
         handler(got.reply);
       } finally {

@@ -77,8 +77,13 @@ export function usePagedRows<T = Record<string, unknown>>(ctx: PageContext, opts
   const [rows, setRows] = useState<T[]>([]);
   const [loaded, setLoaded] = useState(false);
 
+  // A new search makes the replies of every earlier load stale: they may still arrive, later.
+  const search = useRef(0);
+
   const run = ({ page, replace }: PageLoad) => {
+    const mine = replace ? ++search.current : search.current;
     opts.load(page, (raw) => {
+      if (mine !== search.current) return;
       setLoaded(true);
       const change = pager.took<T>(raw, replace);
       if (change.kind === 'replace') setRows(change.rows);

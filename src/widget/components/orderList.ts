@@ -25,15 +25,19 @@ export interface OrderListOptions {
 export function useOrderList(ctx: PageContext, opts: OrderListOptions) {
   const cursor = useRef(new PageCursor(opts.pageSize)).current;
   const [rows, setRows] = useState<ServiceOrderRecord[]>([]);
+  const fresh = useRef(0);
 
   /** Loads page `index`; answers false when nothing was sent (nobody to ask for). */
   const load = (index: number, replace: boolean): boolean => {
     const f = opts.filter();
     if ((f.userid === '' || f.userid === '0') && f.mphone === '') return false;
+    const mine = replace ? ++fresh.current : fresh.current;
     getCallSerives(
       ctx,
       { userid: f.userid === '' ? '0' : f.userid, mphone: f.mphone, status: f.status, pageIndex: index, pageSzie: opts.pageSize },
       (raw) => {
+        // A reply to a load from before the last fresh load (another tab, a reload) is stale.
+        if (mine !== fresh.current) return;
         const page = asPaged(raw);
         cursor.took(page.total);
         if (page.total <= 0) {
