@@ -224,8 +224,22 @@ describe('reviews', () => {
     const u = user('小王', 'wang01');
     const other = user();
     expect((await save({ MERID: '9', UNAME: 'someone', USERID: String(u.id), FWTD: '5', FWZL: '5' }, u.cookie)).Success).toBe(true);
-    expect((await call(app, 'GetAppraiseDatas', { mid: '9', pageIndex: '1', pageSzie: '1' })).rows[0]).toMatchObject({ UNAME: 'wang01', czhpj: '100%' });
+    expect((await call(app, 'GetAppraiseDatas', { mid: '9', pageIndex: '1', pageSzie: '1' })).rows[0]).toMatchObject({ UNAME: '小王', czhpj: '100%' });
     expect(await save({ MERID: '9', USERID: String(other.id) }, u.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+  });
+
+  it.each([
+    ['', 'li_si', 'li_si'],
+    ['', '', '138****PHONE'],
+    ['', 'PHONE', '138****PHONE'], // a new account's user name is its phone number: never shown in full
+    ['', '13912345678', '138****PHONE'],
+  ])('shows a reviewer with nickname %j and user name %j as %j', async (nickname, username, shown) => {
+    const u = user(nickname);
+    const phone = `138${String(u.id).padStart(8, '0')}`;
+    app.ctx.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username.replace('PHONE', phone), u.id);
+    expect((await save({ MERID: '11', USERID: String(u.id) }, u.cookie)).Success).toBe(true);
+    const row = (await call(app, 'GetAppraiseDatas', { mid: '11', pageIndex: '1', pageSzie: '1' })).rows[0];
+    expect(row.UNAME).toBe(shown.replace('PHONE', phone.slice(-4)));
   });
 
   it.each([

@@ -16,6 +16,17 @@ export const MER_MSG = {
 
 const MAX_REVIEW = 500;
 
+/**
+ * The name shown with a review, which everybody reads: the nickname, else the user name; a phone
+ * number (the user name of a new account is its phone number) only masked, as 138****0001.
+ */
+export function reviewerName(u: { nickname: string; username: string; phone: string }): string {
+  const mask = (n: string) => `${n.slice(0, 3)}****${n.slice(-4)}`;
+  if (u.nickname.trim() !== '') return u.nickname;
+  if (u.username !== '' && u.username !== u.phone && !/^\+?\d{7,}$/.test(u.username)) return u.username;
+  return u.phone.length >= 7 ? mask(u.phone) : '游客';
+}
+
 const DEFAULT_CITY = 84;
 
 function positionOf(q: Query): Position | null {
@@ -157,7 +168,7 @@ const routes: RoutesModule = (app, ctx) => {
       uid = me;
       // The name shown with the review is the account's own, not whatever the request says.
       const u = userName.get(uid) as { nickname: string; username: string; phone: string } | undefined;
-      uname = u ? u.username || u.nickname || `${u.phone.slice(0, 3)}****${u.phone.slice(-4)}` : '游客';
+      uname = u ? reviewerName(u) : '游客';
     }
     const mid = merchantId(q.MERID);
     if (mid === null) return fail(MER_MSG.noMerchant);
