@@ -483,6 +483,8 @@ export class WM implements WindowManager {
       el.className = kind === 'frame' ? 'qm-frame' : 'qm-frame qm-popover';
       el.dataset.frame = name;
       if (kind !== 'frame') el.dataset.popover = '';
+      // A content frame scrolls its page: keyboard users reach it even when the page has no control.
+      else el.tabIndex = 0;
       f = { name, el, page: null, kind };
       w.frames.set(name, f);
       w.el.appendChild(el);

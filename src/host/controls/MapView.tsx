@@ -128,5 +128,5 @@ export function MapView({ ctx, onReady, class: cls, label = '地图' }: MapViewP
     };
   }, []);
 
-  return <div ref={root} class={cls ? `qm-map ${cls}` : 'qm-map'} data-map="" role="img" aria-label={label} />;
+  return <div ref={root} class={cls ? `qm-map ${cls}` : 'qm-map'} data-map="" role="region" aria-roledescription="地图" aria-label={label} />;
 }

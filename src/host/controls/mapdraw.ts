@@ -65,7 +65,7 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
     b.type = 'button';
     b.textContent = text;
     b.setAttribute('aria-label', label);
-    b.style.cssText = 'width:40px;height:40px;border:1px solid #ccc;border-radius:6px;background:#fff;color:#333;font-size:20px;line-height:1;cursor:pointer';
+    b.style.cssText = 'width:44px;height:44px;border:1px solid #ccc;border-radius:6px;background:#fff;color:#333;font-size:20px;line-height:1;cursor:pointer';
     b.addEventListener('click', () => {
       viewZoom = Math.max(3, Math.min(19, viewZoom + dz));
       draw();

@@ -33,7 +33,7 @@ export default function ModifySex({ ctx }: PageProps) {
     <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/ModifySex_content">
       <ul class="qm-uc-group" role="radiogroup" aria-label="性别">
         {SEXES.map((s) => (
-          <li key={s}>
+          <li key={s} role="none">
             <label class="qm-uc-row qm-uc-radio">
               <span class="qm-uc-row__label">{s}</span>
               <input type="radio" name="qm-uc-sex" value={s} checked={sex === s} onChange={() => setSex(s)} />

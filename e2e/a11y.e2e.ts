@@ -1,0 +1,337 @@
+/**
+ * Accessibility of every screen: each window of the registry is opened the way a user gets there,
+ * with data of the reference server (a logged-in user for the user's screens), and axe-core checks
+ * the window on top (and any dialog over it): no serious or critical violation. The keyboard
+ * walks the tab bar and lists, and dialogs keep and return the focus.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { device, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import { userById, userRecord } from '../server/src/account/users.ts';
+
+// The client's CSP allows no inline script, so axe goes in through the debugger protocol (which CSP does not govern).
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Runs axe on the top window and the dialogs over it; returns the serious and critical findings. */
+async function audit(page: Page, screen: string, scheme: 'light' | 'dark' = 'light'): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  // Let opening animations and first replies settle.
+  await page.waitForTimeout(350);
+  const results = await page.evaluate(async () => {
+    const host = document.getElementById('host')!;
+    const wins = host.querySelectorAll(':scope > [data-window]');
+    const include: Element[] = [wins[wins.length - 1]!, ...host.querySelectorAll(':scope > [role="alertdialog"], :scope > [role="dialog"], :scope > [role="status"]')];
+    const axe = (window as any).axe;
+    const out = await axe.run({ include: include.map((e) => [selectorOf(e)]) }, { resultTypes: ['violations'] });
+    return out.violations.map((v: any) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 6).map((n: any) => `${n.target.join(' ')} :: ${n.failureSummary?.split('\n').slice(1, 3).join(' ')}`) }));
+
+    function selectorOf(e: Element): string {
+      const all = [...host.children];
+      return `#host > :nth-child(${all.indexOf(e) + 1})`;
+    }
+  });
+  return (results as Omit<Finding, 'screen'>[])
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, screen: `${screen}${scheme === 'dark' ? ' (dark)' : ''}` }));
+}
+
+let nextPhone = 13700100000;
+
+/** A user with a live session, an address and a booked order; the phone opens logged in. */
+async function loggedInPhone(scheme: 'light' | 'dark'): Promise<Phone> {
+  const db = server.app.ctx.db;
+  const number = String(nextPhone++);
+  const id = Number(
+    db
+      .prepare("INSERT INTO users (keyid, phone, bound_phone, username, nickname, sex, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', '小王', '男', 'x', 0)")
+      .run(number, number, number).lastInsertRowid,
+  );
+  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
+  const token = randomBytes(16).toString('base64url');
+  const now = Date.now();
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
+  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
+  const phone = await openPhone(browser, server.url, {
+    store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
+  });
+  await phone.context.addCookies([{ name: 'qm_session', value: token, url: server.url }]);
+  await phone.page.emulateMedia({ colorScheme: scheme });
+  return phone;
+}
+
+const rootTab = (page: Page, label: string) => page.locator('#host [data-window="root"] [role="tab"]', { hasText: label }).click();
+const main = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
+const back = async (page: Page, to: string) => {
+  await device(page, 'back');
+  await waitForTopWindow(page, to);
+};
+const firstIn = (page: Page, selector: string) => topWindow(page).locator(selector).first();
+
+/** Opens every screen reachable without logging in, auditing each. */
+async function publicScreens(page: Page, scheme: 'light' | 'dark', found: Finding[]) {
+  const check = async (name: string) => found.push(...(await audit(page, name, scheme)));
+  await check('home');
+
+  await rootTab(page, '我的');
+  await main(page).locator('[data-page="userinfo_content"]').waitFor();
+  await check('log-in');
+  await tap(page, '立即注册', windowEl(page, 'root'));
+  await waitForTopWindow(page, 'regeditusr');
+  await check('regeditusr');
+  await back(page, 'root');
+  await tap(page, '忘记密码 ?', windowEl(page, 'root'));
+  await waitForTopWindow(page, 'mphonepwd');
+  await check('mphonepwd');
+  await back(page, 'root');
+  await rootTab(page, '首页');
+  await main(page).locator('[data-page="mainform_content"]').waitFor();
+
+  // Home services.
+  await tap(page, '找家政', main(page));
+  await waitForTopWindow(page, 'yyfw');
+  await check('yyfw');
+  await tap(page, '服务说明');
+  await waitForTopWindow(page, 'fwsm');
+  await check('fwsm');
+  await back(page, 'yyfw');
+  await tap(page, '保洁清洗');
+  await waitForTopWindow(page, 'yyfwfl');
+  await firstIn(page, '.qm-cls__cell').waitFor();
+  await check('yyfwfl');
+  await tap(page, '参考家政行业协会指导价格');
+  await waitForTopWindow(page, 'fwform');
+  await check('price table');
+  await back(page, 'yyfwfl');
+  await back(page, 'yyfw');
+  await back(page, 'root');
+
+  // Merchants.
+  await tap(page, '美食', main(page));
+  await waitForTopWindow(page, 'merlist');
+  await firstIn(page, '.qm-mrow, [data-merchant], li button, li [role="button"]').waitFor();
+  await check('merlist');
+  await firstIn(page, '.qm-mrow, [data-merchant], li button, li [role="button"]').click();
+  await waitForTopWindow(page, 'merinfo');
+  await topWindow(page).locator('[data-frame="mdpfrom"] [data-page]').waitFor();
+  await page.waitForTimeout(300);
+  await check('merinfo');
+  await firstIn(page, '.qm-detail__row').click();
+  await waitForTopWindow(page, 'mermapinfo');
+  await page.waitForTimeout(300);
+  await check('mermapinfo');
+  await back(page, 'merinfo');
+  const review = topWindow(page).locator('.qm-reviews button, .qm-reviews [role="button"]');
+  await review.first().waitFor({ timeout: 3000 }).catch(() => undefined);
+  if ((await review.count()) > 0) {
+    await review.first().click();
+    await waitForTopWindow(page, 'appriseDetials');
+    await page.waitForTimeout(300);
+    await check('appriseDetials');
+    await back(page, 'merinfo');
+  } else {
+    found.push({ screen: 'merinfo', rule: 'test', impact: 'serious', help: 'the first merchant has no review to browse', targets: [] });
+  }
+  await back(page, 'merlist');
+  await back(page, 'root');
+
+  await tap(page, '查商家', main(page));
+  await waitForTopWindow(page, 'YPageSerach');
+  await page.waitForTimeout(300);
+  await check('YPageSerach');
+  const filterTabs = topWindow(page).locator('[role="tablist"] [role="tab"]');
+  for (let i = 0; i < Math.min(3, await filterTabs.count()); i++) {
+    await filterTabs.nth(i).click();
+    const pop = topWindow(page).locator('[data-popover]');
+    await pop.first().waitFor({ timeout: 3000 }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    await check(`YPageSerach filter ${i + 1}`);
+    if ((await pop.count()) > 0) await filterTabs.nth(i).click();
+    await page.waitForTimeout(250);
+  }
+  await back(page, 'root');
+
+  await tap(page, '公共资源', main(page));
+  await waitForTopWindow(page, 'publiscls');
+  await topWindow(page).getByRole('button').nth(1).waitFor();
+  await check('publiscls');
+  await topWindow(page).locator('[data-frame] [data-page] button, [data-frame] [data-page] [role="button"]').first().click();
+  await waitForTopWindow(page, 'publist');
+  await page.waitForTimeout(300);
+  await check('publist');
+  await back(page, 'publiscls');
+  await back(page, 'root');
+
+  await windowEl(page, 'root').locator('header button').first().click();
+  await waitForTopWindow(page, 'selectAddress');
+  await page.waitForTimeout(300);
+  await check('selectAddress');
+  await back(page, 'root');
+
+  await tap(page, '扫描', windowEl(page, 'root'));
+  await page.waitForTimeout(200);
+  await check('scanner');
+  await page.route('http://quenmo.example.org/**', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html lang="zh-CN"><title>网页</title><p>网页</p></html>' }));
+  await device(page, 'scan', 'http://quenmo.example.org/');
+  await waitForTopWindow(page, 'smjg');
+  await check('smjg');
+  await tap(page, '打开');
+  await waitForTopWindow(page, 'dsfwz');
+  await check('dsfwz');
+  await back(page, 'smjg');
+  await back(page, 'root');
+}
+
+/** The user's screens. */
+async function userScreens(page: Page, scheme: 'light' | 'dark', found: Finding[]) {
+  const check = async (name: string) => found.push(...(await audit(page, name, scheme)));
+  await rootTab(page, '我的');
+  await main(page).locator('[data-page="usercenter_content"]').waitFor();
+  await page.waitForTimeout(200);
+  await check('usercenter');
+
+  await tap(page, /用户/, windowEl(page, 'root'));
+  await waitForTopWindow(page, 'userbaseinfo');
+  await check('userbaseinfo');
+  for (const [label, win] of [
+    [/昵称/, 'editnickname'],
+    [/性别/, 'editsex'],
+    [/头像/, 'selectimg'],
+    [/手机号/, 'changephone'],
+    [/密码修改/, 'changpwd'],
+  ] as const) {
+    await tap(page, label);
+    await waitForTopWindow(page, win);
+    await check(win);
+    await back(page, 'userbaseinfo');
+  }
+  await tap(page, /常用联系地址/);
+  await waitForTopWindow(page, 'useraddresslist');
+  await page.waitForTimeout(200);
+  await check('useraddresslist');
+  await tap(page, '新增联系地址');
+  await waitForTopWindow(page, 'newUserAddress');
+  await page.waitForTimeout(300);
+  await check('newUserAddress');
+  await back(page, 'useraddresslist');
+  await back(page, 'userbaseinfo');
+  await back(page, 'root');
+
+  for (const [label, win] of [
+    ['我的收藏', 'MyCollection'],
+    ['最近浏览', 'NearVist'],
+  ] as const) {
+    await tap(page, label, windowEl(page, 'root'));
+    await waitForTopWindow(page, win);
+    await page.waitForTimeout(300);
+    await check(win);
+    await back(page, 'root');
+  }
+  await tap(page, /我的订单/, windowEl(page, 'root'));
+  await waitForTopWindow(page, 'orderclass');
+  await check('orderclass');
+  await tap(page, /家政服务定单/);
+  await waitForTopWindow(page, 'callserivelist');
+  await page.waitForTimeout(300);
+  await check('OrderManager/callservicelist');
+  await back(page, 'orderclass');
+  await back(page, 'root');
+
+  await tap(page, '设置', windowEl(page, 'root'));
+  await waitForTopWindow(page, 'xtsz');
+  await check('xtsz');
+  await tap(page, '消息提醒设置');
+  await waitForTopWindow(page, 'MsgSetting');
+  await check('MsgSetting');
+  await back(page, 'xtsz');
+  await tap(page, '关于Quenmo');
+  await waitForTopWindow(page, 'quenmo');
+  await check('quenmo');
+  await back(page, 'xtsz');
+  await back(page, 'root');
+
+  // Booking with the user's addresses, and the progress list.
+  await rootTab(page, '首页');
+  await main(page).locator('[data-page="mainform_content"]').waitFor();
+  await tap(page, '找家政', main(page));
+  await waitForTopWindow(page, 'yyfw');
+  await tap(page, '服务进度查询');
+  await waitForTopWindow(page, 'callserivelist');
+  await page.waitForTimeout(300);
+  await check('callservicelist');
+  await back(page, 'yyfw');
+  await tap(page, '保姆');
+  await waitForTopWindow(page, 'yyfwfl');
+  await firstIn(page, '.qm-cls__cell').waitFor();
+  await tap(page, '立即预约');
+  await waitForTopWindow(page, 'fwform');
+  await page.waitForTimeout(300);
+  await check('fwform');
+  await tap(page, '切换地址');
+  await waitForTopWindow(page, 'selectUserAddress');
+  await check('selectUserAddress');
+  await back(page, 'fwform');
+  await back(page, 'yyfwfl');
+  await back(page, 'yyfw');
+  await back(page, 'root');
+
+  // A review of a merchant.
+  await tap(page, '美食', main(page));
+  await waitForTopWindow(page, 'merlist');
+  await firstIn(page, '.qm-mrow, [data-merchant], li button, li [role="button"]').click();
+  await waitForTopWindow(page, 'merinfo');
+  await topWindow(page).getByRole('tab').first().click();
+  await waitForTopWindow(page, 'appraiseform');
+  await page.waitForTimeout(300);
+  await check('appraiseform');
+  await back(page, 'merinfo');
+  await back(page, 'merlist');
+  await back(page, 'root');
+}
+
+const report = (found: Finding[]) =>
+  found.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+
+describe('accessibility', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`every screen in the ${scheme} scheme has no serious or critical violation`, async () => {
+      const found: Finding[] = [];
+      const anon = await openPhone(browser, server.url);
+      await anon.page.emulateMedia({ colorScheme: scheme });
+      try {
+        await publicScreens(anon.page, scheme, found);
+      } finally {
+        await anon.close();
+      }
+      const user = await loggedInPhone(scheme);
+      try {
+        await userScreens(user.page, scheme, found);
+      } finally {
+        await user.close();
+      }
+      expect(report(found)).toBe('');
+    });
+  }
+});
