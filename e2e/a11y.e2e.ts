@@ -5,12 +5,11 @@
  * walks the tab bar and lists, and dialogs keep and return the focus.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { device, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
-import { userById, userRecord } from '../server/src/account/users.ts';
+import { userSession } from './session.ts';
 
 // The client's CSP allows no inline script, so axe goes in through the debugger protocol (which CSP does not govern).
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -58,26 +57,11 @@ async function audit(page: Page, screen: string, scheme: 'light' | 'dark' = 'lig
     .map((v) => ({ ...v, screen: `${screen}${scheme === 'dark' ? ' (dark)' : ''}` }));
 }
 
-let nextPhone = 13700100000;
-
-/** A user with a live session, an address and a booked order; the phone opens logged in. */
+/** A user with a live session and an address; the phone opens logged in. */
 async function loggedInPhone(scheme: 'light' | 'dark'): Promise<Phone> {
-  const db = server.app.ctx.db;
-  const number = String(nextPhone++);
-  const id = Number(
-    db
-      .prepare("INSERT INTO users (keyid, phone, bound_phone, username, nickname, sex, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', '小王', '男', 'x', 0)")
-      .run(number, number, number).lastInsertRowid,
-  );
-  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
-  const token = randomBytes(16).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
-  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
-  const phone = await openPhone(browser, server.url, {
-    store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
-  });
-  await phone.context.addCookies([{ name: 'qm_session', value: token, url: server.url }]);
+  const user = userSession(server, { nickname: '小王', sex: '男', address: true });
+  const phone = await openPhone(browser, server.url, { store: user.store });
+  await phone.context.addCookies([user.cookie]);
   await phone.page.emulateMedia({ colorScheme: scheme });
   return phone;
 }

@@ -10,6 +10,7 @@ import { endSession, modifyPwd } from '../core/api/account';
 import { checkPwdDigest } from '../core/pwdDigest';
 import { userLeft } from './components/fieldFocus';
 import './account.css';
+import { enterSubmits } from './components/enterSubmits';
 
 export default function ChangePassword({ ctx }: PageProps) {
   const { store, ui, wm } = ctx.host;
@@ -53,7 +54,7 @@ export default function ChangePassword({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-chpwd" data-page="changpwd_content">
+    <div class="qm-acct qm-chpwd" data-page="changpwd_content" onKeyDown={enterSubmits(() => void submit())}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">旧密码</span>

@@ -8,6 +8,7 @@ import { isObject } from '../core/guards';
 import { bookingError, bookingParams, formatDate, formatTime, getDefaultUserAddress, pad2, saveFWYY, type BookingForm } from '../core/api/services';
 import { addressOf, fullAddress } from '../core/api/address';
 import './services.css';
+import { enterSubmits } from './components/enterSubmits';
 
 /** Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM" (23 o'clock wraps to 0). */
 export function pickerPresets(now: Date): { date: string; time: string } {
@@ -105,7 +106,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-svc qm-book" data-page="fwform_content">
+    <div class="qm-svc qm-book" data-page="fwform_content" onKeyDown={enterSubmits(() => submit())}>
       <div class="qm-book__label">服务需求基本信息</div>
       <div class="qm-book__box">
         <div class="qm-book__pair">
@@ -150,6 +151,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
         <input
           class="qm-book__input"
           placeholder="请输入联系人姓名"
+          autocomplete="name"
           aria-label="联系人"
           value={f.person}
           onInput={(e) => set({ person: (e.currentTarget as HTMLInputElement).value })}
@@ -158,6 +160,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
           class="qm-book__input"
           type="tel"
           inputMode="tel"
+          autocomplete="tel"
           placeholder="请输入联系电话"
           aria-label="联系电话"
           value={f.phone}
@@ -166,6 +169,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
         <input
           class="qm-book__input"
           placeholder="请输入详细地址，便于上门人员快速到达"
+          autocomplete="street-address"
           aria-label="详细地址"
           value={f.address}
           onInput={(e) => set({ address: (e.currentTarget as HTMLInputElement).value })}

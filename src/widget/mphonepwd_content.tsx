@@ -11,6 +11,7 @@ import { checkPhone, getMobileCode1, isPhoneNumber, validatePWD2Phone, withoutAb
 import { SmsCodeButton, useSmsCode } from './components/SmsCodeButton';
 import { focusField, userLeft } from './components/fieldFocus';
 import './account.css';
+import { enterSubmits } from './components/enterSubmits';
 
 export default function Recovery({ ctx }: PageProps) {
   const { store, ui } = ctx.host;
@@ -79,7 +80,7 @@ export default function Recovery({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-recover" data-page="mphonepwd_content">
+    <div class="qm-acct qm-recover" data-page="mphonepwd_content" onKeyDown={enterSubmits(() => void next())}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">手机号</span>

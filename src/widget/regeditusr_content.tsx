@@ -11,6 +11,7 @@ import { makePwdDigest } from '../core/pwdDigest';
 import { SmsCodeButton, useSmsCode } from './components/SmsCodeButton';
 import { focusField, userLeft } from './components/fieldFocus';
 import './account.css';
+import { enterSubmits } from './components/enterSubmits';
 
 export default function Registration({ ctx }: PageProps) {
   const { store, ui, wm } = ctx.host;
@@ -94,7 +95,7 @@ export default function Registration({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-reg" data-page="regeditusr_content">
+    <div class="qm-acct qm-reg" data-page="regeditusr_content" onKeyDown={enterSubmits(() => register())}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">手机号码</span>

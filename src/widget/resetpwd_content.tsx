@@ -9,6 +9,7 @@ import { readRecord } from '../core/store';
 import { modifyPwd } from '../core/api/account';
 import { focusField } from './components/fieldFocus';
 import './account.css';
+import { enterSubmits } from './components/enterSubmits';
 
 export default function ResetPassword({ ctx }: PageProps) {
   const { store, ui, wm } = ctx.host;
@@ -41,7 +42,7 @@ export default function ResetPassword({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-reset" data-page="resetpwd_content">
+    <div class="qm-acct qm-reset" data-page="resetpwd_content" onKeyDown={enterSubmits(() => submit())}>
       <p class="qm-reset__user">
         用户名:<span class="qm-reset__name">{str(account.current?.USERNAME)}</span>
       </p>

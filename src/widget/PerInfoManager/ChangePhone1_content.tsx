@@ -10,6 +10,7 @@ import { checkPhone, editPhone, isPhoneNumber } from '../../core/api/account';
 import { FieldIcon } from '../components/AccountIcons';
 import { focusField } from '../components/fieldFocus';
 import '../account.css';
+import { enterSubmits } from '../components/enterSubmits';
 
 export default function ChangePhoneNew({ ctx }: PageProps) {
   const { store, ui, wm } = ctx.host;
@@ -58,7 +59,7 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone1_content">
+    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone1_content" onKeyDown={enterSubmits(() => void save())}>
       <div class="qm-acct__fields">
         <label class="qm-field qm-acct__field">
           <FieldIcon name="phone" />

@@ -12,6 +12,7 @@ import { SmsCodeButton, useSmsCode } from '../components/SmsCodeButton';
 import { FieldIcon } from '../components/AccountIcons';
 import { focusField } from '../components/fieldFocus';
 import '../account.css';
+import { enterSubmits } from '../components/enterSubmits';
 
 export default function ChangePhone({ ctx }: PageProps) {
   const { store, ui, wm } = ctx.host;
@@ -72,7 +73,7 @@ export default function ChangePhone({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone_content">
+    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone_content" onKeyDown={enterSubmits(() => next())}>
       <div class="qm-acct__fields">
         <label class="qm-field qm-acct__field">
           <FieldIcon name="phone" />

@@ -6,6 +6,7 @@ import { editNickName } from '../../core/api/usercenter';
 import { userView } from '../usercenterShared';
 import { UserIcon } from '../art/usercenter';
 import '../usercenter.css';
+import { enterSubmits } from '../components/enterSubmits';
 
 export default function ModifyNickname({ ctx }: PageProps) {
   const { host } = ctx;
@@ -30,10 +31,10 @@ export default function ModifyNickname({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/modifynickname_content">
+    <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/modifynickname_content" onKeyDown={enterSubmits(() => save())}>
       <div class="qm-field">
         <UserIcon />
-        <input type="text" aria-label="昵称" ref={field} value={text} onInput={(e) => setText(e.currentTarget.value)} />
+        <input type="text" aria-label="昵称" autocomplete="nickname" enterKeyHint="done" ref={field} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       </div>
       <div class="qm-uc-actions">
         <button type="button" class="qm-btn" onClick={save}>

@@ -22,6 +22,7 @@ import {
   type AreaRecord,
 } from '../../core/api/address';
 import '../address.css';
+import { enterSubmits } from './enterSubmits';
 
 type Level = 'province' | 'city' | 'county';
 
@@ -154,9 +155,9 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
   );
 
   return (
-    <div class="qm-adr" data-page={page}>
+    <div class="qm-adr" data-page={page} onKeyDown={enterSubmits(() => save())}>
       <div class="qm-adr__box">
-        {text('qm-adr-name', '姓名', name, setName, '请输入联系人')}
+        {text('qm-adr-name', '姓名', name, setName, '请输入联系人', { autocomplete: 'name' })}
         <div class="qm-field">
           <label for="qm-adr-phone">电话</label>
           <input
@@ -164,6 +165,7 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
             ref={phoneRef}
             type="tel"
             inputMode="tel"
+            autocomplete="tel"
             value={phone}
             placeholder="请输入联系人电话"
             onInput={(e) => setPhone((e.currentTarget as HTMLInputElement).value)}
@@ -173,8 +175,8 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
         {picker('province')}
         {picker('city')}
         {picker('county')}
-        {text('qm-adr-street', '地址', street, setStreet, '请输入详细地址')}
-        {text('qm-adr-post', '邮编', postcode, setPostcode, '请输入6位邮政编码', { inputMode: 'numeric' })}
+        {text('qm-adr-street', '地址', street, setStreet, '请输入详细地址', { autocomplete: 'street-address' })}
+        {text('qm-adr-post', '邮编', postcode, setPostcode, '请输入6位邮政编码', { inputMode: 'numeric', autocomplete: 'postal-code' })}
         <label class="qm-adr__check">
           <input type="checkbox" checked={flag > 0} onChange={(e) => setFlag((e.currentTarget as HTMLInputElement).checked ? 1 : 0)} />
           <span>设置成默认联系地址</span>
