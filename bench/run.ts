@@ -5,6 +5,7 @@
 import { execSync } from 'node:child_process';
 import { launch, startServer, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
+import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
 
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
@@ -18,6 +19,7 @@ try {
   await browser.close();
   await server.close();
 }
+figures.push(...(await serverFigures()));
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
 console.log(`\n${pad('figure', 44)}${pad('value', 14)}${pad('reference', 30)}${pad('ratio', 8)}${pad('target', 20)}ok`);

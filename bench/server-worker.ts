@@ -1,0 +1,60 @@
+/**
+ * The benchmark's server, in a worker thread of its own so that the load generator does not share
+ * its event loop: the reference server on a database file with 200,000 generated merchants, a
+ * trivial JSON route for comparison, and logged-in clients (an account and a session each).
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildApp } from '../server/src/app.ts';
+import { loadSettings } from '../server/src/settings.ts';
+import { generateMerchants } from '../server/src/seed/merchants.ts';
+import { insertUser } from '../server/src/account/users.ts';
+
+export interface WorkerInput {
+  database: string;
+  uploadsDir: string;
+  merchants: number;
+  clients: number;
+}
+
+export interface WorkerReady {
+  port: number;
+  generateMs: number;
+  clients: { id: number; cookie: string }[];
+}
+
+const input = workerData as WorkerInput;
+const settings = loadSettings({
+  host: '127.0.0.1',
+  port: 0,
+  database: input.database,
+  uploadsDir: input.uploadsDir,
+  clientDir: null,
+  accessLog: false,
+  smsSender: 'console',
+});
+const app = await buildApp(settings, { seed: 'small' });
+const { db } = app.ctx;
+
+const t0 = performance.now();
+generateMerchants(db, input.merchants);
+const generateMs = performance.now() - t0;
+
+app.get('/bench/ping', async () => ({ ok: true }));
+
+// Logged-in clients: accounts inserted directly (no password is ever checked), sessions from the session store.
+const clients: WorkerReady['clients'] = [];
+for (let i = 0; i < input.clients; i++) {
+  const id = insertUser(db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
+  if (id === null) throw new Error('bench account taken');
+  let cookie = '';
+  app.ctx.sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
+  clients.push({ id, cookie });
+}
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const addr = app.server.address();
+const ready: WorkerReady = { port: typeof addr === 'object' && addr ? addr.port : 0, generateMs, clients };
+parentPort!.postMessage(ready);
+parentPort!.on('message', (m) => {
+  if (m === 'close') void app.close().then(() => parentPort!.postMessage('closed'));
+});
