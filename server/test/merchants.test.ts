@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { distanceMetres, distanceText, keywordQuery } from '../src/merchants/text.ts';
-import { generateMerchants } from '../src/seed/merchants.ts';
+import { generateMerchants, reindexNames } from '../src/seed/merchants.ts';
 
 let app: FastifyInstance;
 let nextUser = 72000;
@@ -98,6 +98,39 @@ describe('SearMerchats', () => {
     expect(rows.length).toBe(want.n);
     expect(want.n).toBeGreaterThan(0);
     expect(rows.every((r) => r.NAME.includes('火锅'))).toBe(true);
+  });
+
+  // Every form of keyword query: a top class (its list's copy of the names), every merchant and a
+  // sub-class (name and tags), a resource class; each matches exactly the names holding the
+  // keyword, nearest first. After the name index is rebuilt the answers are the same.
+  const keywordCases: [string, string, Record<string, string | number>, string][] = [
+    ['top class of a city', 'SearMerchats', { cityID: 84, classID: 1, keyWord: '面' }, "city_id = 84 AND class_path LIKE '/1/%'"],
+    ['top class of a district', 'SearMerchats', { cityID: 321102, classID: 107, keyWord: '吧' }, "district_id = 321102 AND class_path LIKE '/107/%'"],
+    ['every merchant', 'SearMerchats', { cityID: 84, classID: 0, keyWord: '老' }, "city_id = 84 AND kind = 'M'"],
+    ['a sub-class', 'SearALLMByClsName', { cityID: 84, className: '/1/5004/', keyWord: '面' }, "city_id = 84 AND class_path = '/1/5004/'"],
+    ['a resource class', 'SearPublicResources', { cityID: 84, classID: 1, keyWord: '医院' }, 'city_id = 84 AND pub_class_id = 1'],
+  ];
+  const keywordAnswers = async () => {
+    const out: string[][] = [];
+    for (const [, op, q, where] of keywordCases) {
+      const kw = String(q.keyWord);
+      const want = (app.ctx.db.prepare(`SELECT id, lng, lat FROM merchants WHERE ${where} AND instr(name, ?) > 0`).all(kw) as any[])
+        .map((m) => ({ id: String(m.id), d: ((m.lng - ZJ.lng) * Math.cos((ZJ.lat * Math.PI) / 180)) ** 2 + (m.lat - ZJ.lat) ** 2 }))
+        .sort((x, y) => x.d - y.d || Number(x.id) - Number(y.id)).map((m) => m.id);
+      const got = (await allPages(op, { ...q, cityType: 41, lng: ZJ.lng, lat: ZJ.lat })).map((r) => r.KEYID);
+      expect(want.length, `${where} ${kw}`).toBeGreaterThan(0);
+      expect(got, `${where} ${kw}`).toEqual(want);
+      out.push(got);
+    }
+    return out;
+  };
+
+  it('finds a keyword in every kind of list, nearest first, also after the name index was rebuilt', async () => {
+    const before = await keywordAnswers();
+    app.ctx.db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
+    expect((await list('SearMerchats', { cityID: 84, classID: 1, keyWord: '面', pageIndex: 1, pageSzie: 8 })).total).toBe(0);
+    reindexNames(app.ctx.db);
+    expect(await keywordAnswers()).toEqual(before);
   });
 
   it('answers a district, a street (its district) and an unknown area', async () => {

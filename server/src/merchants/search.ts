@@ -140,17 +140,23 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 /**
  * The ids of the `need` merchants of a list nearest to p, nearest first: a box around p (clipped
  * to the area's box) widens until the circle inside it holds `need` merchants, or the box covers
- * the whole area; only the rows inside the box are read.
+ * the whole area; only the rows inside the box are read. The first circle is about the size that
+ * holds `need` of the list's `total` merchants at their mean density over the area; from outside
+ * the area, the circle first reaches its edge and then grows by the same doubling steps, so that
+ * it never takes in much more of a dense area than it needs.
  */
-function nearest(db: DB, key: string, p: Position, need: number, area: Box): number[] {
+function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
   const band = stmt(db, 'SELECT lng, lat, id FROM merchant_geo WHERE k = ? AND cell BETWEEN ? AND ?');
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
   const d2 = (lng: number, lat: number) => ((lng - p.lng) * cos) ** 2 + (lat - p.lat) ** 2;
   // Start just reaching the area when the position lies outside it.
   const gapLng = Math.max(area[0] - p.lng, p.lng - area[2], 0) * cos;
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
-  let r = Math.max(0.01, Math.hypot(gapLng, gapLat) + 0.005);
+  const gap = Math.hypot(gapLng, gapLat);
+  const size = Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
+  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total)))));
   for (;;) {
+    const r = gap + step;
     const box: Box = [
       Math.max(area[0], p.lng - r / cos), Math.max(area[1], p.lat - r),
       Math.min(area[2], p.lng + r / cos), Math.min(area[3], p.lat + r),
@@ -171,7 +177,7 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box): num
       inside.sort((a, b) => a.d - b.d || a.id - b.id);
       return inside.slice(0, need).map((f) => f.id);
     }
-    r *= 2;
+    step *= 2;
   }
 }
 
@@ -205,17 +211,20 @@ export function search(db: DB, a: SearchArgs): SearchResult {
   let ids: number[];
   const kw = a.keyword.trim();
   if (kw !== '') {
-    const phrase = keywordQuery(kw);
+    const area = `${a.area.column === 'city_id' ? 'c' : 'd'}${a.area.id}`;
+    // A top class or a resource class has copies of the names of its lists in the index; any
+    // other filter intersects the name with the area and class tags.
+    const path = a.filter.kind === 'merchant' ? a.filter.path?.split('/').filter(Boolean) ?? null : null;
+    const list = a.filter.kind === 'public' ? `${area}p${a.filter.classId}` : path?.length === 1 ? `${area}k${path[0]}` : undefined;
+    const phrase = keywordQuery(kw, list);
     if (phrase === null) return { total: 0, rows: [] };
-    const tags = [`${a.area.column === 'city_id' ? 'c' : 'd'}${a.area.id}`];
-    if (a.filter.kind === 'public') tags.push(`p${a.filter.classId}`);
-    else if (a.filter.path === null) tags.push('km');
-    else tags.push(`k${a.filter.path.split('/').filter(Boolean).pop()}`);
-    const match = `${phrase} AND tags : (${tags.join(' AND ')})`;
+    const match = list !== undefined ? phrase
+      : path === null ? `${phrase} AND tags : ${area} NOT tags : pr` // every merchant: read the short list of resources, not the one of all merchants
+        : `${phrase} AND tags : (${area} AND k${path.at(-1)})`;
     total = (stmt(db, 'SELECT count(*) AS n FROM merchant_fts WHERE merchant_fts MATCH ?').get(match) as { n: number }).n;
     if (total === 0 || a.offset >= total) return { total, rows: [] };
     ids = (stmt(db,
-      `SELECT x.id FROM merchant_fts f JOIN merchants x ON x.id = f.rowid WHERE merchant_fts MATCH ?
+      `SELECT x.id FROM merchant_fts f JOIN merchant_pos x ON x.id = f.rowid WHERE merchant_fts MATCH ?
         ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
     ).all(match, ...order.params, a.size, a.offset) as { id: number }[]).map((r) => r.id);
   } else {
@@ -223,7 +232,7 @@ export function search(db: DB, a: SearchArgs): SearchResult {
     total = (stmt(db, 'SELECT n FROM merchant_counts WHERE k = ?').get(key) as { n: number } | undefined)?.n ?? 0;
     if (total === 0 || a.offset >= total) return { total, rows: [] };
     if (knownPosition(a.position)) {
-      ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area)).slice(a.offset);
+      ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area), total).slice(a.offset);
     } else {
       ids = (stmt(db, 'SELECT id FROM merchant_geo WHERE k = ? ORDER BY cell, id LIMIT ? OFFSET ?').all(key, a.size, a.offset) as { id: number }[])
         .map((r) => r.id);

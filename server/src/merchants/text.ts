@@ -14,12 +14,23 @@ export function nameTokens(name: string): string {
 /**
  * The phrase query of the name index for a keyword typed by a user, or null when the keyword
  * holds no letter or digit. The query is built from single characters only (letters and digits,
- * never quotes or operators), so nothing in the keyword can change the query's meaning.
+ * never quotes or operators), so nothing in the keyword can change the query's meaning. With a
+ * list (see listTokens), the phrase is the one of the name's copy in that list.
  */
-export function keywordQuery(keyword: string): string | null {
+export function keywordQuery(keyword: string, list?: string): string | null {
   const tokens = nameTokens(keyword);
   if (tokens === '') return null;
-  return `name : "${tokens}"`;
+  return `name : "${list === undefined ? tokens : listTokens(list, tokens)}"`;
+}
+
+/**
+ * A copy of a name's tokens for one list of the keyword searches ("c84k1": the merchants of
+ * city 84 in top class 1), each token prefixed with the list: a phrase of that copy finds the
+ * names of the list alone, without intersecting the long lists of every merchant of the area.
+ * `tokens` is the output of nameTokens.
+ */
+export function listTokens(list: string, tokens: string): string {
+  return tokens === '' ? '' : tokens.split(' ').map((t) => `${list}x${t}`).join(' ');
 }
 
 const EARTH_RADIUS = 6_371_000;

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import { areaOf, search, type ClassFilter, type Position } from '../merchants/search.ts';
 import { displayTime, reviewPercent } from '../merchants/text.ts';
+import { reindexNames } from '../seed/merchants.ts';
 
 /** Messages of this module. */
 export const MER_MSG = {
@@ -41,6 +42,8 @@ const CLASS_PATH = /^\/(\d{1,9}\/){1,8}$/;
 
 const routes: RoutesModule = (app, ctx) => {
   const { db } = ctx;
+  // A database whose name index was emptied by a change of its form gets it rebuilt once.
+  if (db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
   const merchantExists = db.prepare('SELECT 1 FROM merchants WHERE id = ?');
   const classById = db.prepare('SELECT parent_path FROM classes WHERE id = ?');
   const classByPath = db.prepare("SELECT 1 FROM classes WHERE parent_path = ? AND kind = 'merchant'");

@@ -12,7 +12,7 @@ import {
   MERCHANT_CLASSES, NAME_PREFIXES, PUBLIC_CLASSES, REVIEWER_NAMES, REVIEW_TEXTS, ROADS, SUFFIX_AREAS,
   type ClassDef, type PubClassDef,
 } from '../merchants/catalog.ts';
-import { nameTokens, reviewPercent } from '../merchants/text.ts';
+import { listTokens, nameTokens, reviewPercent } from '../merchants/text.ts';
 import { gridCell, listKeys } from '../merchants/search.ts';
 
 /** Deterministic generator (mulberry32). */
@@ -96,6 +96,36 @@ function pointIn(r: Rand, d: District): [number, number] {
   return [Math.round(lng * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6];
 }
 
+/**
+ * The name index's entry of a merchant or resource: [name column, tags column]. The name column
+ * holds the name's tokens, then a copy for each keyword list it belongs to (its city and its
+ * district, each with its top class or public-resource class); the tags carry area and classes
+ * for every other filter.
+ */
+export function nameIndexEntry(kind: 'M' | 'P', name: string, cityId: number, districtId: number, topOrPub: number, classId: number | null): [string, string] {
+  const tokens = nameTokens(name);
+  const cls = kind === 'M' ? `k${topOrPub}` : `p${topOrPub}`;
+  const copies = [`c${cityId}${cls}`, `d${districtId}${cls}`].map((l) => listTokens(l, tokens));
+  const tags = [`c${cityId}`, `d${districtId}`, ...(kind === 'M' ? ['km', `k${topOrPub}`, `k${classId}`] : ['pr', `p${topOrPub}`])];
+  return [[tokens, ...copies].filter((t) => t !== '').join(' '), tags.join(' ')];
+}
+
+/** Rebuilds the name index from the merchants table (after a change of the index's form). */
+export function reindexNames(db: DB): void {
+  const all = db.prepare(
+    `SELECT m.id, m.kind, m.name, m.city_id, m.district_id, m.class_id, m.pub_class_id, c.parent_id
+       FROM merchants m LEFT JOIN classes c ON c.id = m.class_id`,
+  );
+  const ins = db.prepare('INSERT INTO merchant_fts (rowid, name, tags) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
+    for (const r of all.all() as any[]) {
+      const top = r.kind === 'M' ? (r.parent_id === 0 || r.parent_id === null ? r.class_id : r.parent_id) : r.pub_class_id;
+      ins.run(r.id, ...nameIndexEntry(r.kind, r.name, r.city_id, r.district_id, top ?? 0, r.class_id));
+    }
+  })();
+}
+
 /** Inserts the merchant class tree (merchant kind only); services add their own classes. */
 export function seedMerchantClasses(db: DB): void {
   const ins = db.prepare('INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, sort, kind) VALUES (?, ?, ?, ?, ?, ?)');
@@ -151,10 +181,7 @@ function writer(db: DB): Writer {
     merchant(m) {
       const id = Number(insM.run(m.kind, m.name, m.address, m.phone, m.mphone, m.begin, m.end, m.lng, m.lat, m.classId,
         m.classPath, m.pubClassId, m.district.cityId, m.district.id, m.createdAt).lastInsertRowid);
-      const tags = [`c${m.district.cityId}`, `d${m.district.id}`];
-      if (m.kind === 'M') tags.push('km', `k${m.topId}`, `k${m.classId}`);
-      else tags.push('pr', `p${m.pubClassId}`);
-      insF.run(id, nameTokens(m.name), tags.join(' '));
+      insF.run(id, ...nameIndexEntry(m.kind, m.name, m.district.cityId, m.district.id, m.kind === 'M' ? m.topId : m.pubClassId!, m.classId));
       const cell = gridCell(m.lng, m.lat);
       for (const k of listKeys(m.district.cityId, m.district.id, m.kind === 'M' ? ['km', `k${m.topId}`, `k${m.classId}`] : [`p${m.pubClassId}`])) {
         insG.run(k, cell, m.lng, m.lat, id);
