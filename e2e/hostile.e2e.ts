@@ -58,9 +58,9 @@ interface Screen {
   win: string;
   store?: Record<string, string>;
   replies: (texts: string[]) => Record<string, (q: URLSearchParams) => unknown>;
-  open: (page: Page) => Promise<void>;
+  open: (page: Page) => Promise<unknown>;
   /** A text that shows once the replies were drawn (of the last entry). */
-  ready: (page: Page, texts: string[]) => Promise<void>;
+  ready: (page: Page, texts: string[]) => Promise<unknown>;
 }
 
 const tapText = async (page: Page, text: string | RegExp, scope = page.locator('#host > [data-window]').last()) =>
