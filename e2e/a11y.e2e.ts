@@ -52,6 +52,22 @@ async function audit(page: Page, screen: string, scheme: 'light' | 'dark' = 'lig
       return `#host > :nth-child(${all.indexOf(e) + 1})`;
     }
   });
+  const small = await page.evaluate(() => {
+    const host = document.getElementById('host')!;
+    const wins = host.querySelectorAll(':scope > [data-window]');
+    const scope = [wins[wins.length - 1]!, ...host.querySelectorAll(':scope > [role="alertdialog"], :scope > [role="dialog"]')];
+    const out: string[] = [];
+    for (const root of scope) {
+      for (const el of root.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"], a[href], input:not([type="hidden"]), select, textarea, label:has(input)')) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]') || el.closest('label:has(input)') !== el && el.matches('input') && el.closest('label')) continue;
+        if (el.matches('input[type="checkbox"], input[type="radio"]') && el.closest('label')) continue;
+        if (Math.min(r.width, r.height) < 43.5) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+  if (small.length > 0) results.push({ rule: 'target-size-44', impact: 'serious', help: 'touch targets of at least 44 px', targets: small.slice(0, 8) });
   return (results as Omit<Finding, 'screen'>[])
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ ...v, screen: `${screen}${scheme === 'dark' ? ' (dark)' : ''}` }));
