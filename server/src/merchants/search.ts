@@ -142,8 +142,9 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
  * to the area's box) widens until the circle inside it holds `need` merchants, or the box covers
  * the whole area; only the rows inside the box are read. The first circle is about the size that
  * holds `need` of the list's `total` merchants at their mean density over the area; from outside
- * the area, the circle first reaches its edge and then grows by the same doubling steps, so that
- * it never takes in much more of a dense area than it needs.
+ * the area, the circle first reaches its edge and then grows by the same doubling steps; once the
+ * box holds enough merchants, the next circle is the one through the `need`-th nearest of them, so
+ * that it never takes in much more of a dense area than it needs.
  */
 function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
   const band = stmt(db, 'SELECT lng, lat, id FROM merchant_geo WHERE k = ? AND cell BETWEEN ? AND ?');
@@ -154,12 +155,16 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
   const gap = Math.hypot(gapLng, gapLat);
   const size = Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
-  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total)))));
+  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 4));
   for (;;) {
     const r = gap + step;
+    // The bounds of the part of the circle that lies in the area's box: from outside the area
+    // that is a thin slice along its near edge, not the circle's whole square.
+    const halfLng = Math.sqrt(Math.max(0, r * r - gapLat * gapLat)) / cos;
+    const halfLat = Math.sqrt(Math.max(0, r * r - gapLng * gapLng));
     const box: Box = [
-      Math.max(area[0], p.lng - r / cos), Math.max(area[1], p.lat - r),
-      Math.min(area[2], p.lng + r / cos), Math.min(area[3], p.lat + r),
+      Math.max(area[0], p.lng - halfLng), Math.max(area[1], p.lat - halfLat),
+      Math.min(area[2], p.lng + halfLng), Math.min(area[3], p.lat + halfLat),
     ];
     const covers = box[0] <= area[0] && box[1] <= area[1] && box[2] >= area[2] && box[3] >= area[3];
     const found: { d: number; id: number }[] = [];
@@ -173,11 +178,18 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
       }
     }
     const inside = covers ? found : found.filter((f) => f.d <= r * r);
-    if (inside.length >= need || covers || r > 4) {
+    if (inside.length >= need || covers || step > 4) {
       inside.sort((a, b) => a.d - b.d || a.id - b.id);
       return inside.slice(0, need).map((f) => f.id);
     }
-    step *= 2;
+    if (found.length >= need) {
+      // The box holds enough merchants, only not all inside the circle: the circle through the
+      // `need`-th nearest of them is the one that is needed.
+      found.sort((a, b) => a.d - b.d);
+      step = Math.max(step * 1.01, Math.sqrt(found[need - 1]!.d) - gap);
+    } else {
+      step *= 2;
+    }
   }
 }
 
