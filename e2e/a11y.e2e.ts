@@ -311,8 +311,117 @@ async function userScreens(page: Page, scheme: 'light' | 'dark', found: Finding[
   await back(page, 'root');
 }
 
+/** Text that does not fit its box and is cut off (not scrollable, not an ellipsis by design). */
+async function clippedText(page: Page, screen: string): Promise<Finding[]> {
+  await page.waitForTimeout(300);
+  const cut = await page.evaluate(() => {
+    const host = document.getElementById('host')!;
+    const wins = host.querySelectorAll(':scope > [data-window]');
+    const top = wins[wins.length - 1]!;
+    const out: string[] = [];
+    for (const el of top.querySelectorAll<HTMLElement>('*')) {
+      const cs = getComputedStyle(el);
+      const hides = (v: string) => v === 'hidden' || v === 'clip';
+      if (!hides(cs.overflowX) && !hides(cs.overflowY)) continue;
+      if (cs.textOverflow === 'ellipsis' || el.matches('.qm-visually-hidden, .qm-win, .qm-win__page, .qm-slider, .qm-slider *, .qm-map, .qm-map *, [role="img"] *, svg, svg *')) continue;
+      if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '') && !el.querySelector('span, p, h1, h2, h3, label')) continue;
+      const wide = hides(cs.overflowX) && el.scrollWidth > el.clientWidth + 2;
+      const tall = hides(cs.overflowY) && el.scrollHeight > el.clientHeight + 2;
+      if (wide || tall) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}" ${el.clientWidth}x${el.clientHeight} < ${el.scrollWidth}x${el.scrollHeight}`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth + 1) out.push(`page wider than the screen: ${document.documentElement.scrollWidth}`);
+    return out;
+  });
+  return cut.length > 0 ? [{ screen, rule: 'text-200', impact: 'serious', help: 'text at 200% is cut off', targets: cut.slice(0, 8) }] : [];
+}
+
 const report = (found: Finding[]) =>
   found.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join('\n    ')}`).join('\n');
+
+describe('keyboard and text size', () => {
+  it('the tab bar follows the arrow keys; a dialog keeps the focus and hands it back; list rows are reached by Tab', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    try {
+      const tabs = windowEl(page, 'root').locator('[role="tablist"] [role="tab"]');
+      await tabs.first().focus();
+      await page.keyboard.press('ArrowRight');
+      await main(page).locator('[data-page="userinfo_content"]').waitFor();
+      expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+      expect(await tabs.nth(1).evaluate((e) => e === document.activeElement)).toBe(true);
+      await page.keyboard.press('ArrowLeft');
+      await main(page).locator('[data-page="mainform_content"]').waitFor();
+      expect(await tabs.first().evaluate((e) => e === document.activeElement)).toBe(true);
+
+      // An alert over the log-in form: Tab stays inside, closing hands the focus back.
+      await tabs.nth(1).click();
+      const login = main(page).locator('[data-page="userinfo_content"]:not([data-frame])');
+      await login.waitFor();
+      const button = login.getByRole('button', { name: '登录', exact: true });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      const box = page.locator('#host > [role="alertdialog"]');
+      await box.waitFor();
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        expect(await box.evaluate((b) => b.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press('Enter');
+      await expect.poll(() => box.count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest('[data-window="root"]'))).toBe(true);
+
+      // The merchant rows of a list are in the Tab order after the search bar.
+      await tabs.first().click();
+      await main(page).getByRole('button', { name: '美食' }).click();
+      await waitForTopWindow(page, 'merlist');
+      await topWindow(page).locator('.qm-mrow').first().waitFor();
+      await topWindow(page).locator('input[type="search"]').focus();
+      let reached = false;
+      for (let i = 0; i < 4 && !reached; i++) {
+        await page.keyboard.press('Tab');
+        reached = await page.evaluate(() => !!document.activeElement?.matches('.qm-mrow'));
+      }
+      expect(reached).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('text at 200% (a 1280 px screen zoomed to 200%) is not cut off on the main screens', async () => {
+    const found: Finding[] = [];
+    const phone = await openPhone(browser, server.url, { viewport: { width: 640, height: 400 } });
+    const { page } = phone;
+    try {
+      found.push(...(await clippedText(page, 'home')));
+      await rootTab(page, '我的');
+      await main(page).locator('[data-page="userinfo_content"]').waitFor();
+      found.push(...(await clippedText(page, 'log-in')));
+      await rootTab(page, '首页');
+      await tap(page, '美食', main(page));
+      await waitForTopWindow(page, 'merlist');
+      await topWindow(page).locator('.qm-mrow').first().waitFor();
+      found.push(...(await clippedText(page, 'merlist')));
+      await topWindow(page).locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      found.push(...(await clippedText(page, 'merinfo')));
+      await back(page, 'merlist');
+      await back(page, 'root');
+      await tap(page, '找家政', main(page));
+      await waitForTopWindow(page, 'yyfw');
+      found.push(...(await clippedText(page, 'yyfw')));
+      await tap(page, '保洁清洗');
+      await waitForTopWindow(page, 'yyfwfl');
+      await topWindow(page).locator('.qm-cls__cell').first().waitFor();
+      found.push(...(await clippedText(page, 'yyfwfl')));
+      await tap(page, '立即预约');
+      await waitForTopWindow(page, 'fwform');
+      found.push(...(await clippedText(page, 'fwform')));
+    } finally {
+      await phone.close();
+    }
+    expect(report(found)).toBe('');
+  });
+});
 
 describe('accessibility', () => {
   for (const scheme of ['light', 'dark'] as const) {
