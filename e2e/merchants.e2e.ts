@@ -25,6 +25,8 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Polls with room for a loaded machine (the default second is short when the browser shares the CPU). */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 const db = () => server.app.ctx.db;
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const home = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
@@ -115,7 +117,7 @@ async function openDetailByName(page: Page, name: string) {
   const list = framePage(page, 'merlist', 'merlistview_content');
   await list.getByPlaceholder('请输入商家名称').fill(name);
   await list.getByRole('button', { name: '搜索', exact: true }).click();
-  await expect.poll(() => rowNames(page, 'merlist')).toContain(name);
+  await poll(() => rowNames(page, 'merlist')).toContain(name);
   await rows(page, 'merlist').filter({ hasText: name }).first().click();
   await waitForTopWindow(page, 'merinfo');
   await framePage(page, 'merinfo', 'merinfo_content').waitFor();
@@ -135,13 +137,13 @@ describe('merchant lists of the home tiles', () => {
       expect(await topWindow(page).locator('h1').textContent()).toBe('找商家');
       const total = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE ? || '%'").get(path) as { n: number }).n;
       expect(total).toBeGreaterThan(8);
-      await expect.poll(() => rows(page, 'merlist').count()).toBe(8);
+      await poll(() => rows(page, 'merlist').count()).toBe(8);
 
       // Two pulls: one through the simulator, one a real drag at the bottom edge.
       await device(page, 'pull', 1);
-      await expect.poll(() => rows(page, 'merlist').count()).toBe(Math.min(16, total));
+      await poll(() => rows(page, 'merlist').count()).toBe(Math.min(16, total));
       await drag(page, 'merlist', 'content', 1);
-      await expect.poll(() => rows(page, 'merlist').count()).toBe(Math.min(24, total));
+      await poll(() => rows(page, 'merlist').count()).toBe(Math.min(24, total));
 
       const ids = await shownIds(page, 'merlist');
       expect(new Set(ids).size).toBe(ids.length);
@@ -174,14 +176,14 @@ describe('merchant lists of the home tiles', () => {
       const asked: string[] = [];
       page.on('request', (r) => { if (r.url().includes('/MobileBase/SearMerchats')) asked.push(new URL(r.url()).searchParams.get('pageIndex')!); });
       await openTile(page, '娱乐', 'merlist');
-      await expect.poll(() => rows(page, 'merlist').count()).toBe(8);
+      await poll(() => rows(page, 'merlist').count()).toBe(8);
       await drag(page, 'merlist', 'content', 0);
-      await expect.poll(() => rows(page, 'merlist').count()).toBe(16);
+      await poll(() => rows(page, 'merlist').count()).toBe(16);
       const total = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE '/107/%'").get() as { n: number }).n;
       const pages = Math.ceil(total / 8);
       for (let p = 3; p <= pages + 1; p++) {
         await device(page, 'pull', 1);
-        await expect.poll(() => rows(page, 'merlist').count()).toBe(Math.min(total, p * 8));
+        await poll(() => rows(page, 'merlist').count()).toBe(Math.min(total, p * 8));
       }
       expect(asked.map(Number)).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
     } finally {
@@ -207,28 +209,28 @@ describe('merchant search', () => {
       const tabs = framePage(page, 'YPageSerach', 'UserCenterManger/YPageSerach_content').getByRole('tab');
       await tabs.first().waitFor();
       expect(await tabs.allTextContents()).toEqual(['全部区域', '全部类别', '按距离排序']);
-      await expect.poll(() => rows(page, 'YPageSerach').count()).toBe(8);
+      await poll(() => rows(page, 'YPageSerach').count()).toBe(8);
       await device(page, 'pull', 1);
-      await expect.poll(() => rows(page, 'YPageSerach').count()).toBe(16);
+      await poll(() => rows(page, 'YPageSerach').count()).toBe(16);
 
       // Area: the district's cell.
       await tabs.nth(0).click();
       const pop = windowEl(page, 'YPageSerach').locator('[data-frame="newMerlist"][data-popover]');
       await pop.getByRole('button', { name: pick.dname, exact: true }).click();
-      await expect.poll(() => pop.count()).toBe(0);
-      await expect.poll(() => tabs.nth(0).textContent()).toBe(pick.dname);
+      await poll(() => pop.count()).toBe(0);
+      await poll(() => tabs.nth(0).textContent()).toBe(pick.dname);
       expect(await store(page, 'sera_cityKeyID')).toBe(String(pick.did));
-      await expect.poll(async () => (await shownIds(page, 'YPageSerach')).every((id) => merchantById(id).district_id === pick.did)).toBe(true);
+      await poll(async () => (await shownIds(page, 'YPageSerach')).every((id) => merchantById(id).district_id === pick.did)).toBe(true);
       expect(await rows(page, 'YPageSerach').count()).toBeGreaterThan(0);
 
       // Class: the top class, then its child.
       await tabs.nth(1).click();
       await pop.getByRole('button', { name: topName }).click();
       await pop.getByRole('button', { name: pick.cname, exact: true }).click();
-      await expect.poll(() => pop.count()).toBe(0);
-      await expect.poll(() => tabs.nth(1).textContent()).toBe(pick.cname);
+      await poll(() => pop.count()).toBe(0);
+      await poll(() => tabs.nth(1).textContent()).toBe(pick.cname);
       expect(await store(page, 'SearchCLSName')).toBe(pick.path);
-      await expect.poll(() => rows(page, 'YPageSerach').count()).toBe(Math.min(8, pick.n));
+      await poll(() => rows(page, 'YPageSerach').count()).toBe(Math.min(8, pick.n));
       for (const id of await shownIds(page, 'YPageSerach')) {
         const m = merchantById(id);
         expect([m.district_id, m.class_path]).toEqual([pick.did, pick.path]);
@@ -236,19 +238,19 @@ describe('merchant search', () => {
 
       // Reopening the class pop-over shows the choice highlighted in both columns.
       await tabs.nth(1).click();
-      await expect.poll(() => pop.locator('[aria-current="true"]').allTextContents()).toEqual([topName, pick.cname]);
+      await poll(() => pop.locator('[aria-current="true"]').allTextContents()).toEqual([topName, pick.cname]);
       await pop.getByRole('button', { name: '全部分类' }).first().click();
       await pop.locator('.qm-pop__entry--all').click();
-      await expect.poll(() => tabs.nth(1).textContent()).toBe('全部分类');
+      await poll(() => tabs.nth(1).textContent()).toBe('全部分类');
       expect(await store(page, 'SearchCLSName')).toBe('');
 
       // Order: relabels the tab and starts over.
       const before = await shownIds(page, 'YPageSerach');
       await tabs.nth(2).click();
       await pop.getByRole('button', { name: '按时间排序' }).click();
-      await expect.poll(() => tabs.nth(2).textContent()).toBe('按时间排序');
+      await poll(() => tabs.nth(2).textContent()).toBe('按时间排序');
       expect(await store(page, 'sel_ordfiled')).toBe('checkiintime');
-      await expect.poll(() => shownIds(page, 'YPageSerach')).toEqual(before.slice(0, 8));
+      await poll(() => shownIds(page, 'YPageSerach')).toEqual(before.slice(0, 8));
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
@@ -267,23 +269,23 @@ describe('merchant detail', () => {
       expect(await detail.locator('h2').textContent()).toBe(m.name);
       const owner = JSON.parse((await store(page, 'owner_mer'))!);
       expect(await detail.locator('[role="img"][data-rating]').first().getAttribute('data-rating')).toBe(owner.ZZL);
-      await expect.poll(() => detail.locator('h3').textContent()).toBe(`网友点评(${m.reviews})`);
-      await expect.poll(() => detail.locator('.qm-review').count()).toBe(2);
+      await poll(() => detail.locator('h3').textContent()).toBe(`网友点评(${m.reviews})`);
+      await poll(() => detail.locator('.qm-review').count()).toBe(2);
       const rowsText = await detail.locator('.qm-detail__row').allTextContents();
       expect(rowsText).toEqual([expect.stringContaining(owner.ADDRESS), m.phone, m.mphone]);
       // Header right: nobody is logged in, so no collection control.
       expect(await windowEl(page, 'merinfo').locator('.qm-collect').count()).toBe(0);
 
       await detail.getByRole('button', { name: m.mphone }).click();
-      await expect.poll(async () => (await deviceLog(page)).filter((e) => e.service === 'dial').map((e) => e.number)).toEqual([m.mphone]);
+      await poll(async () => (await deviceLog(page)).filter((e) => e.service === 'dial').map((e) => e.number)).toEqual([m.mphone]);
 
       await detail.locator('.qm-review').first().click();
       await waitForTopWindow(page, 'appriseDetials');
       const browser = framePage(page, 'appriseDetials', 'appriseDetials_content');
-      await expect.poll(() => browser.locator('.qm-review').count()).toBe(Math.min(6, m.reviews));
+      await poll(() => browser.locator('.qm-review').count()).toBe(Math.min(6, m.reviews));
       if (m.reviews > 6) {
         await device(page, 'pull', 1);
-        await expect.poll(() => browser.locator('.qm-review').count()).toBe(Math.min(12, m.reviews));
+        await poll(() => browser.locator('.qm-review').count()).toBe(Math.min(12, m.reviews));
       }
       expect(pageErrors(phone)).toEqual([]);
     } finally {
@@ -300,7 +302,7 @@ describe('merchant detail', () => {
       await logIn(page, user.number, user.password);
       await openDetailByName(page, m.name);
       // The visit is recorded.
-      await expect.poll(() => db().prepare('SELECT count(*) AS n FROM visits WHERE user_id = ? AND merchant_id = ?').get(user.id, m.id)).toEqual({ n: 1 });
+      await poll(() => db().prepare('SELECT count(*) AS n FROM visits WHERE user_id = ? AND merchant_id = ?').get(user.id, m.id)).toEqual({ n: 1 });
 
       const header = windowEl(page, 'merinfo').locator('header');
       const collected = () => db().prepare('SELECT count(*) AS n FROM collections WHERE user_id = ? AND merchant_id = ?').get(user.id, m.id);
@@ -318,7 +320,7 @@ describe('merchant detail', () => {
       // The review form.
       await windowEl(page, 'merinfo').getByRole('tab', { name: '点 评' }).click();
       await waitForTopWindow(page, 'appraiseform');
-      await expect.poll(() => topWindow(page).locator('h1').textContent()).toBe(m.name);
+      await poll(() => topWindow(page).locator('h1').textContent()).toBe(m.name);
       const form = framePage(page, 'appraiseform', 'appraiseform_content');
       const text = '环境不错，下次再来（浏览器测试）';
       await form.getByPlaceholder('亲，环境怎么样，服务态度如何，您的评价对其他用户有很大帮助哦！').fill(text);
@@ -333,7 +335,7 @@ describe('merchant detail', () => {
       expect(await windowEl(page, 'appraiseform').count()).toBe(0);
 
       const detail = framePage(page, 'merinfo', 'merinfo_content');
-      await expect.poll(() => detail.locator('.qm-review').count()).toBe(3);
+      await poll(() => detail.locator('.qm-review').count()).toBe(3);
       const first = detail.locator('.qm-review').first();
       expect(await first.locator('.qm-review__text').textContent()).toBe(text);
       expect(await first.locator('.qm-review__name').textContent()).toBe('游客'); // no nickname yet
@@ -348,7 +350,7 @@ describe('merchant detail', () => {
       await first.click();
       await waitForTopWindow(page, 'appriseDetials');
       const list = framePage(page, 'appriseDetials', 'appriseDetials_content');
-      await expect.poll(() => list.locator('.qm-review__text').first().textContent()).toBe(text);
+      await poll(() => list.locator('.qm-review__text').first().textContent()).toBe(text);
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
@@ -369,7 +371,7 @@ describe('route map', () => {
       const win = windowEl(page, 'mermapinfo');
       expect(await win.locator('h1').textContent()).toBe('路线图');
       const map = win.locator('[data-map]');
-      await expect.poll(() => map.getAttribute('data-center')).toBe('119.505809,32.203188');
+      await poll(() => map.getAttribute('data-center')).toBe('119.505809,32.203188');
       expect(await map.getAttribute('data-zoom')).toBe('17');
       expect(await map.getAttribute('data-maptype')).toBe('1');
       // The map lies between the header and the footer.
@@ -381,7 +383,7 @@ describe('route map', () => {
 
       await tap(page, '步行', win);
       await tap(page, '驾车', win);
-      await expect.poll(async () => (await routeLog()).length).toBe(4);
+      await poll(async () => (await routeLog()).length).toBe(4);
       const log = await routeLog();
       expect(log.map((e) => e.service)).toEqual(['removeRoute', 'route', 'removeRoute', 'route']);
       expect(log[0]!.id).toBe('rp345');
@@ -389,7 +391,7 @@ describe('route map', () => {
       const start = { longitude: String(POS.lng), latitude: String(POS.lat) };
       expect(JSON.parse(log[1]!.request as string)).toEqual({ id: 'rp345', type: '2', start, end });
       expect(JSON.parse(log[3]!.request as string)).toEqual({ id: 'rp345', type: '0', start, end });
-      await expect.poll(() => map.locator('[role="status"]').textContent()).toMatch(/^驾车 /);
+      await poll(() => map.locator('[role="status"]').textContent()).toMatch(/^驾车 /);
 
       // A map error shows the plain alert.
       await device(page, 'mapError', 'NETWORK_ERROR');
@@ -410,7 +412,7 @@ describe('route map', () => {
       await framePage(page, 'merinfo', 'merinfo_content').locator('.qm-detail__row').first().click();
       await waitForTopWindow(page, 'mermapinfo');
       await tap(page, '步行', windowEl(page, 'mermapinfo'));
-      await expect.poll(async () => (await deviceLog(page)).some((e) => e.service === 'route')).toBe(true);
+      await poll(async () => (await deviceLog(page)).some((e) => e.service === 'route')).toBe(true);
       const req = JSON.parse((await deviceLog(page)).find((e) => e.service === 'route')!.request as string);
       const bd = gcj02ToBd09(POS.lng, POS.lat);
       expect(Number(req.start.longitude)).toBeCloseTo(bd.lng, 9);
@@ -440,14 +442,14 @@ describe('public resources', () => {
       await waitForTopWindow(page, 'publist');
       expect(await store(page, 'serch_clsid')).toBe(String(cls.id));
       expect(await topWindow(page).locator('h1').textContent()).toBe('Quenmo 580317');
-      await expect.poll(() => rows(page, 'publist').count()).toBe(Math.min(8, cls.n));
+      await poll(() => rows(page, 'publist').count()).toBe(Math.min(8, cls.n));
       expect(await windowEl(page, 'publist').locator('.qm-mrow__hours').count()).toBe(0);
       for (const id of await shownIds(page, 'publist')) expect(merchantById(id).city_id).toBe(84);
 
       const first = (await rowNames(page, 'publist'))[0]!;
       await rows(page, 'publist').first().click();
       await waitForTopWindow(page, 'merinfo');
-      await expect.poll(() => framePage(page, 'merinfo', 'merinfo_content').locator('h2').textContent()).toBe(first);
+      await poll(() => framePage(page, 'merinfo', 'merinfo_content').locator('h2').textContent()).toBe(first);
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
@@ -520,11 +522,11 @@ describe('texts with markup', () => {
       await answerAlert(page, '提交评价成功');
       await waitForTopWindow(page, 'merinfo');
       const detail = framePage(page, 'merinfo', 'merinfo_content');
-      await expect.poll(() => detail.locator('.qm-review__text').first().textContent()).toBe(text);
+      await poll(() => detail.locator('.qm-review__text').first().textContent()).toBe(text);
       await detail.locator('.qm-review').first().click();
       await waitForTopWindow(page, 'appriseDetials');
       const list = framePage(page, 'appriseDetials', 'appriseDetials_content');
-      await expect.poll(() => list.locator('.qm-review__text').first().textContent()).toBe(text);
+      await poll(() => list.locator('.qm-review__text').first().textContent()).toBe(text);
       await expect(list.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
       expect(await page.locator('#host img[src="x"], #host b').count()).toBe(0);
       expect(dialogs).toEqual([]);
