@@ -47,7 +47,10 @@ export default function MerchantDetailHeader({ ctx }: PageProps) {
       <Icon name="star" filled={state === 'collected'} size={18} />
       <span>{state === 'collected' ? '取消收藏' : '收藏'}</span>
     </button>
-  ) : user ? <div class="qm-collect qm-collect--pending" onClick={toggle} /> : null;
+  ) : user ? (
+    // State not known yet (no answer to IsCollection): an empty control that adds the merchant.
+    <button type="button" class="qm-collect qm-collect--pending" aria-label="收藏" onClick={toggle} />
+  ) : null;
 
   return (
     <div class="qm-merinfo">
