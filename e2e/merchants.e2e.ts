@@ -144,6 +144,7 @@ describe('merchant lists of the home tiles', () => {
       await poll(() => rows(page, 'merlist').count()).toBe(Math.min(16, total));
       await drag(page, 'merlist', 'content', 1);
       await poll(() => rows(page, 'merlist').count()).toBe(Math.min(24, total));
+      expect(await topWindow(page).getAttribute('data-window')).toBe('merlist'); // the drag tapped no row
 
       const ids = await shownIds(page, 'merlist');
       expect(new Set(ids).size).toBe(ids.length);
