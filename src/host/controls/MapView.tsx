@@ -104,6 +104,7 @@ export function MapView({ ctx, onReady, class: cls, label = '地图' }: MapViewP
         if (!alive) return r;
         if (r.ok) {
           model.routes.set(String(req.id), { type: req.type, start: req.start, end: req.end, distance: r.distance!, duration: r.duration! });
+          model.fit = { a: req.start, b: req.end };
           changed();
         } else if (r.error) report(r.error);
         return r;

@@ -16,6 +16,8 @@ export interface MapModel {
   type: string;
   markers: Map<number, MapPoint & { title: string }>;
   routes: Map<string, { type: 'walk' | 'drive'; start: MapPoint; end: MapPoint; distance: number; duration: number }>;
+  /** Two points the view should bring into sight at the next draw (a route just found), as a route search does. */
+  fit?: { a: MapPoint; b: MapPoint } | null;
 }
 
 const TILE = 256;
@@ -101,6 +103,22 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
     if (canvas.width !== Math.round(w * dpr) || canvas.height !== Math.round(h * dpr)) {
       canvas.width = Math.round(w * dpr);
       canvas.height = Math.round(h * dpr);
+    }
+    if (model.fit) {
+      // Bring a new route into view: the highest zoom (not above the set one) at which both ends fit
+      // with a margin, centred between them. The controller's centre and zoom stay as they were set.
+      const { a, b } = model.fit;
+      model.fit = null;
+      const pa = project(a, 0);
+      const pb = project(b, 0);
+      const spanX = Math.max(Math.abs(pa.x - pb.x), 1e-9);
+      const spanY = Math.max(Math.abs(pa.y - pb.y), 1e-9);
+      const room = Math.max(1, Math.min((w - 80) / spanX, (h - 120) / spanY));
+      viewZoom = Math.max(3, Math.min(model.zoom, Math.floor(Math.log2(room))));
+      const mid = project({ lng: (a.lng + b.lng) / 2, lat: (a.lat + b.lat) / 2 }, viewZoom);
+      const c0 = project(model, viewZoom);
+      dx = c0.x - mid.x;
+      dy = c0.y - mid.y;
     }
     const g = canvas.getContext('2d');
     if (!g) return;
