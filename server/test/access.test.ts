@@ -191,6 +191,7 @@ describe('cross-site requests', () => {
   /** Operations that change data without naming a user: the setup, and a query that works when sent from the site itself. */
   const CASES: [string, (w: World) => Promise<Record<string, string>>][] = [
     ['MobileLogin', async () => ({ username: '13500000002', pwd: 'secret1' })],
+    ['Logout', async () => ({})],
     ['GetMobileCode', async () => ({ mobilenumer: '13600000009' })],
     ['GetMobileCode1', async () => ({ mobilenumer: '13500000002' })],
     ['RegisterSaveByPhone', async (w) => {

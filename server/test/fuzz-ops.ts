@@ -32,6 +32,7 @@ export const OPS: OpInfo[] = [
   { name: 'ValidatePWD2Phone', shape: 'envelope', params: ['phonenum', 'vcode'], writes: true },
   { name: 'ModifyPwd', shape: 'envelope', params: ['userid', 'pwd'], user: 'userid', writes: true },
   { name: 'EditPhone', shape: 'envelope', params: ['userid', 'phone'], user: 'userid', writes: true },
+  { name: 'Logout', shape: 'envelope', params: [], writes: true },
   { name: 'SearMerchats', shape: 'paged', params: ['classID', ...list] },
   { name: 'SearALLMByClsName', shape: 'paged', params: ['className', ...list] },
   { name: 'SaveVistRecord', shape: 'envelope', params: ['userid', 'merid', 'sernum'], user: 'userid', writes: true },
