@@ -17,7 +17,7 @@ export interface Area {
 
 /** The area of merchants that a region node stands for, or null for an unknown node. */
 export function areaOf(db: DB, cityId: number): Area | null {
-  const row = db.prepare('SELECT id, type, parent_id FROM city WHERE id = ?').get(cityId) as { id: number; type: number; parent_id: number } | undefined;
+  const row = stmt(db, 'SELECT id, type, parent_id FROM city WHERE id = ?').get(cityId) as { id: number; type: number; parent_id: number } | undefined;
   if (!row) return null;
   if (row.type === 41 || row.parent_id === 0) return { column: 'city_id', id: row.id };
   if (row.type === 45) return { column: 'district_id', id: row.parent_id };
@@ -147,7 +147,12 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
  * that it never takes in much more of a dense area than it needs.
  */
 function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
-  const band = stmt(db, 'SELECT lng, lat, id FROM merchant_geo WHERE k = ? AND cell BETWEEN ? AND ?');
+  // One statement reads the cell range of every latitude band of the box (the bands are given as
+  // a JSON array of [first, last] cells); the cells are coarse: the position bounds keep the rows
+  // outside the box in the database.
+  const bands = stmt(db,
+    `SELECT g.lng, g.lat, g.id FROM json_each(?) b CROSS JOIN merchant_geo g ON g.k = ? AND g.cell BETWEEN b.value ->> 0 AND b.value ->> 1
+      WHERE g.lng BETWEEN ? AND ? AND g.lat BETWEEN ? AND ?`);
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
   const d2 = (lng: number, lat: number) => ((lng - p.lng) * cos) ** 2 + (lat - p.lat) ** 2;
   // Start just reaching the area when the position lies outside it.
@@ -171,10 +176,10 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
     if (box[0] <= box[2] && box[1] <= box[3]) {
       const c1 = colOf(box[0]);
       const c2 = colOf(box[2]);
-      for (let s = stripeOf(box[1]); s <= stripeOf(box[3]); s++) {
-        for (const row of band.all(key, s * 40000 + c1, s * 40000 + c2) as { lng: number; lat: number; id: number }[]) {
-          found.push({ d: d2(row.lng, row.lat), id: row.id });
-        }
+      const ranges: [number, number][] = [];
+      for (let s = stripeOf(box[1]); s <= stripeOf(box[3]); s++) ranges.push([s * 40000 + c1, s * 40000 + c2]);
+      for (const row of bands.all(JSON.stringify(ranges), key, box[0], box[2], box[1], box[3]) as { lng: number; lat: number; id: number }[]) {
+        found.push({ d: d2(row.lng, row.lat), id: row.id });
       }
     }
     const inside = covers ? found : found.filter((f) => f.d <= r * r);
@@ -188,7 +193,8 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
       found.sort((a, b) => a.d - b.d);
       step = Math.max(step * 1.01, Math.sqrt(found[need - 1]!.d) - gap);
     } else {
-      step *= 2;
+      // Too few: grow by the density seen so far (twice the size when nothing was seen).
+      step *= found.length === 0 ? 2 : Math.min(4, Math.max(1.25, Math.sqrt((1.5 * need) / found.length)));
     }
   }
 }
