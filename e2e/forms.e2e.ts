@@ -110,11 +110,12 @@ describe('account forms', () => {
     await tap(page, '忘记密码 ?', windowEl(page, 'root'));
     await waitForTopWindow(page, 'mphonepwd');
     const rec = topWindow(page).locator('[data-page="mphonepwd_content"]:not([data-frame])');
+    // The phone goes in last: leaving it runs its check against the server, which is not this test's business.
     await fillAndTurn(page, rec, [
-      { field: '请输入手机号', value: '13812345679', type: 'tel', inputmode: 'numeric', autocomplete: 'tel-national' },
       { field: '请输入短信验证码', value: '654321', inputmode: 'numeric', autocomplete: 'one-time-code' },
+      { field: '请输入手机号', value: '13812345679', type: 'tel', inputmode: 'numeric', autocomplete: 'tel-national' },
     ]);
-    await enterActs(page, fieldOf(rec, '请输入短信验证码'), /MobileBase\//);
+    await enterActs(page, fieldOf(rec, '请输入手机号'), /MobileBase\//);
     await back(page, 'root');
   });
 

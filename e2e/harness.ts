@@ -63,6 +63,8 @@ export interface PhoneOptions {
   viewport?: { width: number; height: number };
   /** Query string appended to the entry page, e.g. "?device=1". */
   query?: string;
+  /** The client's service worker (offline shell): off unless a test is about it, so phones stay independent and light. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Phone {
@@ -78,7 +80,12 @@ export interface Phone {
  * with geolocation off unless the test turns it on, and waits for the main window.
  */
 export async function openPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 375, height: 740 }, locale: 'zh-CN', hasTouch: false });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 375, height: 740 },
+    locale: 'zh-CN',
+    hasTouch: false,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
   const config = { geolocation: false, ...(opts.config ?? {}) };
   await context.addInitScript(
     ([cfg, store]) => {

@@ -81,7 +81,7 @@ describe('install', () => {
 
 describe('offline start', () => {
   it('starts without a network from the precache, shows the network alert and the bar, and keeps no server reply', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     try {
       expect(await workerReady(page)).toBe('activated');
@@ -135,7 +135,7 @@ describe('updates', () => {
   });
 
   it('a new build installs beside the running one and is what the next start shows', async () => {
-    const phone = await openPhone(browser, own.url);
+    const phone = await openPhone(browser, own.url, { serviceWorkers: 'allow' });
     context = phone.context;
     expect(await workerReady(phone.page)).toBe('activated');
     const running = await context.newPage();
