@@ -138,37 +138,53 @@ async function throughput(port: number, paths: string[], ms: number): Promise<nu
   return done / ((performance.now() - t0) / 1000);
 }
 
-/** The keyword search on the name index, and the same search (same count, same first page) as a table scan. */
+/**
+ * The keyword search on the name index, and the same search (same count, same first page) as a
+ * table scan, for every merchant of the city and for one top class (as the list of a home tile).
+ */
 function keywordFigures(file: string, f: Fixture): { indexMs: number; scanMs: number } {
   const db = new Database(file, { readonly: true });
   try {
     const area = areaOf(db, CITY)!;
     const position = { lng: (f.box[0] + f.box[2]) / 2, lat: (f.box[1] + f.box[3]) / 2 };
     const k = Math.cos((position.lat * Math.PI) / 180) ** 2;
-    const count = db.prepare("SELECT count(*) AS n FROM merchants NOT INDEXED WHERE city_id = ? AND kind = 'M' AND name LIKE ?");
-    const page = db.prepare(
-      `SELECT id FROM merchants NOT INDEXED WHERE city_id = ? AND kind = 'M' AND name LIKE ?
-        ORDER BY ((lng - ?) * (lng - ?) * ? + (lat - ?) * (lat - ?)), id LIMIT 8`,
-    );
+    const scans = (classWhere: string) => ({
+      count: db.prepare(`SELECT count(*) AS n FROM merchants NOT INDEXED WHERE city_id = ? AND kind = 'M' ${classWhere} AND name LIKE ?`),
+      page: db.prepare(
+        `SELECT id FROM merchants NOT INDEXED WHERE city_id = ? AND kind = 'M' ${classWhere} AND name LIKE ?
+          ORDER BY ((lng - ?) * (lng - ?) * ? + (lat - ?) * (lat - ?)), id LIMIT 8`,
+      ),
+    });
+    const filters = [
+      { path: null, ...scans('') },
+      { path: '/1/', ...scans("AND class_path LIKE '/1/%'") },
+    ];
     const one = db.prepare('SELECT id, name, address, phone, mphone, begin_time, end_time, lng, lat, logo, rating_sum, rating_count, class_id FROM merchants WHERE id = ?');
     const index: number[] = [];
     const scan: number[] = [];
+    const byFilter = new Map<string, number[]>();
     for (const word of ['火锅', '面', '老王', '咖啡', '超市', '江南', '李家', '牛肉']) {
-      for (let i = 0; i < 7; i++) {
-        let t = performance.now();
-        const viaIndex = search(db, { area, filter: { kind: 'merchant', path: null }, keyword: word, position, offset: 0, size: 8 });
-        index.push(performance.now() - t);
-        t = performance.now();
-        const like = `%${word}%`;
-        const total = (count.get(CITY, like) as { n: number }).n;
-        const ids = (page.all(CITY, like, position.lng, position.lng, k, position.lat, position.lat) as { id: number }[]).map((r) => r.id);
-        ids.forEach((id) => one.get(id));
-        scan.push(performance.now() - t);
-        if (i === 0 && (total !== viaIndex.total || ids.join() !== viaIndex.rows.map((r) => r.KEYID).join())) {
-          throw new Error(`the scan and the index disagree on "${word}": ${total} / ${viaIndex.total}`);
+      for (const filter of filters) {
+        for (let i = 0; i < 5; i++) {
+          let t = performance.now();
+          const viaIndex = search(db, { area, filter: { kind: 'merchant', path: filter.path }, keyword: word, position, offset: 0, size: 8 });
+          index.push(performance.now() - t);
+          const mine = byFilter.get(filter.path ?? 'all') ?? [];
+          mine.push(performance.now() - t);
+          byFilter.set(filter.path ?? 'all', mine);
+          t = performance.now();
+          const like = `%${word}%`;
+          const total = (filter.count.get(CITY, like) as { n: number }).n;
+          const ids = (filter.page.all(CITY, like, position.lng, position.lng, k, position.lat, position.lat) as { id: number }[]).map((r) => r.id);
+          ids.forEach((id) => one.get(id));
+          scan.push(performance.now() - t);
+          if (i === 0 && (total !== viaIndex.total || ids.join() !== viaIndex.rows.map((r) => r.KEYID).join())) {
+            throw new Error(`the scan and the index disagree on "${word}" (${filter.path ?? 'all'}): ${total} / ${viaIndex.total}`);
+          }
         }
       }
     }
+    console.log(`bench: keyword search medians: ${[...byFilter].map(([name, ms]) => `${name} ${median(ms).toFixed(2)} ms`).join(', ')}`);
     return { indexMs: median(index), scanMs: median(scan) };
   } finally {
     db.close();
