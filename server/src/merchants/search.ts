@@ -236,8 +236,12 @@ export function search(db: DB, a: SearchArgs): SearchResult {
     const list = a.filter.kind === 'public' ? `${area}p${a.filter.classId}` : path?.length === 1 ? `${area}k${path[0]}` : undefined;
     const phrase = keywordQuery(kw, list);
     if (phrase === null) return { total: 0, rows: [] };
+    // Every merchant of the area is in the copy of exactly one top class: the union of those
+    // copies reads the matches alone, not the long list of the area's tag.
+    const tops = path === null ? (stmt(db, "SELECT id FROM classes WHERE kind = 'merchant' AND parent_id = 0 ORDER BY id").all() as { id: number }[]) : [];
     const match = list !== undefined ? phrase
-      : path === null ? `${phrase} AND tags : ${area} NOT tags : pr` // every merchant: read the short list of resources, not the one of all merchants
+      : path === null
+        ? tops.length > 0 ? tops.map((t) => keywordQuery(kw, `${area}k${t.id}`)).join(' OR ') : `${phrase} AND tags : ${area} NOT tags : pr`
         : `${phrase} AND tags : (${area} AND k${path.at(-1)})`;
     total = (stmt(db, 'SELECT count(*) AS n FROM merchant_fts WHERE merchant_fts MATCH ?').get(match) as { n: number }).n;
     if (total === 0 || a.offset >= total) return { total, rows: [] };
