@@ -88,6 +88,22 @@ const back = async (page: Page, to: string) => {
   await device(page, 'back');
   await waitForTopWindow(page, to);
 };
+/** Presses the back key until the window is on top. */
+async function backTo(page: Page, name: string) {
+  for (let i = 0; i < 6; i++) {
+    const top = await page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].pop()?.getAttribute('data-window'));
+    if (top === name) return;
+    await device(page, 'back');
+    await page.waitForTimeout(300);
+  }
+  await waitForTopWindow(page, name);
+}
+
+async function smsCode(phone: string): Promise<string> {
+  const res = await fetch(`${server.url}/dev/sms?phone=${phone}`);
+  return ((await res.json()) as { code: string }).code;
+}
+
 const firstIn = (page: Page, selector: string) => topWindow(page).locator(selector).first();
 
 /** Opens every screen reachable without logging in, auditing each. */
@@ -105,7 +121,16 @@ async function publicScreens(page: Page, scheme: 'light' | 'dark', found: Findin
   await tap(page, '忘记密码 ?', windowEl(page, 'root'));
   await waitForTopWindow(page, 'mphonepwd');
   await check('mphonepwd');
-  await back(page, 'root');
+  const known = userSession(server);
+  const rec = topWindow(page).locator('[data-page="mphonepwd_content"]:not([data-frame])');
+  await rec.getByPlaceholder('请输入手机号').fill(known.number);
+  await rec.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => fetch(`${server.url}/dev/sms?phone=${known.number}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
+  await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(known.number));
+  await tap(page, '下一步');
+  await waitForTopWindow(page, 'resetpwd');
+  await check('resetpwd');
+  await backTo(page, 'root');
   await rootTab(page, '首页');
   await main(page).locator('[data-page="mainform_content"]').waitFor();
 
@@ -218,8 +243,6 @@ async function userScreens(page: Page, scheme: 'light' | 'dark', found: Finding[
   for (const [label, win] of [
     [/昵称/, 'editnickname'],
     [/性别/, 'editsex'],
-    [/头像/, 'selectimg'],
-    [/手机号/, 'changephone'],
     [/密码修改/, 'changpwd'],
   ] as const) {
     await tap(page, label);
@@ -227,10 +250,39 @@ async function userScreens(page: Page, scheme: 'light' | 'dark', found: Finding[
     await check(win);
     await back(page, 'userbaseinfo');
   }
+  await tap(page, /头像/);
+  await waitForTopWindow(page, 'selectimg');
+  await check('selectimg');
+  const chooser = page.waitForEvent('filechooser');
+  await tap(page, '从相册中选一张');
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: readFileSync('public/app-icons/icon-192.png') });
+  await waitForTopWindow(page, 'imgcut');
+  await page.locator('[data-frame="cimgcut"] img').waitFor();
+  await check('imgcut');
+  await backTo(page, 'userbaseinfo');
+
+  await tap(page, /手机号/);
+  await waitForTopWindow(page, 'changephone');
+  await check('changephone');
+  const step1 = topWindow(page).locator('[data-page="PerInfoManager/ChangePhone_content"]:not([data-frame])');
+  const own = await step1.getByPlaceholder('请输入原手机号').inputValue();
+  await step1.getByRole('button', { name: '获取验证码' }).click();
+  await expect.poll(() => fetch(`${server.url}/dev/sms?phone=${own}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
+  await step1.getByPlaceholder('验证码').fill(await smsCode(own));
+  await tap(page, '下一步');
+  await waitForTopWindow(page, 'changephone1');
+  await check('changephone1');
+  await backTo(page, 'userbaseinfo');
+
   await tap(page, /常用联系地址/);
   await waitForTopWindow(page, 'useraddresslist');
   await page.waitForTimeout(200);
   await check('useraddresslist');
+  await topWindow(page).locator('[data-frame] li button, [data-frame] li [role="button"]').first().click();
+  await waitForTopWindow(page, 'editUserAddress');
+  await page.waitForTimeout(300);
+  await check('editUserAddress');
+  await back(page, 'useraddresslist');
   await tap(page, '新增联系地址');
   await waitForTopWindow(page, 'newUserAddress');
   await page.waitForTimeout(300);
