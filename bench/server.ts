@@ -165,19 +165,22 @@ function keywordFigures(file: string, f: Fixture): { indexMs: number; scanMs: nu
     const byFilter = new Map<string, number[]>();
     for (const word of ['火锅', '面', '老王', '咖啡', '超市', '江南', '李家', '牛肉']) {
       for (const filter of filters) {
-        for (let i = 0; i < 5; i++) {
+        // The first round of each pair warms the page cache for both and checks that they agree.
+        for (let i = 0; i < 6; i++) {
           let t = performance.now();
           const viaIndex = search(db, { area, filter: { kind: 'merchant', path: filter.path }, keyword: word, position, offset: 0, size: 8 });
-          index.push(performance.now() - t);
-          const mine = byFilter.get(filter.path ?? 'all') ?? [];
-          mine.push(performance.now() - t);
-          byFilter.set(filter.path ?? 'all', mine);
+          const indexMs = performance.now() - t;
           t = performance.now();
           const like = `%${word}%`;
           const total = (filter.count.get(CITY, like) as { n: number }).n;
           const ids = (filter.page.all(CITY, like, position.lng, position.lng, k, position.lat, position.lat) as { id: number }[]).map((r) => r.id);
           ids.forEach((id) => one.get(id));
-          scan.push(performance.now() - t);
+          const scanMs = performance.now() - t;
+          if (i > 0) {
+            index.push(indexMs);
+            scan.push(scanMs);
+            byFilter.set(filter.path ?? 'all', [...(byFilter.get(filter.path ?? 'all') ?? []), indexMs]);
+          }
           if (i === 0 && (total !== viaIndex.total || ids.join() !== viaIndex.rows.map((r) => r.KEYID).join())) {
             throw new Error(`the scan and the index disagree on "${word}" (${filter.path ?? 'all'}): ${total} / ${viaIndex.total}`);
           }
