@@ -4,7 +4,7 @@
  * is the generic header page. Every page is its own chunk, loaded when first opened.
  */
 import type { PageLoader, PageModule } from '../host/types';
-import { entryOfPage } from '../core/registry';
+import { contentPageOf, entryOfPage } from '../core/registry';
 
 const widgetPages = import.meta.glob<PageModule>(['./**/*.tsx', '!./**/*.test.tsx', '!./components/**', '!./art/**']);
 
@@ -13,7 +13,32 @@ const corePages: Record<string, () => Promise<PageModule>> = {
   mainform_content: () => import('../core/mainform_content'),
 };
 
+/**
+ * The windows that a tap on a page opens (the home tiles' lists): their header and content pages
+ * are loaded once that page is up and the browser is idle, so that the first tap finds their code
+ * ready instead of fetching and compiling it between the tap and the first rows.
+ */
+const NEXT_WINDOWS: Record<string, string[]> = {
+  mainform_content: ['merlistview', 'YYFW', 'publiscls', 'UserCenterManger/YPageSerach'],
+};
+
+let warmed = false;
+
+function warmUp(pages: string[]): void {
+  if (warmed) return;
+  warmed = true;
+  const load = () => {
+    for (const page of pages)
+      for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  // A moment after the page shows: its own images and requests go first.
+  setTimeout(() => (idle ? idle(load, { timeout: 2000 }) : load()), 300);
+}
+
 export const loadPage: PageLoader = (address) => {
+  const next = NEXT_WINDOWS[address];
+  if (next && import.meta.env.MODE !== 'test') warmUp(next);
   const core = corePages[address];
   if (core) return core();
   const mod = widgetPages[`./${address}.tsx`];

@@ -91,7 +91,8 @@ export function usePull(ctx: PageContext, edges: PullEdges, onState: (edge: 0 | 
       content.style.transition = tr;
       v.el.style.transition = tr;
       content.style.transform = offset === 0 ? '' : `translate3d(0,${signed}px,0)`;
-      if (v.edge === 1) v.el.style.top = `${box.scrollHeight}px`;
+      // A hidden indicator needs no place: reading the height now would force a layout of the whole list.
+      if (v.edge === 1 && offset !== 0) v.el.style.top = `${box.scrollHeight}px`;
       v.el.style.transform = `translate3d(0,${v.edge === 0 ? offset - HOLD : -offset}px,0)`;
       v.el.style.visibility = offset === 0 ? 'hidden' : 'visible';
     };

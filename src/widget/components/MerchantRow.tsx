@@ -3,6 +3,8 @@
  * opening hours (BEGINTIME immediately followed by ENDTIME) and the distance at the right; a
  * chevron. The whole row is one tap target and hands its complete record to onTap.
  */
+import { Component } from 'preact';
+import { useRef } from 'preact/hooks';
 import { Icon } from '../../host';
 import { str } from '../../core/guards';
 import type { MerchantRecord } from '../../core/api/merchants';
@@ -16,7 +18,7 @@ export interface MerchantRowProps {
   onTap: (rec: MerchantRecord) => void;
 }
 
-export function MerchantRow({ rec, hours = true, onTap }: MerchantRowProps) {
+function RowView({ rec, hours = true, onTap }: MerchantRowProps) {
   return (
     <li class="qm-mrow-item">
       <button type="button" class="qm-mrow" data-keyid={str(rec.KEYID)} onClick={() => onTap(rec)}>
@@ -35,10 +37,64 @@ export function MerchantRow({ rec, hours = true, onTap }: MerchantRowProps) {
   );
 }
 
+/**
+ * A row renders again only when its record, its hours flag or its tap handler changes: a page
+ * appended to a long list renders the new rows alone.
+ */
+export class MerchantRow extends Component<MerchantRowProps> {
+  shouldComponentUpdate(next: MerchantRowProps): boolean {
+    const p = this.props;
+    return next.rec !== p.rec || next.hours !== p.hours || next.onTap !== p.onTap;
+  }
+  render() {
+    return RowView(this.props);
+  }
+}
+
+/** Rows per block: a block off screen costs the page one box, however many rows it holds. */
+const BLOCK = 40;
+
+interface BlockProps {
+  rows: MerchantRecord[];
+  /** Index of the block's first row in the list. */
+  from: number;
+  hours: boolean;
+  onTap: (rec: MerchantRecord) => void;
+}
+
+/** A block of rows that renders again only when one of its rows (or its hours flag) changes. */
+class RowBlock extends Component<BlockProps> {
+  shouldComponentUpdate(next: BlockProps): boolean {
+    const p = this.props;
+    if (next.hours !== p.hours || next.onTap !== p.onTap || next.from !== p.from || next.rows.length !== p.rows.length) return true;
+    return next.rows.some((rec, i) => rec !== p.rows[i]);
+  }
+  render() {
+    const { rows, from, hours, onTap } = this.props;
+    return (
+      <li class="qm-mlist__block">
+        <ul class="qm-mlist__rows">
+          {rows.map((rec, i) => <MerchantRow key={`${str(rec.KEYID)}-${from + i}`} rec={rec} hours={hours} onTap={onTap} />)}
+        </ul>
+      </li>
+    );
+  }
+}
+
+/**
+ * The rows of a merchant list, in blocks of 40: a page appended to a long list renders the last
+ * block alone, and blocks off screen skip style, layout and paint.
+ */
 export function MerchantRows({ rows, hours = true, onTap }: { rows: MerchantRecord[]; hours?: boolean; onTap: (rec: MerchantRecord) => void }) {
+  // One tap handler for the life of the list, so that the blocks' props stay the same between renders.
+  const latest = useRef(onTap);
+  latest.current = onTap;
+  const tap = useRef((rec: MerchantRecord) => latest.current(rec)).current;
+  const blocks: MerchantRecord[][] = [];
+  for (let i = 0; i < rows.length; i += BLOCK) blocks.push(rows.slice(i, i + BLOCK));
   return (
     <ul class="qm-mlist">
-      {rows.map((rec, i) => <MerchantRow key={`${str(rec.KEYID)}-${i}`} rec={rec} hours={hours} onTap={onTap} />)}
+      {blocks.map((b, k) => <RowBlock key={k} rows={b} from={k * BLOCK} hours={hours} onTap={tap} />)}
     </ul>
   );
 }
