@@ -60,11 +60,14 @@ async function fillAndTurn(page: Page, scope: Locator, fields: FieldSpec[]) {
 
 /** Presses Enter in a field and waits for the screen's main action: a server request or its check's alert. */
 async function enterActs(page: Page, field: Locator, op: RegExp) {
+  const answered = page.waitForResponse((r) => op.test(r.url()), { timeout: 15000 }).catch(() => null);
   const sent = page.waitForRequest((r) => op.test(r.url()), { timeout: 5000 }).then(() => 'request');
   const alerted = alertBox(page).waitFor({ timeout: 5000 }).then(() => 'alert');
   await field.press('Enter');
   const what = await Promise.race([sent, alerted]);
   expect(['request', 'alert']).toContain(what);
+  // A request's reply may bring an alert of its own: wait for the reply before clearing alerts.
+  if (what === 'request') await answered;
   await dismissAlerts(page);
   return what;
 }
