@@ -169,8 +169,8 @@ describe('user centre', () => {
       await waitForTopWindow(page, 'MyCollection');
       const list = page.locator('[data-frame="mchilde"] [data-page="UserCenterManger/MyCollection_content"]');
       // Newest collection first.
-      await expect.poll(() => list.locator('li').count()).toBe(mine.length);
-      expect(await list.locator('li').first().textContent()).toContain(mine[mine.length - 1]!.name);
+      await expect.poll(() => list.locator('li.qm-mrow-item').count()).toBe(mine.length);
+      expect(await list.locator('li.qm-mrow-item').first().textContent()).toContain(mine[mine.length - 1]!.name);
 
       // The order pop-over: "按时间排序" renames the tab and reloads.
       const reloads: string[] = [];
@@ -200,7 +200,7 @@ describe('user centre', () => {
       await popover.getByRole('button', { name: '全部分类' }).click();
       await expect.poll(() => reloads.length).toBe(3);
       expect(new URL(reloads[2]!).searchParams.get('className')).toBe('');
-      await expect.poll(() => list.locator('li').count()).toBe(mine.length);
+      await expect.poll(() => list.locator('li.qm-mrow-item').count()).toBe(mine.length);
 
       // The area pop-over.
       await list.getByRole('tab').nth(0).click();
@@ -216,9 +216,9 @@ describe('user centre', () => {
       await tap(page, '最近浏览', windowEl(page, 'root'));
       await waitForTopWindow(page, 'NearVist');
       const visits = page.locator('[data-frame="content"] [data-page="UserCenterManger/NearVist_content"]');
-      await expect.poll(() => visits.locator('li').count()).toBe(mine.length);
-      expect(await visits.locator('li').first().textContent()).toContain(mine[0]!.name);
-      await visits.locator('li button').first().click();
+      await expect.poll(() => visits.locator('li.qm-mrow-item').count()).toBe(mine.length);
+      expect(await visits.locator('li.qm-mrow-item').first().textContent()).toContain(mine[0]!.name);
+      await visits.locator('li.qm-mrow-item button').first().click();
       await waitForTopWindow(page, 'merinfo');
       const owner = await page.evaluate(() => JSON.parse(localStorage.getItem('owner_mer') ?? 'null'));
       expect(owner).toMatchObject({ KEYID: String(mine[0]!.id), NAME: mine[0]!.name });
