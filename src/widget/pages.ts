@@ -32,8 +32,30 @@ function warmUp(pages: string[]): void {
       for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);
   };
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  // A moment after the page shows: its own images and requests go first.
-  setTimeout(() => (idle ? idle(load, { timeout: 2000 }) : load()), 300);
+  // Once the page shows and its images are in: on a slow network they go first.
+  setTimeout(() => afterImages(() => (idle ? idle(load, { timeout: 2000 }) : load())), 300);
+}
+
+/** Runs fn once every image of the document has loaded or failed (at most 5 s from now). */
+function afterImages(fn: () => void): void {
+  const pending = typeof document === 'undefined' ? [] : Array.from(document.images).filter((img) => !img.complete);
+  let left = pending.length;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (left === 0) return finish();
+  const one = () => {
+    left -= 1;
+    if (left === 0) finish();
+  };
+  for (const img of pending) {
+    img.addEventListener('load', one, { once: true });
+    img.addEventListener('error', one, { once: true });
+  }
+  setTimeout(finish, 5000);
 }
 
 export const loadPage: PageLoader = (address) => {
