@@ -149,12 +149,15 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
   // One statement reads the cell range of every latitude band of the box (the bands are given as
   // a JSON array of [first, last] cells); the cells are coarse: the position bounds keep the rows
-  // outside the box in the database.
+  // outside the box in the database. The statement orders the box's merchants by their squared
+  // distance itself and hands back only the `need` nearest as [id, squared distance]: handing
+  // every row of the box to JavaScript costs far more than reading it.
   const bands = stmt(db,
-    `SELECT g.lng, g.lat, g.id FROM json_each(?) b CROSS JOIN merchant_geo g ON g.k = ? AND g.cell BETWEEN b.value ->> 0 AND b.value ->> 1
-      WHERE g.lng BETWEEN ? AND ? AND g.lat BETWEEN ? AND ?`);
+    `SELECT g.id, ((g.lng - ?) * ?) * ((g.lng - ?) * ?) + (g.lat - ?) * (g.lat - ?) AS d
+       FROM json_each(?) b CROSS JOIN merchant_geo g ON g.k = ? AND g.cell BETWEEN b.value ->> 0 AND b.value ->> 1
+      WHERE g.lng BETWEEN ? AND ? AND g.lat BETWEEN ? AND ?
+      ORDER BY d, g.id LIMIT ? + 0`).raw(true);
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
-  const d2 = (lng: number, lat: number) => ((lng - p.lng) * cos) ** 2 + (lat - p.lat) ** 2;
   // Start just reaching the area when the position lies outside it.
   const gapLng = Math.max(area[0] - p.lng, p.lng - area[2], 0) * cos;
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
@@ -172,31 +175,35 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
       Math.min(area[2], p.lng + halfLng), Math.min(area[3], p.lat + halfLat),
     ];
     const covers = box[0] <= area[0] && box[1] <= area[1] && box[2] >= area[2] && box[3] >= area[3];
-    const found: { d: number; id: number }[] = [];
+    // The box's `need` nearest merchants (all of them when it holds fewer), nearest first.
+    let found: [id: number, d: number][] = [];
     if (box[0] <= box[2] && box[1] <= box[3]) {
       const c1 = colOf(box[0]);
       const c2 = colOf(box[2]);
       const ranges: [number, number][] = [];
       for (let s = stripeOf(box[1]); s <= stripeOf(box[3]); s++) ranges.push([s * 40000 + c1, s * 40000 + c2]);
-      for (const row of bands.all(JSON.stringify(ranges), key, box[0], box[2], box[1], box[3]) as { lng: number; lat: number; id: number }[]) {
-        found.push({ d: d2(row.lng, row.lat), id: row.id });
-      }
+      found = bands.all(p.lng, cos, p.lng, cos, p.lat, p.lat, JSON.stringify(ranges), key, box[0], box[2], box[1], box[3], need) as [number, number][];
     }
-    const inside = covers ? found : found.filter((f) => f.d <= r * r);
-    if (inside.length >= need || covers || step > 4) {
-      inside.sort((a, b) => a.d - b.d || a.id - b.id);
-      return inside.slice(0, need).map((f) => f.id);
-    }
+    // Every merchant outside the box lies outside the circle, so the nearest of the box that lie
+    // inside the circle are the nearest of the list.
+    const inside = covers ? found.length : countInside(found, r * r);
+    if (inside >= need || covers || step > 4) return found.slice(0, inside).map((f) => f[0]);
     if (found.length >= need) {
       // The box holds enough merchants, only not all inside the circle: the circle through the
       // `need`-th nearest of them is the one that is needed.
-      found.sort((a, b) => a.d - b.d);
-      step = Math.max(step * 1.01, Math.sqrt(found[need - 1]!.d) - gap);
+      step = Math.max(step * 1.01, Math.sqrt(found[need - 1]![1]) - gap);
     } else {
       // Too few: grow by the density seen so far (twice the size when nothing was seen).
       step *= found.length === 0 ? 2 : Math.min(4, Math.max(1.25, Math.sqrt((1.5 * need) / found.length)));
     }
   }
+}
+
+/** How many of the rows (nearest first) lie within the squared distance r2. */
+function countInside(rows: [number, number][], r2: number): number {
+  let n = 0;
+  while (n < rows.length && rows[n]![1] <= r2) n++;
+  return n;
 }
 
 function areaBox(db: DB, area: Area): Box {
@@ -223,7 +230,19 @@ export interface SearchResult {
   rows: MerchantRecord[];
 }
 
+/**
+ * One search runs a dozen short statements; inside one read transaction they share a single
+ * snapshot (and so one answer even while merchants are written) and the database takes its read
+ * lock once, not once a statement, which is a good part of the cost of each of them.
+ */
 export function search(db: DB, a: SearchArgs): SearchResult {
+  let run = readers.get(db);
+  if (!run) readers.set(db, (run = db.transaction((args: SearchArgs) => searchIn(db, args))));
+  return run(a);
+}
+const readers = new WeakMap<DB, (a: SearchArgs) => SearchResult>();
+
+function searchIn(db: DB, a: SearchArgs): SearchResult {
   const order = distanceOrder('x', a.position);
   let total: number;
   let ids: number[];
@@ -247,7 +266,7 @@ export function search(db: DB, a: SearchArgs): SearchResult {
     if (total === 0 || a.offset >= total) return { total, rows: [] };
     ids = (stmt(db,
       `SELECT x.id FROM merchant_fts f JOIN merchant_pos x ON x.id = f.rowid WHERE merchant_fts MATCH ?
-        ORDER BY ${order.sql} LIMIT ? OFFSET ?`,
+        ORDER BY ${order.sql} LIMIT ? + 0 OFFSET ? + 0`,
     ).all(match, ...order.params, a.size, a.offset) as { id: number }[]).map((r) => r.id);
   } else {
     const key = listKey(a.area, a.filter);
@@ -256,7 +275,7 @@ export function search(db: DB, a: SearchArgs): SearchResult {
     if (knownPosition(a.position)) {
       ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area), total).slice(a.offset);
     } else {
-      ids = (stmt(db, 'SELECT id FROM merchant_geo WHERE k = ? ORDER BY cell, id LIMIT ? OFFSET ?').all(key, a.size, a.offset) as { id: number }[])
+      ids = (stmt(db, 'SELECT id FROM merchant_geo WHERE k = ? ORDER BY cell, id LIMIT ? + 0 OFFSET ? + 0').all(key, a.size, a.offset) as { id: number }[])
         .map((r) => r.id);
     }
   }
