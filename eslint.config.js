@@ -6,7 +6,7 @@ const layerMessage = (layer, allowed) =>
   `Layering: code in src/${layer} may import only from ${allowed}. The direction is widget -> core -> host.`;
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/out/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/out/**', 'test-results/**', '.tmp/**', '.bench-*/**', '**/*-tmp.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
