@@ -6,7 +6,7 @@ import { str } from '../core/guards';
 import { getAppraiseDatas, type MerchantRecord, type ReviewRecord } from '../core/api/merchants';
 import { ReviewCard } from './components/ReviewCard';
 import { ListNote } from './components/MerchantRow';
-import { usePagedRows } from './components/listPaging';
+import { usePagedRows } from '../core/paged';
 import { EDGES } from './components/merchantOpen';
 import './components/merchants.css';
 

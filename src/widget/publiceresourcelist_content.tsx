@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { searPublicResources, type MerchantRecord } from '../core/api/merchants';
 import { ListNote, MerchantRows } from './components/MerchantRow';
-import { usePagedRows } from './components/listPaging';
+import { usePagedRows } from '../core/paged';
 import { EDGES, openMerchant } from './components/merchantOpen';
 import './components/merchants.css';
 

@@ -7,7 +7,7 @@ import type { PageProps } from '../../host/types';
 import { useOperations } from '../../host';
 import { searALLMByClsName, type MerchantRecord } from '../../core/api/merchants';
 import { ListNote, MerchantRows } from '../components/MerchantRow';
-import { usePagedRows } from '../components/listPaging';
+import { usePagedRows } from '../../core/paged';
 import { EDGES, openMerchant, readVisitor } from '../components/merchantOpen';
 import { FilterTabs, type FilterTab } from '../components/FilterTabs';
 import '../components/merchants.css';
