@@ -7,9 +7,10 @@ import type { PageProps } from '../host/types';
 import { openWindow } from '../core/registry';
 import { isObject, str } from '../core/guards';
 import { writeRecord } from '../core/store';
-import { checkPhone, getMobileCode1, isPhoneNumber, validatePWD2Phone, withoutAbc } from '../core/api/account';
+import { getMobileCode1, validatePWD2Phone, withoutAbc } from '../core/api/account';
 import { SmsCodeButton, useSmsCode } from './components/SmsCodeButton';
 import { focusField, userLeft } from './components/fieldFocus';
+import { checkPhoneField } from './components/phoneCheck';
 import './account.css';
 import { enterSubmits } from './components/enterSubmits';
 
@@ -23,32 +24,14 @@ export default function Recovery({ ctx }: PageProps) {
   const phone = () => phoneRef.current?.value ?? '';
 
   /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = (): Promise<void> => {
+  const phoneCheck = async (): Promise<void> => {
     phoneFailed.current = false;
-    const number = phone();
-    if (number === '') {
-      say('请输入手机号');
-      focusField(phoneRef.current);
-      phoneFailed.current = true;
-      return Promise.resolve();
-    }
-    if (!isPhoneNumber(number)) {
-      say('请输入有效的手机号码');
-      phoneFailed.current = true;
-      focusField(phoneRef.current);
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      checkPhone(ctx, number, (reply) => {
-        // Success means that no account uses the number.
-        if (reply.Success) {
-          focusField(phoneRef.current);
-          say('您的手机号还没有注册为用户');
-          phoneFailed.current = true;
-        }
-        resolve();
-      });
+    const passed = await checkPhoneField({
+      ctx, number: phone(), field: phoneRef.current, say,
+      // Success means that no account uses the number.
+      refusal: (reply) => (reply.Success ? '您的手机号还没有注册为用户' : null),
     });
+    phoneFailed.current = !passed;
   };
 
   const requestCode = async () => {

@@ -6,10 +6,11 @@ import { useRef } from 'preact/hooks';
 import type { PageProps } from '../host/types';
 import { isObject, str } from '../core/guards';
 import { logIn } from '../core/store';
-import { checkPhone, getMobileCode, isPhoneNumber, registerSaveByPhone } from '../core/api/account';
+import { getMobileCode, registerSaveByPhone } from '../core/api/account';
 import { makePwdDigest } from '../core/pwdDigest';
 import { SmsCodeButton, useSmsCode } from './components/SmsCodeButton';
 import { focusField, userLeft } from './components/fieldFocus';
+import { checkPhoneField } from './components/phoneCheck';
 import './account.css';
 import { enterSubmits } from './components/enterSubmits';
 
@@ -26,36 +27,20 @@ export default function Registration({ ctx }: PageProps) {
   const value = (r: { current: HTMLInputElement | null }) => r.current?.value ?? '';
 
   /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = (): Promise<void> => {
+  const phoneCheck = async (): Promise<void> => {
     if (skipNextCheck.current) {
       skipNextCheck.current = false;
-      return Promise.resolve();
+      return;
     }
     phoneFailed.current = false;
-    const phone = value(phoneRef);
-    if (phone === '') {
-      say('请输入手机号');
-      focusField(phoneRef.current);
-      phoneFailed.current = true;
-      return Promise.resolve();
-    }
-    if (!isPhoneNumber(phone)) {
-      say('请输入有效的手机号码');
-      phoneFailed.current = true;
-      focusField(phoneRef.current);
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      checkPhone(ctx, phone, (reply) => {
-        if (!reply.Success) {
-          focusField(phoneRef.current);
-          say(reply.ErrMsg);
-          skipNextCheck.current = true;
-          phoneFailed.current = true;
-        }
-        resolve();
-      });
+    const passed = await checkPhoneField({
+      ctx, number: value(phoneRef), field: phoneRef.current, say,
+      refusal: (reply) => (reply.Success ? null : reply.ErrMsg),
+      afterRefusal: () => {
+        skipNextCheck.current = true;
+      },
     });
+    phoneFailed.current = !passed;
   };
 
   const requestCode = async () => {

@@ -6,9 +6,9 @@ import { useRef } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, updateUser } from '../../core/store';
-import { checkPhone, editPhone, isPhoneNumber } from '../../core/api/account';
+import { editPhone } from '../../core/api/account';
 import { FieldIcon } from '../components/AccountIcons';
-import { focusField } from '../components/fieldFocus';
+import { checkPhoneField } from '../components/phoneCheck';
 import '../account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -20,30 +20,13 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
 
   /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = (number: string): Promise<void> => {
+  const phoneCheck = async (number: string): Promise<void> => {
     phoneFailed.current = false;
-    if (number === '') {
-      say('请输入手机号');
-      focusField(phoneRef.current);
-      phoneFailed.current = true;
-      return Promise.resolve();
-    }
-    if (!isPhoneNumber(number)) {
-      say('请输入有效的手机号码');
-      phoneFailed.current = true;
-      focusField(phoneRef.current);
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      checkPhone(ctx, number, (reply) => {
-        if (!reply.Success) {
-          focusField(phoneRef.current);
-          say('您输入的手机号已绑定其他账户');
-          phoneFailed.current = true;
-        }
-        resolve();
-      });
+    const passed = await checkPhoneField({
+      ctx, number, field: phoneRef.current, say,
+      refusal: (reply) => (reply.Success ? null : '您输入的手机号已绑定其他账户'),
     });
+    phoneFailed.current = !passed;
   };
 
   const save = async () => {
