@@ -188,7 +188,6 @@ type Task = (() => void | Promise<void>) & { renders?: boolean };
 /** Marks an instruction that renders a page: the queue lets the page's effects run after it. */
 const rendering = (fn: () => Promise<void>): Task => Object.assign(fn, { renders: true });
 
-const macrotask = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function setPos(el: HTMLElement, pos: FramePos): void {
   el.style.left = `${Math.round(Number(pos.left) || 0)}px`;
@@ -213,12 +212,42 @@ function isWebAddress(url: string): boolean {
 }
 
 let effectsScheduled = false;
+/** Preact work scheduled and not yet run: effect flushes and re-renders. */
+let renderWork = 0;
+const settledWaiters: (() => void)[] = [];
+
+/** Runs cb in a microtask, counted as render work until it has run. */
+function renderTask(cb: () => void): void {
+  renderWork += 1;
+  queueMicrotask(() => {
+    try {
+      cb();
+    } finally {
+      renderWork -= 1;
+      if (renderWork === 0) for (const w of settledWaiters.splice(0)) w();
+    }
+  });
+}
+
+/**
+ * Resolves once the effects and re-renders that Preact has scheduled have run, and those they
+ * scheduled in turn: the effects of a page just rendered (a header page opening its frame) have
+ * issued their instructions by then. All of it runs in microtasks, so a window, its frames and
+ * their first content are in the DOM before the browser paints.
+ */
+function renderSettled(): Promise<void> {
+  if (renderWork === 0) return Promise.resolve();
+  return new Promise((r) => settledWaiters.push(r));
+}
 
 /** Runs page effects right after a render (before paint), so a window shows with its frames at once. */
 function scheduleEffectsSoon(): void {
   if (effectsScheduled) return;
   effectsScheduled = true;
-  (options as { requestAnimationFrame?: (cb: () => void) => void }).requestAnimationFrame = (cb) => queueMicrotask(cb);
+  const o = options as { requestAnimationFrame?: (cb: () => void) => void; debounceRendering?: (cb: () => void) => void };
+  o.requestAnimationFrame = renderTask;
+  // Preact's own default is a microtask too; counted, unless someone else schedules re-renders.
+  if (!o.debounceRendering) o.debounceRendering = renderTask;
 }
 
 export class WM implements WindowManager {
@@ -229,6 +258,8 @@ export class WM implements WindowManager {
   private running = false;
   private idleWaiters: (() => void)[] = [];
   private channels = new Map<string, Set<(text: string) => void>>();
+  /** Page components already loaded, by address: a page opened again renders without waiting. */
+  private components = new Map<string, PageComponent>();
   /** Back handling beyond the windows (the overlay layer); true when it took the key. */
   overlayBack: () => boolean = () => false;
   private readonly animate: boolean;
@@ -259,7 +290,7 @@ export class WM implements WindowManager {
         try {
           await task();
           // Page effects (a header page opening its frame) run now; what they issue goes first.
-          if (task.renders) await macrotask();
+          if (task.renders) await renderSettled();
         } catch (err) {
           this.report(err);
         } finally {
@@ -389,12 +420,15 @@ export class WM implements WindowManager {
   // ------------------------------------------------------------ applying instructions
 
   private async loadInto(p: Page, address: string): Promise<void> {
-    let comp: PageComponent | undefined;
-    try {
-      const mod = await this.opts.loader(address);
-      comp = mod?.default;
-    } catch {
-      comp = undefined; // a page that cannot be loaded shows an empty frame
+    let comp = this.components.get(address);
+    if (!comp) {
+      try {
+        const mod = await this.opts.loader(address);
+        comp = mod?.default;
+      } catch {
+        comp = undefined; // a page that cannot be loaded shows an empty frame
+      }
+      if (comp) this.components.set(address, comp);
     }
     if (!comp || !p.alive) return;
     render(h(comp, { ctx: p }), p.mount);

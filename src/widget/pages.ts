@@ -58,9 +58,26 @@ function afterImages(fn: () => void): void {
   setTimeout(finish, 5000);
 }
 
+/**
+ * Loads of pages begun so far: a page loaded before (by the warm-up) is handed over as a settled
+ * promise, without another dynamic import, which takes the browser a task of its own to settle.
+ */
+const begun = new Map<string, Promise<PageModule>>();
+
 export const loadPage: PageLoader = (address) => {
   const next = NEXT_WINDOWS[address];
   if (next && import.meta.env.MODE !== 'test') warmUp(next);
+  const known = begun.get(address);
+  if (known) return known;
+  const p = findPage(address);
+  if (!p) return undefined;
+  begun.set(address, p);
+  // A load that failed (offline) is tried again next time.
+  p.catch(() => begun.delete(address));
+  return p;
+};
+
+function findPage(address: string): Promise<PageModule> | undefined {
   const core = corePages[address];
   if (core) return core();
   const mod = widgetPages[`./${address}.tsx`];
@@ -68,7 +85,7 @@ export const loadPage: PageLoader = (address) => {
   const entry = entryOfPage(address);
   if (entry?.header) return import('../core/HeaderPage') as Promise<PageModule>;
   return undefined;
-};
+}
 
 /** Whether a page address has a module (tests of the registry use it). */
 export const hasPageModule = (address: string): boolean =>
