@@ -163,7 +163,7 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
   const gap = Math.hypot(gapLng, gapLat);
   const size = Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
-  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 4));
+  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 2));
   for (;;) {
     const r = gap + step;
     // The bounds of the part of the circle that lies in the area's box: from outside the area
@@ -282,9 +282,20 @@ function searchIn(db: DB, a: SearchArgs): SearchResult {
   return { total, rows: byIds(db, ids).map((m) => merchantRecord(m, a.position)) };
 }
 
+const ROW_FIELDS = MERCHANT_COLUMNS.split(', ').map((c) => c.slice(2)) as (keyof MerchantRow)[];
+
 /** The merchants with these ids, in the order given. */
 export function byIds(db: DB, ids: number[]): MerchantRow[] {
   if (ids.length === 0) return [];
-  const get = stmt(db, `SELECT ${MERCHANT_COLUMNS} FROM merchants m WHERE m.id = ?`);
-  return ids.map((id) => get.get(id) as MerchantRow).filter(Boolean);
+  // One statement for the whole page (each statement run costs well above reading one row), its
+  // rows as arrays: better-sqlite3 builds a row object far slower than the same object is built here.
+  const rows = stmt(db, `SELECT ${MERCHANT_COLUMNS} FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value`)
+    .raw(true).all(JSON.stringify(ids)) as unknown[][];
+  const byId = new Map<number, MerchantRow>();
+  for (const r of rows) {
+    const m = {} as Record<string, unknown>;
+    ROW_FIELDS.forEach((f, i) => (m[f] = r[i]));
+    byId.set(r[0] as number, m as unknown as MerchantRow);
+  }
+  return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
 }
