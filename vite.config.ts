@@ -1,9 +1,13 @@
 import { defineConfig } from 'vite';
 import { serviceWorker } from './scripts/sw-plugin.ts';
+import { startHints } from './scripts/start-hints.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [serviceWorker()],
+  plugins: [
+    startHints({ pages: ['src/core/mainform.tsx', 'src/core/mainform_content.tsx'], picture: '/mobile/2.jpg' }),
+    serviceWorker(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2020',

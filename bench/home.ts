@@ -1,8 +1,19 @@
-/** The home page: bytes of JS and CSS it loads (gzip) and its start-up against a blank page. */
+/**
+ * The home page: bytes of JS and CSS it loads (gzip) and its start-up against a blank page.
+ *
+ * The client is built into a folder of its own, with the blank page beside it, and served by a
+ * server of its own, so that a rebuild of dist/ during the run cannot pull files from under it.
+ */
+import { execSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { median, phonePage, type Figure } from './lib.ts';
+import { median, phonePage, startServer, type Figure } from './lib.ts';
+
+const BLANK = '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="b">580317 Quenmo</p></body></html>';
+const RUNS = process.env.BENCH_QUICK === '1' ? 3 : 5;
 
 const LCP = () =>
   new Promise<number>((resolve) => {
@@ -22,7 +33,21 @@ async function lcpOf(browser: Browser, url: string, ready: string): Promise<numb
   return v;
 }
 
-export async function homeFigures(browser: Browser, base: string): Promise<Figure[]> {
+/** The figures of the home page (a server of the caller's is not used: the figures need their own). */
+export async function homeFigures(browser: Browser, _base?: string): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenmo-bench-home-'));
+  execSync(`npx vite build --logLevel warn --bypass-lock --emptyOutDir --outDir ${JSON.stringify(dir)}`, { stdio: 'inherit' });
+  writeFileSync(join(dir, 'bench-blank.html'), BLANK);
+  const server = await startServer({ clientDir: dir }, 'small');
+  try {
+    return await measure(browser, server.url);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(browser: Browser, base: string): Promise<Figure[]> {
   // Bytes: every script and stylesheet the home page loads, gzip-compressed as a server would send them.
   const page = await phonePage(browser, { network: false });
   const bodies: Promise<number>[] = [];
@@ -36,13 +61,13 @@ export async function homeFigures(browser: Browser, base: string): Promise<Figur
   const bytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
   await page.context().close();
 
-  writeFileSync('dist/bench-blank.html', '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>blank</title></head><body><p id="b">580317 Quenmo</p></body></html>');
   const home: number[] = [];
   const blank: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < RUNS; i++) {
     blank.push(await lcpOf(browser, `${base}/bench-blank.html`, '#b'));
     home.push(await lcpOf(browser, `${base}/`, '[data-page="mainform_content"] .qm-tile'));
   }
+  if (process.env.BENCH_VERBOSE === '1') console.log('home', home.map(Math.round), 'blank', blank.map(Math.round));
   const h = median(home);
   const b = median(blank);
   return [

@@ -60,6 +60,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       root: resolve(settings.clientDir),
       prefix: '/',
       decorateReply: false,
+      // The build writes name.gz beside its text files.
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('settings.json')) res.header('Cache-Control', 'no-cache');
         else if (/\/assets\//.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -143,15 +143,29 @@ class Canvas {
     }
   }
 
-  encode(quality: number): Buffer {
-    const data = Buffer.alloc(W * H * 4);
-    for (let i = 0, j = 0; i < this.px.length; i += 3, j += 4) {
-      data[j] = Math.max(0, Math.min(255, Math.round(this.px[i]!)));
-      data[j + 1] = Math.max(0, Math.min(255, Math.round(this.px[i + 1]!)));
-      data[j + 2] = Math.max(0, Math.min(255, Math.round(this.px[i + 2]!)));
-      data[j + 3] = 255;
+  /** JPEG of the picture, scaled down to `width` pixels (area average) when that is narrower. */
+  encode(quality: number, width = W): Buffer {
+    const w = Math.max(1, Math.min(W, Math.round(width)));
+    const h = Math.max(1, Math.round((H * w) / W));
+    const data = Buffer.alloc(w * h * 4);
+    const sx = W / w, sy = H / h;
+    for (let y = 0; y < h; y++) {
+      const y0 = Math.floor(y * sy), y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
+      for (let x = 0; x < w; x++) {
+        const x0 = Math.floor(x * sx), x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
+        let r = 0, g = 0, b = 0, n = 0;
+        for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) {
+          const i = (yy * W + xx) * 3;
+          r += this.px[i]!; g += this.px[i + 1]!; b += this.px[i + 2]!; n++;
+        }
+        const j = (y * w + x) * 4;
+        data[j] = Math.max(0, Math.min(255, Math.round(r / n)));
+        data[j + 1] = Math.max(0, Math.min(255, Math.round(g / n)));
+        data[j + 2] = Math.max(0, Math.min(255, Math.round(b / n)));
+        data[j + 3] = 255;
+      }
     }
-    return jpeg.encode({ data, width: W, height: H }, quality).data;
+    return jpeg.encode({ data, width: w, height: h }, quality).data;
   }
 }
 
@@ -453,12 +467,20 @@ function park(): Canvas {
 
 export const BANNERS: (() => Canvas)[] = [sunsetCity, homeInterior, marketStreet, park];
 
-/** Draws the four pictures as 1.jpg to 4.jpg into dir. */
+/** Width and JPEG quality of the phone rendition (what a phone's screen shows at 2x). */
+export const PHONE = { width: 750, quality: 70, dir: 'phone' } as const;
+
+/**
+ * Draws the four pictures as 1.jpg to 4.jpg into dir, full size, and the phone rendition of each
+ * under dir/phone/. Returns the full-size files' byte counts.
+ */
 export function writeBanners(dir: string, quality = 82): number[] {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(join(dir, PHONE.dir), { recursive: true });
   return BANNERS.map((draw, i) => {
-    const data = draw().encode(quality);
+    const picture = draw();
+    const data = picture.encode(quality);
     writeFileSync(join(dir, `${i + 1}.jpg`), data);
+    writeFileSync(join(dir, PHONE.dir, `${i + 1}.jpg`), picture.encode(PHONE.quality, PHONE.width));
     return data.length;
   });
 }

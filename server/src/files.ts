@@ -71,10 +71,26 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).header('Cache-Control', 'no-store').send({ statusCode: 404, error: 'Not Found', message: 'Not Found' });
 }
 
-function serveFrom(root: () => string, cache: string) {
+/** Client hints of the screen, asked for on the pages (browsers send them to the same origin). */
+const SCREEN_HINTS = 'Sec-CH-Viewport-Width, Sec-CH-DPR';
+
+/**
+ * Whether a picture request comes from a screen wider than a phone's (device pixels), as far as
+ * the browser tells: without hints it is taken for a phone, the client's own kind of device.
+ */
+function wideScreen(req: FastifyRequest): boolean {
+  const width = Number(req.headers['sec-ch-viewport-width']);
+  const dpr = Number(req.headers['sec-ch-dpr']) || 1;
+  return Number.isFinite(width) && width * dpr > 1100;
+}
+
+/** The file to serve for rel under root; `pick` may name another rendition to try first. */
+function serveFrom(root: () => string, cache: string, pick?: (req: FastifyRequest, rel: string) => string | null) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as Record<string, string | undefined>)['*'] ?? (req.params as Record<string, string | undefined>).name ?? '';
-    const found = safeFile(root(), rel);
+    const alt = pick?.(req, rel) ?? null;
+    if (pick) reply.header('Vary', SCREEN_HINTS);
+    const found = (alt !== null ? safeFile(root(), alt) : null) ?? safeFile(root(), rel);
     if (!found) return notFound(reply);
     const etag = `W/"${found.size.toString(36)}-${Math.floor(found.mtime).toString(36)}"`;
     reply.header('ETag', etag).header('Last-Modified', new Date(found.mtime).toUTCString()).header('Cache-Control', cache);
@@ -95,17 +111,22 @@ export async function registerFiles(app: FastifyInstance, ctx: AppContext): Prom
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
+    if (String(reply.getHeader('Content-Type') ?? '').startsWith('text/html')) reply.header('Accept-CH', SCREEN_HINTS);
     return payload;
   });
 
   const mobileDir = join(ASSETS_DIR, 'mobile');
-  if (!existsSync(join(mobileDir, '1.jpg'))) {
+  if (!existsSync(join(mobileDir, '1.jpg')) || !existsSync(join(mobileDir, 'phone', '1.jpg'))) {
     // A checkout without the generated pictures draws them once.
     const { writeBanners } = await import('./banners.ts');
     writeBanners(mobileDir);
   }
   const month = 'public, max-age=2592000';
-  app.get('/mobile/*', serveFrom(() => mobileDir, month));
+  // The slider's pictures: the phone rendition (mobile/phone/N.jpg) unless the screen is wider.
+  const slider = serveFrom(() => mobileDir, month, (req, rel) => {
+    return /^[0-9]+\.jpg$/.test(rel) && !wideScreen(req) ? `phone/${rel}` : null;
+  });
+  app.get('/mobile/*', slider);
   app.get('/icons/*', serveFrom(() => join(ASSETS_DIR, 'icons'), month));
   // A user's new photo may take the old one's name: browsers check back every time.
   app.get('/uploads/*', serveFrom(() => ctx.settings.uploadsDir, 'no-cache'));
