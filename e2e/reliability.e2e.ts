@@ -86,9 +86,11 @@ describe('late and crossed replies', () => {
   it('a late reply to a closed window touches nothing: not the next window\'s toast, rows or the store', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
+    let lateAsked = false;
     let lateSent = false;
     await scriptReplies(page, {
       SearMerchats: async () => {
+        lateAsked = true;
         await sleep(1500);
         lateSent = true;
         return pageOf([1, 2]);
@@ -96,6 +98,8 @@ describe('late and crossed replies', () => {
       SearALLMByClsName: async () => (await sleep(6000), pageOf([9])),
     });
     await openHomeTile(page, '美食', 'merlist');
+    // The list's request must be out before its window closes.
+    await expect.poll(() => lateAsked, { timeout: 10_000 }).toBe(true);
     await device(page, 'back');
     await waitForTopWindow(page, 'root');
     await openHomeTile(page, '查商家', 'YPageSerach');
