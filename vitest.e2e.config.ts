@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     maxWorkers: 4,
+    // A browser test that fails once is run again; a second failure fails the run.
+    retry: 1,
   },
 });

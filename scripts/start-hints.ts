@@ -77,7 +77,7 @@ export function startHints(opts: StartHintsOptions): Plugin {
           tags.push({ tag: 'link', attrs: { rel: 'preload', href: opts.picture, as: 'image', fetchpriority: 'high' }, injectTo: 'head' });
         }
         for (const f of js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `${base}${f}` }, injectTo: 'head' });
-        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `${base}${f}`, as: 'style' }, injectTo: 'head' });
+        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `${base}${f}`, as: 'style', crossorigin: '' }, injectTo: 'head' });
         return tags;
       },
     },

@@ -26,7 +26,8 @@ export function serverBase(s: ClientSettings = current): string {
 
 export async function loadSettings(url = './settings.json'): Promise<ClientSettings> {
   try {
-    const res = await fetch(url, { cache: 'no-cache' });
+    // The server marks settings.json no-cache; a plain fetch also takes up the page's preload of it.
+    const res = await fetch(url);
     const json: unknown = await res.json();
     const o = (json && typeof json === 'object' ? json : {}) as Record<string, unknown>;
     const text = (k: keyof ClientSettings) => (typeof o[k] === 'string' ? (o[k] as string) : '');
