@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { alertBox, answerAlert, device, launchBrowser, openPhone, startServer, type TestServer } from './harness.ts';
@@ -73,7 +74,8 @@ describe('install', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const sw = await res.text();
     const list = JSON.parse(/const __QM_PRECACHE__ = (\[.*\]);/.exec(sw)![1]!) as string[];
-    for (const f of readdirSync('dist/assets')) if (!f.endsWith('.map')) expect(list).toContain(`./assets/${f}`);
+    // Precompressed copies (.gz) are another encoding of a listed file, not files of their own.
+    for (const f of readdirSync('dist/assets')) if (!f.endsWith('.map') && !f.endsWith('.gz')) expect(list).toContain(`./assets/${f}`);
     for (const f of ['./index.html', './settings.json', './manifest.webmanifest', './app-icons/icon-192.png']) expect(list).toContain(f);
     expect(list.some((u) => /MobileBase|uploads|sw\.js/.test(u))).toBe(false);
   });
@@ -144,7 +146,10 @@ describe('updates', () => {
 
     // Deploy a "new build": another index.html and a worker with another version.
     const index = readFileSync(join(dir, 'index.html'), 'utf8');
-    writeFileSync(join(dir, 'index.html'), index.replace('<title>Quenmo</title>', '<title>Quenmo</title><meta name="qm-build" content="next" />'));
+    const nextIndex = index.replace('<title>Quenmo</title>', '<title>Quenmo</title><meta name="qm-build" content="next" />');
+    writeFileSync(join(dir, 'index.html'), nextIndex);
+    // A build writes its precompressed copy too.
+    if (existsSync(join(dir, 'index.html.gz'))) writeFileSync(join(dir, 'index.html.gz'), gzipSync(nextIndex));
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     writeFileSync(join(dir, 'sw.js'), sw.replace(/const __QM_VERSION__ = "[^"]+"/, 'const __QM_VERSION__ = "next-build"'));
 
