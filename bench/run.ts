@@ -1,25 +1,25 @@
 /**
- * npm run bench: builds the client, starts the reference server, runs every benchmark in one run
- * and prints each figure beside its reference, the ratio and the target.
+ * npm run bench: runs every benchmark in one run (each builds and serves what it measures) and
+ * prints each figure beside its reference, the ratio and the target. BENCH_ONLY=home,client,server
+ * picks groups; BENCH_QUICK=1 shortens the runs.
  */
-import { execSync } from 'node:child_process';
-import { launch, startServer, type Figure } from './lib.ts';
+import { launch, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
 import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
 
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-const server = await startServer({}, 'small');
-const browser = await launch();
+const only = new Set((process.env.BENCH_ONLY ?? 'home,client,server').split(',').map((s) => s.trim()));
 const figures: Figure[] = [];
-try {
-  figures.push(...(await homeFigures(browser, server.url)));
-  figures.push(...(await clientFigures(browser)));
-} finally {
-  await browser.close();
-  await server.close();
+if (only.has('home') || only.has('client')) {
+  const browser = await launch();
+  try {
+    if (only.has('home')) figures.push(...(await homeFigures(browser)));
+    if (only.has('client')) figures.push(...(await clientFigures(browser)));
+  } finally {
+    await browser.close();
+  }
 }
-figures.push(...(await serverFigures()));
+if (only.has('server')) figures.push(...(await serverFigures()));
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
 console.log(`\n${pad('figure', 44)}${pad('value', 14)}${pad('reference', 30)}${pad('ratio', 8)}${pad('target', 20)}ok`);
