@@ -1,6 +1,6 @@
 /**
  * npm run bench: runs every benchmark in one run (each builds and serves what it measures) and
- * prints each figure beside its reference, the ratio and the target. BENCH_ONLY=home,client,server
+ * prints each figure beside its reference, the ratio and the target. BENCH_GROUPS=home,client,server
  * picks groups; BENCH_QUICK=1 shortens the runs.
  */
 import { launch, type Figure } from './lib.ts';
@@ -8,7 +8,7 @@ import { homeFigures } from './home.ts';
 import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'home,client,server').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server').split(',').map((s) => s.trim()));
 const figures: Figure[] = [];
 if (only.has('home') || only.has('client')) {
   const browser = await launch();
