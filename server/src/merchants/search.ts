@@ -109,6 +109,8 @@ export function merchantRecord(m: MerchantRow, position: Position | null): Merch
 export const gridCell = (lng: number, lat: number): number => stripeOf(lat) * 40000 + colOf(lng);
 const stripeOf = (lat: number) => Math.floor(lat * 100) + 9000;
 const colOf = (lng: number) => Math.floor(lng * 100) + 18000;
+/** The latitude strip of 0.02 degrees of merchant_strip (see migration 024). */
+const bandOf = (lat: number) => Math.floor(lat * 50);
 
 /** The list keys of a merchant: each area ("c" city, "d" district) with each class key. */
 export function listKeys(cityId: number, districtId: number, classKeys: string[]): string[] {
@@ -147,15 +149,16 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
  * that it never takes in much more of a dense area than it needs.
  */
 function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
-  // One statement reads the cell range of every latitude band of the box (the bands are given as
-  // a JSON array of [first, last] cells); the cells are coarse: the position bounds keep the rows
-  // outside the box in the database. The statement orders the box's merchants by their squared
-  // distance itself and hands back only the `need` nearest as [id, squared distance]: handing
-  // every row of the box to JavaScript costs far more than reading it.
-  const bands = stmt(db,
+  // One statement reads the longitude range of the box in every latitude strip it touches (the
+  // strips are given as a JSON array of band numbers): each strip is one key range, so only the
+  // strips' ends beyond the box in latitude are read and left out by the position bounds. The
+  // statement orders the box's merchants by their squared distance itself and hands back only the
+  // `need` nearest as [id, squared distance]: handing every row of the box to JavaScript costs far
+  // more than reading it.
+  const strips = stmt(db,
     `SELECT g.id, ((g.lng - ?) * ?) * ((g.lng - ?) * ?) + (g.lat - ?) * (g.lat - ?) AS d
-       FROM json_each(?) b CROSS JOIN merchant_geo g ON g.k = ? AND g.cell BETWEEN b.value ->> 0 AND b.value ->> 1
-      WHERE g.lng BETWEEN ? AND ? AND g.lat BETWEEN ? AND ?
+       FROM json_each(?) b CROSS JOIN merchant_strip g ON g.k = ? AND g.band = b.value AND g.lng BETWEEN ? AND ?
+      WHERE g.lat BETWEEN ? AND ?
       ORDER BY d, g.id LIMIT ? + 0`).raw(true);
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
   // Start just reaching the area when the position lies outside it.
@@ -163,7 +166,10 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
   const gap = Math.hypot(gapLng, gapLat);
   const size = Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
-  let step = Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 2));
+  const local = densityRadius(db, key, p, cos, need, area, gap, total);
+  let step = local !== null
+    ? Math.max(0.0005, local - gap)
+    : Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 2));
   for (;;) {
     const r = gap + step;
     // The bounds of the part of the circle that lies in the area's box: from outside the area
@@ -178,11 +184,9 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
     // The box's `need` nearest merchants (all of them when it holds fewer), nearest first.
     let found: [id: number, d: number][] = [];
     if (box[0] <= box[2] && box[1] <= box[3]) {
-      const c1 = colOf(box[0]);
-      const c2 = colOf(box[2]);
-      const ranges: [number, number][] = [];
-      for (let s = stripeOf(box[1]); s <= stripeOf(box[3]); s++) ranges.push([s * 40000 + c1, s * 40000 + c2]);
-      found = bands.all(p.lng, cos, p.lng, cos, p.lat, p.lat, JSON.stringify(ranges), key, box[0], box[2], box[1], box[3], need) as [number, number][];
+      const bands: number[] = [];
+      for (let b = bandOf(box[1]); b <= bandOf(box[3]); b++) bands.push(b);
+      found = strips.all(p.lng, cos, p.lng, cos, p.lat, p.lat, JSON.stringify(bands), key, box[0], box[2], box[1], box[3], need) as [number, number][];
     }
     // Every merchant outside the box lies outside the circle, so the nearest of the box that lie
     // inside the circle are the nearest of the list.
@@ -198,6 +202,80 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
     }
   }
 }
+
+/** Half the side of the window of coarse cells read around a position, in degrees of latitude. */
+const WINDOW = 0.15;
+/** Expected merchants in the first circle for each one needed: the circle's box then mostly holds them all. */
+const SURPLUS = 1.6;
+
+/**
+ * The radius (in degrees of latitude) of the circle around p that holds about SURPLUS * need
+ * merchants of the list by the counts of the coarse cells near p (each cell's merchants taken as
+ * spread evenly over it, the circle as the square of the same area), or null when the cells near
+ * p hold too few. Only a guess for the first step of the search, which stays exact whatever it is.
+ */
+function densityRadius(db: DB, key: string, p: Position, cos: number, need: number, area: Box, gap: number, total: number): number | null {
+  // The window: the part of the area's box within gap + WINDOW of p.
+  const reach = gap + WINDOW;
+  const s1 = Math.floor(Math.max(area[1], p.lat - reach) * 20) + 1800;
+  const s2 = Math.floor(Math.min(area[3], p.lat + reach) * 20) + 1800;
+  const c1 = Math.floor(Math.max(area[0], p.lng - reach / cos) * 20) + 3600;
+  const c2 = Math.floor(Math.min(area[2], p.lng + reach / cos) * 20) + 3600;
+  if (s1 > s2 || c1 > c2) return null;
+  // Each cell of the window as its bounds relative to p, in degrees of latitude both ways, and its density.
+  const boxes: number[] = [];
+  let all = 0;
+  const cells = densityOf(db, key, total);
+  for (let i = 0; i < cells.length; i += 2) {
+    const cell = cells[i]!;
+    const row = Math.floor(cell / 8000);
+    const col = cell - row * 8000;
+    if (row < s1 || row > s2 || col < c1 || col > c2) continue;
+    const n = cells[i + 1]!;
+    const x = ((col - 3600) / 20 - p.lng) * cos;
+    const y = (row - 1800) / 20 - p.lat;
+    boxes.push(x, y, x + cos / 20, y + 0.05, n / ((cos / 20) * 0.05));
+    all += n;
+  }
+  const want = SURPLUS * need;
+  if (all < want) return null;
+  const expected = (r: number) => {
+    const h = (r * Math.sqrt(Math.PI)) / 2;
+    let e = 0;
+    for (let i = 0; i < boxes.length; i += 5) {
+      const w = Math.min(h, boxes[i + 2]!) - Math.max(-h, boxes[i]!);
+      const t = Math.min(h, boxes[i + 3]!) - Math.max(-h, boxes[i + 1]!);
+      if (w > 0 && t > 0) e += w * t * boxes[i + 4]!;
+    }
+    return e;
+  };
+  // The square of the circle of radius WINDOW reaches past the window: beyond it, no guess.
+  let lo = gap;
+  let hi = reach;
+  if (expected(hi) < want) return null;
+  for (let i = 0; i < 14; i++) {
+    const mid = (lo + hi) / 2;
+    if (expected(mid) >= want) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
+/**
+ * The coarse cells of a list with their counts, as [cell, n, cell, n, ...], kept in memory per
+ * database and list: read again when the list's count changes. A stale copy costs only speed.
+ */
+function densityOf(db: DB, key: string, total: number): Float64Array {
+  let lists = densities.get(db);
+  if (!lists) densities.set(db, (lists = new Map()));
+  const known = lists.get(key);
+  if (known && known.total === total) return known.cells;
+  const rows = stmt(db, 'SELECT cell, n FROM merchant_density WHERE k = ?').raw(true).all(key) as [number, number][];
+  const cells = Float64Array.from(rows.flat());
+  lists.set(key, { total, cells });
+  return cells;
+}
+const densities = new WeakMap<DB, Map<string, { total: number; cells: Float64Array }>>();
 
 /** How many of the rows (nearest first) lie within the squared distance r2. */
 function countInside(rows: [number, number][], r2: number): number {

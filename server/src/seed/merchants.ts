@@ -140,9 +140,11 @@ export function seedPublicClasses(db: DB): void {
   PUBLIC_CLASSES.forEach((p, i) => ins.run(p.id, p.name, `icons/pub/${p.icon}.svg`, i));
 }
 
-/** Recounts the merchants of every list key (after merchants were added). */
+/** Recounts the merchants of every list key, in all and in each coarse cell (after merchants were added). */
 export function recountLists(db: DB): void {
-  db.exec('DELETE FROM merchant_counts; INSERT INTO merchant_counts (k, n) SELECT k, count(*) FROM merchant_geo GROUP BY k');
+  db.exec(`DELETE FROM merchant_counts; INSERT INTO merchant_counts (k, n) SELECT k, count(*) FROM merchant_geo GROUP BY k;
+    DELETE FROM merchant_density; INSERT INTO merchant_density (k, cell, n)
+      SELECT k, (cell / 40000 / 5) * 8000 + (cell % 40000) / 5, count(*) FROM merchant_geo GROUP BY 1, 2`);
 }
 
 interface Writer {
