@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerAlert, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -26,38 +27,9 @@ const nextMinute = () => {
   offset += 61_000;
 };
 
-async function smsCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/sms?phone=${phone}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { code: string }).code;
-}
-
 const frame = (page: Page, address: string) => page.locator(`[data-page="${address}"]`).last();
 const main = (page: Page) => page.locator('[data-frame="maincontent"]');
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function showLoginForm(page: Page) {
-  await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
-  await main(page).locator('[data-page="userinfo_content"]').waitFor();
-}
-
-async function logIn(page: Page, name: string, pwd: string) {
-  await showLoginForm(page);
-  const form = frame(page, 'userinfo_content');
-  await form.getByPlaceholder('手机/邮箱/用户名').fill(name);
-  await form.getByPlaceholder('密码').fill(pwd);
-  await form.getByRole('button', { name: '登录', exact: true }).click();
-  await main(page).locator('[data-page="usercenter_content"]').waitFor();
-}
-
-async function logOut(page: Page) {
-  await tap(page, /设置/, windowEl(page, 'root'));
-  await waitForTopWindow(page, 'xtsz');
-  await tap(page, '退出');
-  await page.locator('#host [role="dialog"][data-sheet]').getByRole('button', { name: '注销用户' }).click();
-  await main(page).locator('[data-page="userinfo_content"]').waitFor();
-  expect(await store(page, 'userkey')).toBeNull();
-}
 
 describe('account', () => {
   it('registers, logs out and in, recovers and changes the password, and moves to a new number', async () => {
@@ -77,7 +49,7 @@ describe('account', () => {
       await reg.getByRole('button', { name: '免费获取验证码' }).click();
       await expect.poll(() => reg.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/^(90|89)秒后可以重新获取$/);
       expect(await reg.getByPlaceholder('输入短信验证码').getAttribute('autocomplete')).toBe('one-time-code');
-      await reg.getByPlaceholder('输入短信验证码').fill(await smsCode(number));
+      await reg.getByPlaceholder('输入短信验证码').fill(await smsCode(server.url, number));
       await reg.getByRole('button', { name: '注册', exact: true }).click();
       await main(page).locator('[data-page="usercenter_content"]').waitFor();
       await expect.poll(() => windowEl(page, 'regeditusr').count()).toBe(0);
@@ -89,10 +61,12 @@ describe('account', () => {
 
       // Log out and in again.
       await logOut(page);
+      expect(await store(page, 'userkey')).toBeNull();
       await logIn(page, number, 'first-pass1');
 
       // Recovery by SMS.
       await logOut(page);
+      expect(await store(page, 'userkey')).toBeNull();
       await showLoginForm(page);
       await tap(page, '忘记密码 ?', windowEl(page, 'root'));
       await waitForTopWindow(page, 'mphonepwd');
@@ -101,7 +75,7 @@ describe('account', () => {
       nextMinute();
       await rec.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => rec.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(number));
+      await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(server.url, number));
       await tap(page, '下一步');
       await waitForTopWindow(page, 'resetpwd');
       const reset = frame(page, 'resetpwd_content');
@@ -151,7 +125,7 @@ describe('account', () => {
       nextMinute();
       await step1.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => step1.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/验证码已发送|秒后可以重新获取$/);
-      await step1.getByPlaceholder('验证码').fill(await smsCode(number));
+      await step1.getByPlaceholder('验证码').fill(await smsCode(server.url, number));
       await tap(page, '下一步');
       await waitForTopWindow(page, 'changephone1');
       await expect.poll(() => windowEl(page, 'changephone').count()).toBe(0);

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { answerAlert, deviceLog, launchBrowser, openPhone, startServer, tap, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -22,12 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-async function smsCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/sms?phone=${phone}`);
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { code: string }).code;
-}
 
 const frame = (page: Page, address: string) => page.locator(`[data-page="${address}"]`).last();
 const main = (page: Page) => page.locator('[data-frame="maincontent"]');
@@ -50,28 +45,6 @@ function leaks(where: Record<string, string>, secrets: string[]): string[] {
     for (const [name, text] of Object.entries(where)) if (re.test(text)) found.push(`${s} in ${name}`);
   }
   return found;
-}
-
-async function showLoginForm(page: Page) {
-  await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
-  await main(page).locator('[data-page="userinfo_content"]').waitFor();
-}
-
-async function logIn(page: Page, name: string, pwd: string) {
-  await showLoginForm(page);
-  const form = frame(page, 'userinfo_content');
-  await form.getByPlaceholder('手机/邮箱/用户名').fill(name);
-  await form.getByPlaceholder('密码').fill(pwd);
-  await form.getByRole('button', { name: '登录', exact: true }).click();
-  await main(page).locator('[data-page="usercenter_content"]').waitFor();
-}
-
-async function logOut(page: Page) {
-  await tap(page, /设置/, windowEl(page, 'root'));
-  await waitForTopWindow(page, 'xtsz');
-  await tap(page, '退出');
-  await page.locator('#host [role="dialog"][data-sheet]').getByRole('button', { name: '注销用户' }).click();
-  await main(page).locator('[data-page="userinfo_content"]').waitFor();
 }
 
 describe('secrets', () => {
@@ -99,7 +72,7 @@ describe('secrets', () => {
       await reg.getByPlaceholder('再次输入设置的密码').fill('Reg-Secret-41');
       await reg.getByRole('button', { name: '免费获取验证码' }).click();
       await expect.poll(() => reg.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      const regCode = await smsCode(number);
+      const regCode = await smsCode(server.url, number);
       secrets.push('Reg-Secret-41', regCode);
       await reg.getByPlaceholder('输入短信验证码').fill(regCode);
       await reg.getByRole('button', { name: '注册', exact: true }).click();
@@ -129,7 +102,7 @@ describe('secrets', () => {
       offset += 61_000;
       await rec.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => rec.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      const recCode = await smsCode(number);
+      const recCode = await smsCode(server.url, number);
       secrets.push(recCode);
       await rec.getByPlaceholder('请输入短信验证码').fill(recCode);
       await tap(page, '下一步');
