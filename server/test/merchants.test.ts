@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { distanceMetres, distanceText, keywordQuery } from '../src/merchants/text.ts';
 import { generateMerchants, reindexNames } from '../src/seed/merchants.ts';
+import { areaOf, search } from '../src/merchants/search.ts';
 
 let app: FastifyInstance;
 let nextUser = 72000;
@@ -295,6 +296,38 @@ describe('reviews', () => {
     expect(sizes.map((s) => s.length)).toEqual([6, 6, 1, 0]);
     expect(sizes[0]![0]).toBe('r12');
     expect((await call(app, 'GetAppraiseDatas', { mid: 'x' }))).toEqual({ total: 0, rows: [] });
+  });
+});
+
+describe('keyword search of a large list', () => {
+  // A keyword that a good share of the names hold is looked up by walking the list outward; the
+  // pages must be those of the table scan with the index's own distance order.
+  it('orders a frequent keyword exactly like the scan, every page, from inside and outside the area', async () => {
+    const a = await testApp();
+    const db = a.ctx.db;
+    generateMerchants(db, 3000);
+    const scan = (where: string) => db.prepare(
+      `SELECT id FROM merchants WHERE ${where} AND instr(name, ?) > 0 ORDER BY ((lng - ?) * (lng - ?) * ? + (lat - ?) * (lat - ?)), id`,
+    );
+    const cases: [number, string | null, string, string][] = [
+      [84, null, '店', "city_id = 84 AND kind = 'M'"],
+      [84, '/1/', '店', "city_id = 84 AND class_path LIKE '/1/%'"],
+      [84, '/1/', '面', "city_id = 84 AND class_path LIKE '/1/%'"],
+      [321102, null, '店', "district_id = 321102 AND kind = 'M'"],
+    ];
+    for (const [city, path, word, where] of cases) {
+      for (const p of [ZJ, { lng: 119.2, lat: 32.0 }, { lng: 121.0, lat: 31.0 }]) {
+        const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
+        const want = (scan(where).all(word, p.lng, p.lng, k, p.lat, p.lat) as { id: number }[]).map((r) => String(r.id));
+        expect(want.length, where).toBeGreaterThan(40);
+        for (const offset of [0, 8, 24, 64]) {
+          const got = search(db, { area: areaOf(db, city)!, filter: { kind: 'merchant', path }, keyword: word, position: p, offset, size: 8 });
+          expect(got.total).toBe(want.length);
+          expect(got.rows.map((r) => r.KEYID), `${where} ${word} ${offset}`).toEqual(want.slice(offset, offset + 8));
+        }
+      }
+    }
+    await a.close();
   });
 });
 

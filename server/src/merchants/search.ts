@@ -8,7 +8,7 @@
  * keyword the name index, whose tags column also carries the area and the class.
  */
 import type { DB } from '../db.ts';
-import { distanceMetres, distanceText, keywordQuery, percentText } from './text.ts';
+import { distanceMetres, distanceText, keywordQuery, nameTokens, percentText } from './text.ts';
 
 export interface Area {
   column: 'city_id' | 'district_id';
@@ -148,7 +148,7 @@ type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
  * box holds enough merchants, the next circle is the one through the `need`-th nearest of them, so
  * that it never takes in much more of a dense area than it needs.
  */
-function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): number[] {
+function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): [id: number, d: number][] {
   // One statement reads the longitude range of the box in every latitude strip it touches (the
   // strips are given as a JSON array of band numbers): each strip is one key range, so only the
   // strips' ends beyond the box in latitude are read and left out by the position bounds. The
@@ -191,7 +191,7 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
     // Every merchant outside the box lies outside the circle, so the nearest of the box that lie
     // inside the circle are the nearest of the list.
     const inside = covers ? found.length : countInside(found, r * r);
-    if (inside >= need || covers || step > 4) return found.slice(0, inside).map((f) => f[0]);
+    if (inside >= need || covers || step > 4) return found.slice(0, inside);
     if (found.length >= need) {
       // The box holds enough merchants, only not all inside the circle: the circle through the
       // `need`-th nearest of them is the one that is needed.
@@ -342,7 +342,13 @@ function searchIn(db: DB, a: SearchArgs): SearchResult {
         : `${phrase} AND tags : (${area} AND k${path.at(-1)})`;
     total = (stmt(db, 'SELECT count(*) AS n FROM merchant_fts WHERE merchant_fts MATCH ?').get(match) as { n: number }).n;
     if (total === 0 || a.offset >= total) return { total, rows: [] };
-    ids = (stmt(db,
+    // A keyword of Chinese characters searched in a list of its own copies: when it matches a good
+    // share of the list, the nearest merchants of the list, looked through outward, hold the page
+    // long before every match has been read and ordered.
+    const walked = knownPosition(a.position) && (list !== undefined || tops.length > 0) && HAN_WORD.test(nameTokens(kw))
+      ? nearestNamed(db, listKey(a.area, a.filter), a.position, a, total, nameTokens(kw).replaceAll(' ', ''))
+      : null;
+    ids = walked ?? (stmt(db,
       `SELECT x.id FROM merchant_fts f JOIN merchant_pos x ON x.id = f.rowid WHERE merchant_fts MATCH ?
         ORDER BY ${order.sql} LIMIT ? + 0 OFFSET ? + 0`,
     ).all(match, ...order.params, a.size, a.offset) as { id: number }[]).map((r) => r.id);
@@ -351,13 +357,57 @@ function searchIn(db: DB, a: SearchArgs): SearchResult {
     total = (stmt(db, 'SELECT n FROM merchant_counts WHERE k = ?').get(key) as { n: number } | undefined)?.n ?? 0;
     if (total === 0 || a.offset >= total) return { total, rows: [] };
     if (knownPosition(a.position)) {
-      ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area), total).slice(a.offset);
+      ids = nearest(db, key, a.position, Math.min(total, a.offset + a.size), areaBox(db, a.area), total).slice(a.offset).map((f) => f[0]);
     } else {
       ids = (stmt(db, 'SELECT id FROM merchant_geo WHERE k = ? ORDER BY cell, id LIMIT ? + 0 OFFSET ? + 0').all(key, a.size, a.offset) as { id: number }[])
         .map((r) => r.id);
     }
   }
   return { total, rows: byIds(db, ids).map((m) => merchantRecord(m, a.position)) };
+}
+
+/** Name tokens that are all common Chinese characters (which the name index keeps as they are). */
+const HAN_WORD = /^[\u4e00-\u9fff]( [\u4e00-\u9fff])*$/;
+/** What nameTokens leaves out of a name. */
+const NOT_TOKEN = /[^\p{L}\p{N}]/gu;
+
+/**
+ * The page of a keyword search by walking the list outward: the nearest merchants of the list
+ * whose name tokens hold the keyword's tokens in a row, in the order of the index search (its
+ * squared distance, then the id), or null when that takes too many merchants. The list is the
+ * one whose copies the index search reads, and every token of the keyword a common Chinese
+ * character: the index holds such a token only for that same character of a name, so the two
+ * agree on every name. The walk orders by the box's distance, which may differ from the index
+ * order's in the last bits: the page is only taken when its farthest match is clearly nearer than
+ * any merchant the walk has not seen.
+ */
+function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: number, word: string): number[] | null {
+  const need = a.offset + a.size;
+  const listTotal = (stmt(db, 'SELECT n FROM merchant_counts WHERE k = ?').get(key) as { n: number } | undefined)?.n ?? 0;
+  if (listTotal === 0) return null;
+  const area = areaBox(db, a.area);
+  const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
+  const named = stmt(db, 'SELECT m.id, m.name, m.lng, m.lat FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value').raw(true);
+  const first = Math.min(listTotal, Math.ceil((1.5 * need * listTotal) / total) + 8);
+  for (let want = first; ; want = Math.min(listTotal, want * 2)) {
+    // Looking through a merchant of the list costs a few times as much as ordering one match.
+    if (want * (want === first ? 4 : 2) > total) return null;
+    const seen = nearest(db, key, p, want, area, listTotal);
+    const whole = seen.length >= listTotal;
+    if (seen.length < want && !whole) return null;
+    const rows = named.all(JSON.stringify(seen.map((f) => f[0]))) as [id: number, name: string, lng: number, lat: number][];
+    const hits: [id: number, d: number][] = [];
+    for (const [id, name, lng, lat] of rows) {
+      if (name.normalize('NFKC').replace(NOT_TOKEN, '').includes(word)) hits.push([id, (lng - p.lng) * (lng - p.lng) * k + (lat - p.lat) * (lat - p.lat)]);
+    }
+    if (hits.length >= need || whole) {
+      hits.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
+      // Every merchant not seen lies at least as far as the last one seen, by the box's distance.
+      if (!whole && !(hits[need - 1]![1] < seen[seen.length - 1]![1] * (1 - 1e-9))) return null;
+      return hits.slice(a.offset, need).map((h) => h[0]);
+    }
+    if (want === listTotal) return null;
+  }
 }
 
 const ROW_FIELDS = MERCHANT_COLUMNS.split(', ').map((c) => c.slice(2)) as (keyof MerchantRow)[];
