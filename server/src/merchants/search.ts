@@ -410,8 +410,6 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
   }
 }
 
-const ROW_FIELDS = MERCHANT_COLUMNS.split(', ').map((c) => c.slice(2)) as (keyof MerchantRow)[];
-
 /** The merchants with these ids, in the order given. */
 export function byIds(db: DB, ids: number[]): MerchantRow[] {
   if (ids.length === 0) return [];
@@ -421,9 +419,14 @@ export function byIds(db: DB, ids: number[]): MerchantRow[] {
     .raw(true).all(JSON.stringify(ids)) as unknown[][];
   const byId = new Map<number, MerchantRow>();
   for (const r of rows) {
-    const m = {} as Record<string, unknown>;
-    ROW_FIELDS.forEach((f, i) => (m[f] = r[i]));
-    byId.set(r[0] as number, m as unknown as MerchantRow);
+    // A literal of a fixed shape: V8 builds it (and JSON.stringify reads the record made of it) far
+    // faster than an object filled key by key.
+    const m: MerchantRow = {
+      id: r[0] as number, name: r[1] as string, address: r[2] as string, phone: r[3] as string, mphone: r[4] as string,
+      begin_time: r[5] as string, end_time: r[6] as string, lng: r[7] as number, lat: r[8] as number, logo: r[9] as string | null,
+      rating_sum: r[10] as number, rating_count: r[11] as number, class_id: r[12] as number | null, pub_class_id: r[13] as number | null,
+    };
+    byId.set(m.id, m);
   }
   return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
 }
