@@ -140,11 +140,13 @@ function distanceOrder(alias: string, p: Position | null): { sql: string; params
 type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 
 /**
- * The ids of the `need` merchants of a list nearest to p, nearest first: a box around p (clipped
- * to the area's box) widens until the circle inside it holds `need` merchants, or the box covers
- * the whole area; only the rows inside the box are read. The first circle is about the size that
- * holds `need` of the list's `total` merchants at their mean density over the area; from outside
- * the area, the circle first reaches its edge and then grows by the same doubling steps; once the
+ * The `need` merchants of a list nearest to p as [id, squared distance], nearest first: a box
+ * around p (clipped to the area's box) widens until the circle inside it holds `need` merchants,
+ * or the box covers the whole area; only the rows inside the box are read. The first circle is the
+ * one that holds somewhat more than `need` merchants by the counts of the coarse cells around p
+ * (see densityRadius), else about the size that holds `need` of the list's `total` merchants at
+ * their mean density over the area; from outside the area, the circle first reaches its edge and
+ * then grows by doubling steps; once the
  * box holds enough merchants, the next circle is the one through the `need`-th nearest of them, so
  * that it never takes in much more of a dense area than it needs.
  */
