@@ -48,6 +48,16 @@ export function asArray(v: unknown): Record<string, unknown>[] {
   return Array.isArray(v) ? v.filter(isObject) : [];
 }
 
+/** A text parsed as a JSON object; null for anything else (not JSON, an array, a number...). */
+export function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A record object, or null. */
 export function asRecord(v: unknown): Record<string, unknown> | null {
   return isObject(v) ? v : null;

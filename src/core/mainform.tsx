@@ -12,7 +12,7 @@ import { getRunCityies } from './api/frame';
 import { isLoggedIn } from './store';
 import { openWindow } from './registry';
 import { DEFAULT_CITY } from './records';
-import { isObject, str } from './guards';
+import { parseObject, str } from './guards';
 import './mainform.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
@@ -100,26 +100,16 @@ export class MainWindow {
   }
 
   onScan(json: string): void {
-    let v: unknown;
-    try {
-      v = JSON.parse(json);
-    } catch {
-      return;
-    }
-    if (!isObject(v)) return;
+    const v = parseObject(json);
+    if (!v) return;
     this.store.set('SMJG', str(v.code));
     this.store.set('SMLX', str(v.type));
     openWindow(this.host, 'smjg');
   }
 
   onDeviceInfo(json: string): void {
-    let v: unknown;
-    try {
-      v = JSON.parse(json);
-    } catch {
-      return;
-    }
-    if (!isObject(v)) return;
+    const v = parseObject(json);
+    if (!v) return;
     const status = str(v.connectStatus);
     if (status !== '' && status === '-1') {
       void this.host.ui.alert({ title: 'Quenmo', text: NETWORK_ALERT, buttons: ['确定'] });
@@ -136,13 +126,8 @@ export class MainWindow {
 
   onPush(text: string): void {
     if (text === 'null') return;
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isObject(v)) return;
+    const v = parseObject(text);
+    if (!v) return;
     const news = str(v.news);
     const upmsg = str(v.upmsg);
     const actid = str(v.actid);

@@ -1,7 +1,7 @@
 /** Operations of the user centre: profile edits, collections, recent visits, the update check and the photo upload. */
 import type { PageContext, Store } from '../../host/types';
 import { request } from '../request';
-import { asEnvelope, isObject, str } from '../guards';
+import { asEnvelope, isObject, parseObject, str } from '../guards';
 import { lastPosition, searchCity } from '../store';
 
 export const TOAST_UPDATING = '正在提交更新...';
@@ -93,13 +93,8 @@ export function uploadUrl(store: Store): string {
 
 /** The stored photo's path from the upload's reply text, without a leading "/"; null when the reply has none. */
 export function uploadedPath(body: string): string | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isObject(v)) return null;
+  const v = parseObject(body);
+  if (!v) return null;
   const msg = str(v.msg).replace(/^\/+/, '');
   return msg === '' ? null : msg;
 }
