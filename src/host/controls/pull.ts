@@ -83,6 +83,10 @@ export function usePull(ctx: PageContext, edges: PullEdges, onState: (edge: 0 | 
 
     const state = (v: EdgeView, s: number) => report.current(v.edge, s);
     const show = (v: EdgeView, phase: Phase, offset: number, animate: boolean) => {
+      // The bottom indicator sits at the end of the content. Its height is read before any style
+      // changes below: read after them, it would force a layout of the whole list. A hidden
+      // indicator needs no place.
+      const end = v.edge === 1 && offset !== 0 ? box.scrollHeight : -1;
       v.phase = phase;
       v.el.classList.toggle('qm-pull--loading', phase === 'loading');
       v.label.textContent = phase === 'loading' ? v.texts.loading : phase === 'beyond' ? v.texts.release : v.texts.pull;
@@ -91,8 +95,7 @@ export function usePull(ctx: PageContext, edges: PullEdges, onState: (edge: 0 | 
       content.style.transition = tr;
       v.el.style.transition = tr;
       content.style.transform = offset === 0 ? '' : `translate3d(0,${signed}px,0)`;
-      // A hidden indicator needs no place: reading the height now would force a layout of the whole list.
-      if (v.edge === 1 && offset !== 0) v.el.style.top = `${box.scrollHeight}px`;
+      if (end >= 0) v.el.style.top = `${end}px`;
       v.el.style.transform = `translate3d(0,${v.edge === 0 ? offset - HOLD : -offset}px,0)`;
       v.el.style.visibility = offset === 0 ? 'hidden' : 'visible';
     };
