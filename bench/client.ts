@@ -22,7 +22,7 @@ import { median, percentile, phonePage, startServer, type Figure } from './lib.t
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const QUICK = process.env.BENCH_QUICK === '1';
-const RUNS = { tap: QUICK ? 5 : 11, append: QUICK ? 5 : 7, detail: 5 };
+const RUNS = { tap: QUICK ? 5 : 21, append: QUICK ? 5 : 7, detail: 5 };
 /** BENCH_ONLY=tap,append,detail runs some of the client figures (while working on one). */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'tap,append,detail').split(','));
 const LIST_ROWS = 1000;
@@ -121,7 +121,7 @@ export const AFTER_PAINT = `() => new Promise((resolve) => requestAnimationFrame
 
 // ------------------------------------------------------------------ tap to first rows
 
-async function tapRun(browser: Browser, base: string): Promise<{ tap: number; noop: number }> {
+export async function tapRun(browser: Browser, base: string): Promise<{ tap: number; noop: number }> {
   const page = await openClient(browser, base, { firstRows: 8, total: 40 });
   // The user looks at the home page for a moment before tapping: it has settled.
   await page.waitForTimeout(1500);
