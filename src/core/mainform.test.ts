@@ -167,6 +167,21 @@ describe('upgrade', () => {
     setSettings({});
   });
 
+  it('a download that finishes after a second upgrade was asked for installs its own file', () => {
+    setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
+    const m = fakeMain();
+    m.mw.start();
+    m.mw.upgrade();
+    m.downloader.answerCreate(0);
+    m.mw.upgrade(); // its creation is still pending
+    m.downloader.report(1, 100);
+    expect(m.downloader.closed).toEqual([2]);
+    expect(m.log).toEqual([{ service: 'install', file: 'quenmo2.apk' }]);
+    m.downloader.answerCreate(0);
+    expect(m.downloader.started[1]).toEqual([3, 'https://d.example.com/q.apk', 'quenmo3.apk']);
+    setSettings({});
+  });
+
   it('opens the installer link on ios', () => {
     setSettings({ installerManifest: 'https://d.example.com/m.plist' });
     const m = fakeMain();

@@ -18,14 +18,19 @@ import './mainform.css';
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
 const NETWORK_ALERT = '网络连接错误，请查看您是否已打开了网络';
 const OUTSIDE_ALERT = '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市';
+/** The upgrade package's file in the client's data folder: "quenmo" + download number + ".apk". */
+const packageFile = (n: number): string => `quenmo${n}.apk`;
 
 /** The main window's values for the run, with the algorithms that use them (tests drive it directly). */
 export class MainWindow {
   lookupStarted = false;
   downloadNumber = 1;
   pushStarted = false;
-  /** Whether an upgrade download of this window is running: the settings screen runs downloads of its own. */
-  downloading = false;
+  /**
+   * Number of the upgrade download of this window that is running, or null: the settings screen
+   * runs downloads of its own, and a second upgrade may be asked for while one runs.
+   */
+  running: number | null = null;
   constructor(
     private ctx: PageContext,
     private view: { setCity(name: string): void; selectTab(i: number): void },
@@ -153,32 +158,29 @@ export class MainWindow {
     const n = this.downloadNumber;
     this.host.services.downloader.create(n, (result) => {
       if (result === 0) {
-        this.downloading = true;
-        this.host.services.downloader.start(n, s.upgradePackage, this.packageFile());
+        this.running = n;
+        this.host.services.downloader.start(n, s.upgradePackage, packageFile(n));
       } else {
         void this.host.ui.alert({ title: '温馨提示', text: '创建下载资源失败，请确认你手机中装有SD存储卡。', buttons: ['我知道了'] });
       }
     });
   }
 
-  packageFile(): string {
-    return `quenmo${this.downloadNumber}.apk`;
-  }
-
   onDownloadReport(status: number, percent: number): void {
     const { ui, services } = this.host;
-    if (!this.downloading) return;
-    if (status === 1 || status === 2) this.downloading = false;
+    const n = this.running;
+    if (n === null) return;
+    if (status === 1 || status === 2) this.running = null;
     if (status === 0) {
       ui.showProgress(`当前下载进度:${percent}%`);
     } else if (status === 1) {
       void ui.alert({ title: '温馨提示', text: '下载完成，请进行安装！', buttons: ['我知道了'] });
-      services.downloader.close(this.downloadNumber);
+      services.downloader.close(n);
       ui.hideProgress();
-      services.installer.install(this.packageFile());
+      services.installer.install(packageFile(n));
     } else if (status === 2) {
       void ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
-      services.downloader.close(this.downloadNumber);
+      services.downloader.close(n);
     }
   }
 }
