@@ -61,15 +61,18 @@ export class DeviceHub {
 
   constructor(readonly config: DeviceConfig = {}) {}
 
-  /** Downloader reports go to the newest registration. */
+  /**
+   * Downloader reports go to every open registration: reports carry no download number, so each
+   * window tells its own download apart (a download must still reach the window that started it
+   * when another window that also downloads opened later).
+   */
   onDownloadReport(handler: Fn<[number, number]>): () => void {
     const h = (s: number, p: number) => handler(s, p);
     this.downloadReports.add(h);
     return () => void this.downloadReports.delete(h);
   }
   reportDownload(status: number, percent: number): void {
-    const all = [...this.downloadReports];
-    all[all.length - 1]?.(status, percent);
+    for (const h of [...this.downloadReports]) h(status, percent);
   }
   onLowMemory(handler: Fn<[]>): () => void {
     const h = () => handler();

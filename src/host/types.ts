@@ -184,9 +184,9 @@ export interface ScannerService {
 export interface DownloaderService {
   /**
    * Receives status reports of the running download: 0 progress, 1 finished, 2 failed.
-   * Reports go to the newest registration still open: one made through a page's `ctx.host`
-   * ends when that page closes (so a screen's downloader takes the reports while it is open,
-   * and the main window's gets them again after). Returns the function that ends it.
+   * Reports carry no download number and go to every registration still open, so a handler
+   * acts only while a download of its own runs; one made through a page's `ctx.host` ends when
+   * that page closes. Returns the function that ends it.
    */
   onReport(handler: (status: number, percent: number) => void): void | (() => void);
   /** Asks to create download number n; answers 0 on success, other codes on failure. */

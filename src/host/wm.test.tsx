@@ -426,7 +426,7 @@ describe('overlays', () => {
 });
 
 describe('services seen from a page', () => {
-  it('downloader reports go to the newest open registration; a closed page gets none', async () => {
+  it('downloader reports go to every open registration; a closed page gets none', async () => {
     const got: string[] = [];
     const reporter = (who: string) =>
       function R({ ctx }: PageProps) {
@@ -441,7 +441,7 @@ describe('services seen from a page', () => {
     t.host.wm.closeWindow('xtsz');
     await t.flush();
     t.device.downloadReport(1, 100);
-    expect(got).toEqual(['xtsz:0:5', 'root:1:100']);
+    expect(got).toEqual(['root:0:5', 'xtsz:0:5', 'root:1:100']);
   });
 
   it('the page root carries data-page (the mount, or the page element that sets it itself)', async () => {
