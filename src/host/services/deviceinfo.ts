@@ -34,15 +34,18 @@ export function deviceToken(hub: DeviceHub, storage: Storage | null): string {
 function infoService(hub: DeviceHub, platform: () => number, online: () => boolean, token: () => string): DeviceInfoService {
   return {
     platform() {
-      const p = hub.config.platform;
-      return typeof p === 'number' && Number.isFinite(p) ? p : platform();
+      // A configuration written as text ("0") counts as that integer.
+      const raw: unknown = hub.config.platform;
+      const p = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+      return typeof p === 'number' && Number.isInteger(p) ? p : platform();
     },
     get(code, answer) {
       // Answers come as events of their own, like a native bridge's call-backs.
       setTimeout(() => {
         if (code === 13) {
-          const c = hub.config.connectStatus;
-          answer(JSON.stringify({ connectStatus: typeof c === 'string' ? c : online() ? '1' : '-1' }));
+          const c: unknown = hub.config.connectStatus;
+          const set = typeof c === 'string' ? c : typeof c === 'number' && Number.isFinite(c) ? String(c) : null;
+          answer(JSON.stringify({ connectStatus: set ?? (online() ? '1' : '-1') }));
         } else if (code === 11) {
           answer(JSON.stringify({ deviceToken: token() }));
         }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceHub } from '../device';
+import { DeviceHub, type DeviceConfig } from '../device';
 import { browserDeviceInfo, deviceToken, platformOf } from './deviceinfo';
 import { browserPush } from './push';
 import { browserDownloader, downloadedFiles } from './downloader';
@@ -27,6 +27,12 @@ describe('device information', () => {
     expect(info.platform()).toBe(4);
     expect(await answerOf((cb) => info.get(13, cb))).toEqual({ connectStatus: '-1' });
     expect(await answerOf((cb) => info.get(11, cb))).toEqual({ deviceToken: 'tok' });
+  });
+
+  it('takes a platform or network state configured as text or number', async () => {
+    const info = browserDeviceInfo(new DeviceHub({ platform: '0', connectStatus: -1 } as unknown as DeviceConfig));
+    expect(info.platform()).toBe(0);
+    expect(await answerOf((cb) => info.get(13, cb))).toEqual({ connectStatus: '-1' });
   });
 
   it('answers "-1" when the browser is offline, and keeps a random token across runs', async () => {
