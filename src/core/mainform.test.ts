@@ -182,6 +182,16 @@ describe('upgrade', () => {
     setSettings({});
   });
 
+  it.each(['', 'http://d.example.com/q.apk', '/q.apk'])('refuses an upgrade package address %j that is not https', (url) => {
+    setSettings({ upgradePackage: url });
+    const m = fakeMain();
+    m.mw.start();
+    m.mw.upgrade();
+    expect(m.downloader.created).toEqual([]);
+    expect(m.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([['温馨提示', '下载失败，请联系管理员！', ['我知道了']]]);
+    setSettings({});
+  });
+
   it('opens the installer link on ios', () => {
     setSettings({ installerManifest: 'https://d.example.com/m.plist' });
     const m = fakeMain();
