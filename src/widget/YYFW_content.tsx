@@ -62,7 +62,6 @@ export default function ServiceEntry({ ctx }: PageProps) {
           <LineIcon name="phone" />
           <span>电话预约</span>
         </button>
-        <p class="qm-muted qm-svc__hint">服务热线 0511-580317，7:00-22:00 人工接听</p>
       </div>
     </div>
   );

@@ -161,6 +161,19 @@ describe('booking form', () => {
     expect(t.store.get('m_address')).toBe('');
   });
 
+  it.each([['null', null], ['an empty object', {}]])('keeps the typed contact when the default address is %s', async (_, reply) => {
+    let answerDefault!: (v: unknown) => void;
+    await start(loggedIn(), { GetDefaultUserAddress: () => new Promise((r) => { answerDefault = r; }) });
+    await open('fwform', 'fwform');
+    const page = pageEl('fwform_content');
+    const name = page.querySelector<HTMLInputElement>('[placeholder="请输入联系人姓名"]')!;
+    await type(name, '张三');
+    answerDefault(reply);
+    await t.flush();
+    expect(name.value).toBe('张三');
+    expect($$('#host > [role="status"]')).toHaveLength(0);
+  });
+
   it('books as a guest with USERID 0 and shows a refusal unchanged', async () => {
     await start({ selFWMC: '日常保洁', selFWKeyid: '6001' }, { SaveFWYY: () => ({ Success: false, ErrMsg: '请选择有效的服务日期和时间', Data: null }) });
     await open('fwform', 'fwform');

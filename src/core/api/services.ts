@@ -107,11 +107,11 @@ export function saveFWYY(ctx: PageContext, params: [string, string][], handler: 
   request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)));
 }
 
-/** GetDefaultUserAddress: the user's default address, or null. */
+/** GetDefaultUserAddress: the user's default address, or null (also for an empty object). */
 export function getDefaultUserAddress(ctx: PageContext, userid: string, handler: (a: AddressRecord | null) => void, opts: { toast?: string } = {}): void {
   request(ctx, 'GetDefaultUserAddress', [['userid', userid]], (raw) => {
     const rec = asRecord(raw);
-    handler(rec ? addressOf(rec) : null);
+    handler(rec && Object.keys(rec).length > 0 ? addressOf(rec) : null);
   }, opts);
 }
 
