@@ -107,6 +107,45 @@ describe('merchant search and its pop-overs', () => {
     expect(t!.store.get('SearchCLSName')).toBe('');
   });
 
+  it('the area pop-over lists cities with their districts; a city line is a choice too', async () => {
+    let ok = false;
+    const city = { CityID: 84, CityName: '镇江', FullCityName: '江苏省镇江市', CityType: 41, Childes: [{ CityID: 90, CityName: '京口区', FullCityName: '江苏省镇江市京口区', CityType: 42 }] };
+    await open('YPageSerach', 'UserCenterManger/YPageSerach', {
+      SearALLMByClsName: () => pageOf(9, 8),
+      GetRunChildCityies: () => (ok ? { Success: true, Data: [city] } : { Success: false, ErrMsg: '无数据', Data: [city] }),
+    });
+    await tap('全部区域');
+    expect([...server!.of('GetRunChildCityies')[0]!.query.entries()]).toEqual([['parentID', '0']]);
+    expect(el('[data-frame="newMerlist"]')?.querySelectorAll('button')).toHaveLength(0);
+    expect(texts('[role="alertdialog"]')).toEqual([]);
+    ok = true;
+    await tap('全部区域');
+    const pop = el('[data-frame="newMerlist"]')!;
+    expect(texts('.qm-pop__cell')).toEqual(['京口区']);
+    await tap('镇江', pop);
+    expect([t!.store.get('sera_name'), t!.store.get('sera_cityKeyID'), t!.store.get('sera_CityType')]).toEqual(['江苏省镇江市', '84', '41']);
+    expect(texts('[role="tab"]')[0]).toBe('江苏省镇江市');
+    const last = server!.of('SearALLMByClsName').at(-1)!;
+    expect([last.query.get('cityID'), last.query.get('cityType'), last.query.get('pageIndex')]).toEqual(['84', '41', '1']);
+    expect(el('[data-frame="newMerlist"]')).toBeNull();
+  });
+
+  it('a second level that comes back empty keeps the entries shown, which then carry their own path', async () => {
+    let n = 0;
+    await open('YPageSerach', 'UserCenterManger/YPageSerach', {
+      SearALLMByClsName: () => ({ total: 0, rows: [] }),
+      GetLiveClassJZ: () => (n++ === 0 ? [{ CLASSID: 5001, CLASSNAME: '火锅', PARENTPATH: '/1/5001/' }] : []),
+    });
+    await tap('全部类别');
+    const pop = el('[data-frame="newMerlist"]')!;
+    await tap('餐饮美食', pop);
+    await tap('旅游酒店', pop);
+    expect(server!.of('GetLiveClassJZ').map((r) => r.query.get('parentid'))).toEqual(['1', '72']);
+    expect([...pop.querySelectorAll('[aria-current="true"]')].map((e) => e.textContent)).toEqual(['旅游酒店']);
+    await tap('火锅', pop);
+    expect([t!.store.get('YP_FL'), t!.store.get('YP_FL2ID'), t!.store.get('SearchCLSName'), t!.store.get('sel_clsname')]).toEqual(['2', '0', '/1/5001/', '火锅']);
+  });
+
   it('routes the area and order call-backs by FMPAGE', () => {
     const s = memoryStore({ FMPAGE: 'YPAGE' });
     expect(popoverTarget(s)).toEqual({ window: 'YPageSerach', frame: 'ypag' });
@@ -143,6 +182,31 @@ describe('merchant detail', () => {
     await tap('收藏');
     expect(server!.of('Collection2DeleteMer')[1]!.query.get('isCollected')).toBe('false');
     expect(el('.qm-collect')?.textContent).toBe('取消收藏');
+  });
+
+  it('without phones or reviews: the address row alone, no review header, also after a review is handed over', async () => {
+    await open('merinfo', 'merinfo1', {
+      GetAppraiseDatas: () => ({ total: 0, rows: [] }),
+      IsCollection: () => { throw new Error('no answer'); },
+      Collection2DeleteMer: () => ({ Success: true, ErrMsg: '' }),
+    }, { owner_mer: JSON.stringify({ ...mer(4), PHONE: '', MPHONE: '' }), userkey: 'k7', userdata: JSON.stringify(USER) });
+    expect(texts('.qm-detail__row')).toEqual(['地址4']);
+    expect(el('.qm-detail__reviews-head')).toBeNull();
+    // IsCollection never answered: the header right shows nothing, and a tap asks to add.
+    expect(el('.qm-header__right')?.textContent).toBe('');
+    (el('.qm-header__right button') as HTMLElement).click();
+    await t!.flush();
+    expect(server!.of('Collection2DeleteMer')[0]!.query.get('isCollected')).toBe('false');
+    expect(el('.qm-collect')?.textContent).toBe('取消收藏');
+    t!.store.set('sumdata', JSON.stringify({ UNAME: '小王', czhpj: '50%', formatcdate: '2025-1-2 3:04:05', PJNR: '好', MERID: '4', FWTD: 2, FWZL: 3 }));
+    t!.host.wm.callInFrame('merinfo', 'mdpfrom', 'prependdpdata');
+    await t!.flush();
+    expect(texts('.qm-review__time')).toEqual(['2025-1-2 3:04:05']);
+    expect(el('.qm-detail__reviews-head')).toBeNull();
+    expect(t!.store.get('sumdata')).toBe('');
+    t!.host.wm.callInFrame('merinfo', 'mdpfrom', 'prependdpdata');
+    await t!.flush();
+    expect(texts('.qm-review')).toHaveLength(1);
   });
 
   it('a saved review goes to the top of the detail; the count stays and the form closes', async () => {
