@@ -12,11 +12,16 @@ export const cityMessage = (c: CityRecord): string =>
 
 export default function SelectAddress({ ctx }: PageProps) {
   const [nodes, setNodes] = useState<CityRecord[]>([]);
+  const [listed, setListed] = useState(false);
   const closeme = () => ctx.close(17);
   useOperations(ctx, { closeme });
 
   const list = (parentId: string) =>
-    getRunChildCityies(ctx, parentId, (r) => { if (r.ok) setNodes(r.cities); }, { toast: '正在努力加载中...' });
+    getRunChildCityies(ctx, parentId, (r) => {
+      if (!r.ok) return;
+      setNodes(r.cities);
+      setListed(true);
+    }, { toast: '正在努力加载中...' });
 
   useEffect(() => {
     const id = ctx.host.store.get('cityKeyID');
@@ -32,14 +37,15 @@ export default function SelectAddress({ ctx }: PageProps) {
     <div class="qm-city" data-page="selectAddress_content">
       <div class="qm-city__band" />
       <div class="qm-city__panel">
-        {nodes.length === 0 ? <p class="qm-empty">暂无可选的城市</p> : null}
-        {nodes.map((n) => (
-          <section class="qm-city__node" key={n.CityID}>
+        {listed && nodes.length === 0 ? <p class="qm-empty">暂无可选的城市</p> : null}
+        {/* Each listing replaces the whole list: positions are the keys (ids may repeat). */}
+        {nodes.map((n, i) => (
+          <section class="qm-city__node" key={i}>
             <button type="button" class="qm-city__head" onClick={() => choose(n)}>{n.CityName}</button>
             {n.Childes && n.Childes.length > 0 ? (
               <div class="qm-city__cells">
-                {n.Childes.map((c) => (
-                  <button type="button" class="qm-city__cell" key={c.CityID} onClick={() => choose(c)}>{c.CityName}</button>
+                {n.Childes.map((c, j) => (
+                  <button type="button" class="qm-city__cell" key={j} onClick={() => choose(c)}>{c.CityName}</button>
                 ))}
               </div>
             ) : null}
