@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkPwdDigest, makePwdDigest, PWD_ITERATIONS } from './pwdDigest';
 
 describe('PwdDigest', () => {
@@ -23,5 +23,42 @@ describe('PwdDigest', () => {
 
   it.each([undefined, null, '', 'plain', 'pbkdf2_sha256$0$AAAA$AAAA', 'pbkdf2_sha256$1000$!!$AAAA', 'sha1$1$a$b'])('never matches a malformed digest %s', async (d) => {
     expect(await checkPwdDigest('', d)).toBe(false);
+  });
+
+  describe('on a page without WebCrypto (plain http)', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    const real = globalThis.crypto;
+    const withoutSubtle = () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    const salted = (salt: Uint8Array, rest: string) => `pbkdf2_sha256$${rest.split('$')[1]}$${btoa(String.fromCharCode(...salt))}$${rest.split('$')[3]}`;
+
+    it.each([
+      ['password', 1],
+      ['秘密pass1', 3],
+      ['', 2],
+      ['a much longer password than one block of sixty-four bytes, so the key is hashed first', 5],
+    ])('makes and checks the same digest as WebCrypto: %s', async (pwd, iterations) => {
+      const made = await makePwdDigest(pwd, iterations);
+      withoutSubtle();
+      expect(await checkPwdDigest(pwd, made)).toBe(true);
+      expect(await checkPwdDigest(`${pwd}x`, made)).toBe(false);
+      const scripted = await makePwdDigest(pwd, iterations);
+      vi.unstubAllGlobals();
+      expect(await checkPwdDigest(pwd, scripted)).toBe(true);
+    });
+
+    it.each([52, 70])('agrees with WebCrypto on a salt of %i bytes and at the full count', async (saltBytes) => {
+      // Stored digests of other salt lengths: the first round's message fills its block or spans two.
+      const long = await makePwdDigest('pw', 2);
+      const salt = new Uint8Array(saltBytes).map((_, i) => i * 7);
+      const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('pw'), 'PBKDF2', false, ['deriveBits']);
+      const bits = new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 2 }, key, 256));
+      const stored = salted(salt, long).replace(/[^$]*$/, btoa(String.fromCharCode(...bits)));
+      const full = await makePwdDigest('秘密pass1');
+      withoutSubtle();
+      expect(await checkPwdDigest('pw', stored)).toBe(true);
+      expect(await checkPwdDigest('秘密pass1', full)).toBe(true);
+    });
   });
 });
