@@ -140,14 +140,49 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await statusOf(a)).STATUS).toBe(0);
   });
 
+  /** A guest browser's cookie ("qm_guest=…") as set by a reply, or "". */
+  const guestCookie = (res: { headers: Record<string, unknown> }) => {
+    const raw = res.headers['set-cookie'];
+    const c = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []).find((x: string) => x.startsWith('qm_guest='));
+    return c ? c.split(';')[0]! : '';
+  };
+  const query = (op: string, pairs: [string, string][]) => `/MobileBase/${op}?${new URLSearchParams(pairs).toString()}`;
+  const cancel = (id: number, cookie?: string) => call(app, 'CanceCallService', { callSeriveID: String(id) }, cookie);
+
   it('lets a guest cancel the booking found by phone, and the bound-phone user delete it', async () => {
-    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000003' }))).Data as number;
-    expect((await call(app, 'CanceCallService', { callSeriveID: String(id) })).Success).toBe(true);
+    const booked = await app.inject({ method: 'GET', url: query('SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000003' })) });
+    const id = booked.json().Data as number;
+    const booker = guestCookie(booked);
+    expect(booker).not.toBe('');
+    // The order number alone (they are sequential) lets nobody cancel a guest booking.
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false });
+    expect((await cancel(id, booker)).Success).toBe(true);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
     const u = signedIn(app);
     app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000003', u.id);
     expect((await list({ userid: u.key, mphone: '18900000003' }, u.cookie)).total).toBe(1);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
+  });
+
+  it("lets the browser that found a guest booking by its phone cancel it, and no one by another phone's search", async () => {
+    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000004' }))).Data as number;
+    const search = async (phone: string) => {
+      const res = await app.inject({ method: 'GET', url: query('GetCallSerives', [['userid', '0'], ['mphone', phone], ['status', '-1'], ['pageIndex', '1'], ['pageSzie', '10']]) });
+      return { total: res.json().total as number, cookie: guestCookie(res) };
+    };
+    const other = await search('18900000005');
+    expect(other.total).toBe(0);
+    expect(await cancel(id, other.cookie || undefined)).toMatchObject({ Success: false });
+    const found = await search('18900000004');
+    expect(found.total).toBe(1);
+    expect((await cancel(id, found.cookie)).Success).toBe(true);
+    // The user whose phone the booking carries may cancel it in their session as well.
+    const id2 = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000006' }))).Data as number;
+    const u = signedIn(app);
+    expect(await cancel(id2, u.cookie)).toMatchObject({ Success: false });
+    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000006', u.id);
+    expect((await cancel(id2, u.cookie)).Success).toBe(true);
   });
 
   it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {

@@ -5,6 +5,7 @@ import { CANCELLED, COMPLETED, Orders, orderRecord, PENDING } from '../services/
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser, sessionUserFor } from '../services/owner.ts';
+import { GuestGrants } from '../services/guestGrants.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -49,10 +50,11 @@ export function validServiceTime(s: string): boolean {
 const routes: RoutesModule = (app, ctx) => {
   const orders = new Orders(ctx.db);
   const addresses = new Addresses(ctx.db);
+  const guests = new GuestGrants(ctx.db, ctx.settings, ctx.clock);
 
   // ------------------------------------------------------------ booking
 
-  operation(app, 'SaveFWYY', (q, req) => {
+  operation(app, 'SaveFWYY', (q, req, reply) => {
     const claimed = text(q.USERID);
     let userId = 0;
     if (claimed !== '' && claimed !== '0') {
@@ -93,12 +95,14 @@ const routes: RoutesModule = (app, ctx) => {
       },
       ctx.clock.now(),
     );
+    // A guest who booked may cancel the booking from this browser (the progress list finds it by phone).
+    if (userId === 0) guests.give(req, reply, phone);
     return ok(id, SERVICE_MSG.booked);
   });
 
   // ------------------------------------------------------------ orders
 
-  operation(app, 'GetCallSerives', (q, req) => {
+  operation(app, 'GetCallSerives', (q, req, reply) => {
     const claimed = text(q.userid);
     let userId = 0;
     if (claimed !== '' && claimed !== '0') {
@@ -112,21 +116,26 @@ const routes: RoutesModule = (app, ctx) => {
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
     const { size, offset } = paging(q, 10);
     const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
+    if (userId === 0 && page.total > 0) guests.give(req, reply, phone);
     return { total: page.total, rows: page.rows.map(orderRecord) };
   }, { shape: 'paged' });
 
   /**
-   * Who may act on an order: a user's order only in that user's session; a guest booking
-   * (user 0) by whoever found it through its phone, as the progress list does.
+   * Who may cancel an order: a user's order only in that user's session; a guest booking (user 0)
+   * from the browser that booked it or found it through its phone in the progress list, or in the
+   * session of the user whose phone it was booked with. Its number alone is not enough.
    */
-  const mayCancel = (req: Parameters<typeof ctx.sessions.userOf>[0], owner: number) =>
-    owner === 0 || ctx.sessions.userOf(req) === owner;
+  const mayCancel = (req: Parameters<typeof ctx.sessions.userOf>[0], o: { user_id: number; link_phone: string }) => {
+    const uid = ctx.sessions.userOf(req);
+    if (o.user_id !== 0) return uid === o.user_id;
+    return guests.holds(req, o.link_phone) || (uid !== null && phoneOfUser(ctx, uid) === o.link_phone);
+  };
 
   operation(app, 'CanceCallService', (q, req) => {
     const id = int(q.callSeriveID);
     const o = id === null ? undefined : orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
-    if (!mayCancel(req, o.user_id)) return fail(MSG.login);
+    if (!mayCancel(req, o)) return fail(MSG.login);
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now())) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
