@@ -30,7 +30,7 @@ describe('PwdDigest', () => {
       vi.unstubAllGlobals();
     });
     const real = globalThis.crypto;
-    const withoutSubtle = () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    const withoutSubtle = () => vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array<ArrayBuffer>) => real.getRandomValues(a) });
     const salted = (salt: Uint8Array, rest: string) => `pbkdf2_sha256$${rest.split('$')[1]}$${btoa(String.fromCharCode(...salt))}$${rest.split('$')[3]}`;
 
     it.each([
