@@ -3,6 +3,7 @@ import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, type FakeServer } from '../core/testing';
 import { loadPage } from './pages';
 import { localReview, formatcdate } from './appraiseform_content';
+import type { UserRecord } from '../core/records';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
@@ -42,7 +43,7 @@ describe('review hand-over', () => {
     [{ MNickName: '', MUserName: 'wang01' }, 5, 5, '游客', '100%'],
     [null, 0, 0, '游客', '0%'],
   ])('user %o, ratings %i and %i: shown as %s with %s', (user, fwtd, fwzl, name, pct) => {
-    expect(localReview('9', '好', fwtd, fwzl, user, at)).toEqual({ MERID: '9', PJNR: '好', FWTD: fwtd, FWZL: fwzl, UNAME: name, formatcdate: '2015-3-7 9:5:3', czhpj: pct });
+    expect(localReview('9', '好', fwtd, fwzl, user as UserRecord | null, at)).toEqual({ MERID: '9', PJNR: '好', FWTD: fwtd, FWZL: fwzl, UNAME: name, formatcdate: '2015-3-7 9:5:3', czhpj: pct });
   });
   it('writes the time without zero-filling', () => {
     expect(formatcdate(new Date(2024, 11, 25, 18, 40, 59))).toBe('2024-12-25 18:40:59');
