@@ -4,8 +4,6 @@
  * PBKDF2-HMAC-SHA256 through WebCrypto (in script where a page has none), a random 16-byte salt, kept as one text:
  * "pbkdf2_sha256$<iterations>$<salt base64>$<digest base64>".
  */
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 
 export const PWD_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
@@ -40,9 +38,14 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
   return new Uint8Array(bits);
 }
 
-/** PBKDF2-HMAC-SHA256 in script (@noble/hashes), yielding to the page every 10 ms so that it stays responsive. */
-const pbkdf2Sha256 = (secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> =>
-  pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: DIGEST_BITS / 8, asyncTick: 10 });
+/**
+ * PBKDF2-HMAC-SHA256 in script (@noble/hashes, loaded only by pages that need it), yielding to the
+ * page every 10 ms so that it stays responsive.
+ */
+async function pbkdf2Sha256(secret: Uint8Array, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
+  return pbkdf2Async(sha256, secret, salt, { c: iterations, dkLen: DIGEST_BITS / 8, asyncTick: 10 });
+}
 
 /** A new digest of the password with a fresh random salt. */
 export async function makePwdDigest(password: string, iterations = PWD_ITERATIONS): Promise<string> {
