@@ -97,6 +97,17 @@ async function get(w: World, op: string, q: Record<string, string>, cookie = '',
   return { body: res.json(), setCookie: res.headers['set-cookie'] };
 }
 
+/** The session's cookie with the grant of a confirmed bound phone (user b's). */
+async function confirmPhone(w: World, cookie: string): Promise<string> {
+  const phone = '13500000002';
+  expect((await call(w.app, 'GetMobileCode1', { mobilenumer: phone }, cookie)).Success).toBe(true);
+  const code = (w.app.ctx.services.sms as SmsService).newest(phone)!.code;
+  const { body, setCookie } = await get(w, 'ValidatePWD2Phone', { phonenum: phone, vcode: code }, cookie);
+  expect(body.Success).toBe(true);
+  const grant = ([setCookie].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0];
+  return `${cookie}; ${grant}`;
+}
+
 /** A refusal: the operation's empty reply; an enveloped one says why. */
 function expectRefused(op: OpInfo, body: unknown, why: string) {
   expect(isRefusal(op.shape, body)).toBe(true);
@@ -148,8 +159,11 @@ describe('operations that name a user', () => {
     expectRefused(op, (await get(w, name, q, w.b.cookie)).body, MSG.login);
     expect(dumpData(w.app)).toBe(before);
 
-    // The same request in the user's own live session is served.
-    expectServed(op, (await get(w, name, q, startSession(w.app, w.b.id))).body);
+    // The same request in the user's own live session is served (a new number only after the
+    // bound phone was confirmed in that session).
+    let own = startSession(w.app, w.b.id);
+    if (name === 'EditPhone') own = await confirmPhone(w, own);
+    expectServed(op, (await get(w, name, q, own)).body);
   });
 
   it('the absolute time-out ends a session that was kept busy', async () => {

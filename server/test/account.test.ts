@@ -259,14 +259,20 @@ describe('phone change', () => {
     const uid = String(a.body.Data.UserID);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' }, a.cookie)).Success).toBe(true);
     expect(sms().newest('18800000001')?.purpose).toBe('phone');
+    // Without the confirmation of the bound phone in this browser, no new number is bound.
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
     const v = await get('ValidatePWD2Phone', { phonenum: '18800000001', vcode: newestCode('18800000001') }, a.cookie);
     expect(v.body.Success).toBe(true);
     expect(cookies(v.res).some((c) => c.startsWith('qm_recover='))).toBe(false);
+    const confirmed = `${a.cookie}; ${cookies(v.res).find((c) => c.startsWith('qm_phone='))!.split(';')[0]}`;
 
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000002' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '您输入的手机号已绑定其他账户' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '1880000000' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '请输入有效的手机号码' });
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000002' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '您输入的手机号已绑定其他账户' });
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '1880000000' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '请输入有效的手机号码' });
     expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' })).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, a.cookie)).toEqual({ Success: true, ErrMsg: '', Data: null });
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, confirmed)).toEqual({ Success: true, ErrMsg: '', Data: null });
+    // One confirmation binds one number.
+    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000004' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
     const login = await call(app, 'MobileLogin', { username: '18800000003', pwd: 'secret1' });
     expect(login.Data).toMatchObject({ MPHONE: '18800000001', MyUPhone: '18800000003' });
     expect((await call(app, 'CheckPhone', { mphonenumer: '18800000003' })).Success).toBe(false);

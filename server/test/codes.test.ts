@@ -206,8 +206,10 @@ describe('the access log of a whole account session', () => {
     clock.advance(61_000);
     await call(app, 'GetMobileCode1', { mobilenumer: '13600000001' }, cookie);
     codes.push(newestCode('13600000001'));
-    expect((await call(app, 'ValidatePWD2Phone', { phonenum: '13600000001', vcode: codes[2]! }, cookie)).Success).toBe(true);
-    expect((await call(app, 'EditPhone', { userid: String(me.id), phone: '18600000001' }, cookie)).Success).toBe(true);
+    const confirmed = await get('ValidatePWD2Phone', { phonenum: '13600000001', vcode: codes[2]! }, { cookie });
+    expect(confirmed.body.Success).toBe(true);
+    const phoneGrant = ([confirmed.res.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0]!;
+    expect((await call(app, 'EditPhone', { userid: String(me.id), phone: '18600000001' }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
     await app.inject({ url: '/dev/sms?phone=13600000001' });
 
     expect(log.length).toBeGreaterThanOrEqual(13);

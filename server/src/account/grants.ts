@@ -5,22 +5,31 @@ import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
 export const GRANT_COOKIE = 'qm_recover';
+/** The cookie of a confirmed bound phone (the first step of moving an account to a new number). */
+export const PHONE_GRANT_COOKIE = 'qm_phone';
 const GRANT_LIFETIME_MS = 10 * 60_000;
+
+/** What a grant allows: setting the password after a recovery, or binding a new phone number. */
+export type GrantPurpose = 'recover' | 'phone';
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
- * A confirmed phone of a password recovery: the browser that confirmed number and code may set
- * that account's password once, within ten minutes. The grant lives in its own HttpOnly cookie.
+ * A confirmed phone: the browser that confirmed number and code may, once and within ten minutes,
+ * set that account's password (a recovery) or bind a new number to it (a phone change, in the
+ * user's own session). Each purpose has its own HttpOnly cookie.
  */
 export class RecoveryGrants {
-  constructor(private db: DB, private settings: Settings, private clock: Clock) {}
+  private readonly cookie: string;
+  constructor(private db: DB, private settings: Settings, private clock: Clock, private purpose: GrantPurpose = 'recover') {
+    this.cookie = purpose === 'recover' ? GRANT_COOKIE : PHONE_GRANT_COOKIE;
+  }
 
   give(reply: FastifyReply, userId: number): void {
     const token = randomBytes(16).toString('base64url');
     const now = this.clock.now();
     this.db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO recovery_grants (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hash(token), userId, 'recover', now + GRANT_LIFETIME_MS);
-    reply.setCookie(GRANT_COOKIE, token, {
+    this.db.prepare('INSERT INTO recovery_grants (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hash(token), userId, this.purpose, now + GRANT_LIFETIME_MS);
+    reply.setCookie(this.cookie, token, {
       path: '/MobileBase/',
       httpOnly: true,
       sameSite: 'strict',
@@ -31,15 +40,15 @@ export class RecoveryGrants {
 
   /** Whether the request carries a live grant for the user. */
   holds(req: FastifyRequest, userId: number): boolean {
-    const token = req.cookies?.[GRANT_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return false;
-    const row = this.db.prepare('SELECT user_id FROM recovery_grants WHERE token_hash = ? AND expires_at > ?').get(hash(token), this.clock.now()) as { user_id: number } | undefined;
+    const row = this.db.prepare('SELECT user_id FROM recovery_grants WHERE token_hash = ? AND purpose = ? AND expires_at > ?').get(hash(token), this.purpose, this.clock.now()) as { user_id: number } | undefined;
     return row?.user_id === userId;
   }
 
   /** Ends every grant of the user (after the password was set) and clears the request's cookie. */
   endAll(reply: FastifyReply, userId: number): void {
-    this.db.prepare('DELETE FROM recovery_grants WHERE user_id = ?').run(userId);
-    reply.clearCookie(GRANT_COOKIE, { path: '/MobileBase/' });
+    this.db.prepare('DELETE FROM recovery_grants WHERE user_id = ? AND purpose = ?').run(userId, this.purpose);
+    reply.clearCookie(this.cookie, { path: '/MobileBase/' });
   }
 }

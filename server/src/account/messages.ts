@@ -7,6 +7,7 @@ export const ACCOUNT_MSG = {
   phoneTaken: '该手机号已被注册',
   phoneUnknown: '您的手机号还没有注册为用户',
   phoneBoundElsewhere: '您输入的手机号已绑定其他账户',
+  phoneUnconfirmed: '请先验证当前绑定的手机号',
   pwdLength: '密码长度应为6~20位字符',
   codeEmpty: '请输入验证码',
   codeSent: '验证码已发送',

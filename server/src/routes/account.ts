@@ -29,6 +29,7 @@ const routes: RoutesModule = (app, ctx) => {
   ctx.services.sms = sms;
   const codes = new SmsCodes(ctx.db, ctx.settings, ctx.clock);
   const grants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock);
+  const phoneGrants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock, 'phone');
   const throttle = new LoginThrottle(ctx.db, ctx.clock);
   // A digest to check a password against when the log-in name is unknown, so that the answer takes as long.
   const decoy = hashPassword('decoy-password', ctx.settings.scryptLogN);
@@ -122,6 +123,7 @@ const routes: RoutesModule = (app, ctx) => {
     const checked = codes.check(phone, purpose, vcode);
     if (!checked.ok) return fail(checked.msg);
     if (purpose === 'recover') grants.give(reply, user.id);
+    else phoneGrants.give(reply, user.id);
     return ok({ KEYID: user.keyid, USERNAME: user.username || user.phone });
   });
 
@@ -140,16 +142,20 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(null, '密码修改成功');
   });
 
-  operation(app, 'EditPhone', (q, req) => {
+  operation(app, 'EditPhone', (q, req, reply) => {
     if (!ctx.sessions.isSelf(req, q.userid)) return fail(MSG.login);
     const userId = int(q.userid)!;
     const phone = q.phone;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
+    // The number bound now must have been confirmed with a code in this browser just before.
+    if (!phoneGrants.holds(req, userId)) return fail(ACCOUNT_MSG.phoneUnconfirmed);
     const done = ctx.db.transaction(() => {
       if (numberInUse(ctx.db, phone, userId)) return false;
       return ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run(phone, userId).changes === 1;
     })();
-    return done ? ok() : fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+    if (!done) return fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+    phoneGrants.endAll(reply, userId);
+    return ok();
   });
 
   // Ends the request's own session: the client's log-out removes the user from the phone, and the
