@@ -29,6 +29,14 @@ export interface FakeServer {
   restore(): void;
 }
 
+/** Fake servers not yet restored, newest last (each one stubs over the one before). */
+const liveServers: FakeServer[] = [];
+
+/** Restores every fake server a test made, newest first (tests call it after each test). */
+export function restoreFakeServers(): void {
+  for (let s = liveServers.at(-1); s; s = liveServers.at(-1)) s.restore();
+}
+
 export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
   const table = new Map(Object.entries(routes));
   const sent: SentRequest[] = [];
@@ -54,12 +62,17 @@ export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
     return new Response(JSON.stringify(value ?? null), { status: 200, headers: { 'content-type': 'application/json' } });
   };
   globalThis.fetch = stub as typeof fetch;
-  return {
+  const server: FakeServer = {
     sent,
     of: (op) => sent.filter((r) => r.op === op),
     route: (op, r) => void table.set(op, r),
     restore: () => {
+      const i = liveServers.indexOf(server);
+      if (i < 0) return;
+      liveServers.splice(i, 1);
       globalThis.fetch = original;
     },
   };
+  liveServers.push(server);
+  return server;
 }

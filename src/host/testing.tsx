@@ -53,6 +53,14 @@ export interface TestHost {
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** Test hosts not yet disposed. */
+const liveHosts = new Set<TestHost>();
+
+/** Disposes every test host a test made (tests call it after each test). */
+export function disposeTestHosts(): void {
+  for (const t of [...liveHosts]) t.dispose();
+}
+
 export function createTestHost(opts: TestHostOptions = {}): TestHost {
   document.getElementById('host')?.remove();
   const mount = document.createElement('div');
@@ -91,7 +99,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
     uploadReport: (s: number, pc: number, body?: string) => services.uploader.report(s, pc, body),
     scannerOpen: () => hub.scanner !== null,
   });
-  return {
+  const testHost: TestHost = {
     host,
     device,
     services,
@@ -108,8 +116,11 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
       }
     },
     dispose() {
+      if (!liveHosts.delete(testHost)) return;
       host.stop();
       mount.remove();
     },
   };
+  liveHosts.add(testHost);
+  return testHost;
 }

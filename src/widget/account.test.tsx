@@ -3,13 +3,12 @@ import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, HOLD, type FakeServer, type Route } from '../core/testing';
 import { makePwdDigest } from '../core/pwdDigest';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
 afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
+  endScreens();
   vi.useRealTimers();
 });
 

@@ -4,14 +4,11 @@ import { fakeServer, type FakeServer } from '../core/testing';
 import { loadPage } from './pages';
 import { localReview, formatcdate } from './appraiseform_content';
 import type { UserRecord } from '../core/records';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 describe('review form', () => {
   it('a star sets its row alone; a lower star after a higher one lowers the rating', async () => {

@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, type FakeServer } from '../core/testing';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 const review = (i: number) => ({ UNAME: `用户${i}`, czhpj: '80%', ctime: `2025-1-${i}`, PJNR: `评价${i}` });
 

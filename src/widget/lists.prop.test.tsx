@@ -7,14 +7,11 @@ import fc from 'fast-check';
 import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, type FakeServer } from '../core/testing';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 /** A server whose replies wait until the test lets them go, in the order it chooses. */
 function heldServer(op: string, reply: (q: URLSearchParams) => unknown) {

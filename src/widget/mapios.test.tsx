@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing';
-import { fakeServer, type FakeServer } from '../core/testing';
+import { fakeServer } from '../core/testing';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
-let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 async function open(store: Record<string, string>) {
-  server = fakeServer({ GetRunCityies: () => null });
+  fakeServer({ GetRunCityies: () => null });
   t = createTestHost({ loader: loadPage, store: { owner_mer: JSON.stringify({ KEYID: '3', LONGITUDE: 119.51, LATITUDE: '32.2' }), ...store }, entry: { name: 'mermapinfo', page: 'mapios' } });
   await t.flush();
 }

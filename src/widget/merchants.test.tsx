@@ -5,14 +5,11 @@ import { loadPage } from './pages';
 import { popoverTarget } from './components/popoverRoute';
 import { routeRequest } from './mapios';
 import { memoryStore } from '../host';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 const USER = { KEYID: 'k7', UserID: 7, MPHONE: '13912345678', MNickName: '小王', MUserName: 'wang01' };
 const mer = (id: number, name = `商家${id}`) => ({

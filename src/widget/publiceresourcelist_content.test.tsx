@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, type FakeServer, type Route } from '../core/testing';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 const res = (id: number) => ({ KEYID: String(id), NAME: `设施${id}`, ZZL: '60%', BEGINTIME: '08:00', ENDTIME: '-17:00', ADDRESS: `地址${id}`, SDistince: '1.2km' });
 /** A page of a result of `total` resources, eight a page. */

@@ -3,14 +3,11 @@ import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, HOLD, type FakeServer, type Route } from '../core/testing';
 import { loadPage } from './pages';
 import type { PageLoader } from '../host/types';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 const node = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
   CityID: id, CityName: name, FullCityName: `江苏省${name}`, CityAreaCode: `32${id}`, CityType: 42, PARID: 84, Childes: [], ...extra,

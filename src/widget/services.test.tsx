@@ -2,16 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing';
 import { fakeServer, HOLD, type FakeServer } from '../core/testing';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 const USER = { KEYID: 'K7', UserID: 7, MPHONE: '13912345678', MyUPhone: '', MNickName: '老王' };
 const loggedIn = (user: Record<string, unknown> = USER) => ({ userkey: String(user.KEYID), username: String(user.MPHONE), userdata: JSON.stringify(user) });
 
 let t: TestHost;
 let server: FakeServer;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-});
+afterEach(endScreens);
 
 async function start(store: Record<string, string>, routes: Parameters<typeof fakeServer>[0] = {}) {
   server = fakeServer(routes);

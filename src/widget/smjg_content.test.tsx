@@ -1,19 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../host/testing';
-import { fakeServer, type FakeServer } from '../core/testing';
+import { fakeServer } from '../core/testing';
 import type { PageLoader } from '../host/types';
 import { loadPage } from './pages';
+import { endScreens } from './endScreens';
 
 let t: TestHost | null = null;
-let server: FakeServer | null = null;
-afterEach(() => {
-  t?.dispose();
-  server?.restore();
-  t = server = null;
-});
+afterEach(endScreens);
 
 async function scanned(code: string) {
-  server = fakeServer({});
+  fakeServer({});
   const loader: PageLoader = (a) => (a === 'blank' ? Promise.resolve({ default: () => null }) : loadPage(a));
   t = createTestHost({ loader, store: { SMJG: code }, entry: { name: 'root', page: 'blank' } });
   await t.flush();
