@@ -4,27 +4,18 @@
  * the window on top (and any dialog over it): no serious or critical violation. The keyboard
  * walks the tab bar and lists, and dialogs keep and return the focus.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { device, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { device, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 
 // The client's CSP allows no inline script, so axe goes in through the debugger protocol (which CSP does not govern).
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 interface Finding {
   screen: string;
@@ -75,8 +66,8 @@ async function audit(page: Page, screen: string, scheme: 'light' | 'dark' = 'lig
 
 /** A user with a live session and an address; the phone opens logged in. */
 async function loggedInPhone(scheme: 'light' | 'dark'): Promise<Phone> {
-  const user = userSession(server, { nickname: '小王', sex: '男', address: true });
-  const phone = await openPhone(browser, server.url, { store: user.store });
+  const user = userSession(suite.server, { nickname: '小王', sex: '男', address: true });
+  const phone = await openPhone(suite.browser, suite.server.url, { store: user.store });
   await phone.context.addCookies([user.cookie]);
   await phone.page.emulateMedia({ colorScheme: scheme });
   return phone;
@@ -100,7 +91,7 @@ async function backTo(page: Page, name: string) {
 }
 
 async function smsCode(phone: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/sms?phone=${phone}`);
+  const res = await fetch(`${suite.server.url}/dev/sms?phone=${phone}`);
   return ((await res.json()) as { code: string }).code;
 }
 
@@ -121,11 +112,11 @@ async function publicScreens(page: Page, scheme: 'light' | 'dark', found: Findin
   await tap(page, '忘记密码 ?', windowEl(page, 'root'));
   await waitForTopWindow(page, 'mphonepwd');
   await check('mphonepwd');
-  const known = userSession(server);
+  const known = userSession(suite.server);
   const rec = topWindow(page).locator('[data-page="mphonepwd_content"]:not([data-frame])');
   await rec.getByPlaceholder('请输入手机号').fill(known.number);
   await rec.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => fetch(`${server.url}/dev/sms?phone=${known.number}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
+  await expect.poll(() => fetch(`${suite.server.url}/dev/sms?phone=${known.number}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
   await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(known.number));
   await tap(page, '下一步');
   await waitForTopWindow(page, 'resetpwd');
@@ -267,7 +258,7 @@ async function userScreens(page: Page, scheme: 'light' | 'dark', found: Finding[
   const step1 = topWindow(page).locator('[data-page="PerInfoManager/ChangePhone_content"]:not([data-frame])');
   const own = await step1.getByPlaceholder('请输入原手机号').inputValue();
   await step1.getByRole('button', { name: '获取验证码' }).click();
-  await expect.poll(() => fetch(`${server.url}/dev/sms?phone=${own}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
+  await expect.poll(() => fetch(`${suite.server.url}/dev/sms?phone=${own}`).then((r) => r.status), { timeout: 5000 }).toBe(200);
   await step1.getByPlaceholder('验证码').fill(await smsCode(own));
   await tap(page, '下一步');
   await waitForTopWindow(page, 'changephone1');
@@ -392,7 +383,7 @@ const report = (found: Finding[]) =>
 
 describe('keyboard and text size', () => {
   it('the tab bar follows the arrow keys; a dialog keeps the focus and hands it back; list rows are reached by Tab', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     try {
       const tabs = windowEl(page, 'root').locator('[role="tablist"] [role="tab"]');
@@ -441,7 +432,7 @@ describe('keyboard and text size', () => {
 
   it('text at 200% (a 1280 px screen zoomed to 200%) is not cut off on the main screens', async () => {
     const found: Finding[] = [];
-    const phone = await openPhone(browser, server.url, { viewport: { width: 640, height: 400 } });
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: { width: 640, height: 400 } });
     const { page } = phone;
     try {
       found.push(...(await clippedText(page, 'home')));
@@ -479,7 +470,7 @@ describe('accessibility', () => {
   for (const scheme of ['light', 'dark'] as const) {
     it(`every screen in the ${scheme} scheme has no serious or critical violation`, async () => {
       const found: Finding[] = [];
-      const anon = await openPhone(browser, server.url);
+      const anon = await openPhone(suite.browser, suite.server.url);
       await anon.page.emulateMedia({ colorScheme: scheme });
       try {
         await publicScreens(anon.page, scheme, found);

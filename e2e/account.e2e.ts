@@ -3,24 +3,16 @@
  * from /dev/sms, lands on the user centre, logs out and in again, recovers the password by SMS,
  * changes it (old one checked on the phone) and moves the account to a new number.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { answerAlert, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerAlert, openPhone, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
 
-let server: TestServer;
-let browser: Browser;
 let offset = 0;
-
-beforeAll(async () => {
-  server = await startServer({ scryptLogN: 12 });
-  // One code per number per minute: the test moves the server's clock on instead of waiting.
-  server.app.ctx.clock.now = () => Date.now() + offset;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+// One code per number per minute: the test moves the server's clock on instead of waiting.
+const suite = browserSuite({ scryptLogN: 12 }, (s) => {
+  s.app.ctx.clock.now = () => Date.now() + offset;
 });
 
 const nextMinute = () => {
@@ -33,7 +25,7 @@ const store = (page: Page, key: string) => page.evaluate((k) => localStorage.get
 
 describe('account', () => {
   it('registers, logs out and in, recovers and changes the password, and moves to a new number', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     const number = '13812340001';
     try {
@@ -49,7 +41,7 @@ describe('account', () => {
       await reg.getByRole('button', { name: '免费获取验证码' }).click();
       await expect.poll(() => reg.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/^(90|89)秒后可以重新获取$/);
       expect(await reg.getByPlaceholder('输入短信验证码').getAttribute('autocomplete')).toBe('one-time-code');
-      await reg.getByPlaceholder('输入短信验证码').fill(await smsCode(server.url, number));
+      await reg.getByPlaceholder('输入短信验证码').fill(await smsCode(suite.server.url, number));
       await reg.getByRole('button', { name: '注册', exact: true }).click();
       await main(page).locator('[data-page="usercenter_content"]').waitFor();
       await expect.poll(() => windowEl(page, 'regeditusr').count()).toBe(0);
@@ -75,7 +67,7 @@ describe('account', () => {
       nextMinute();
       await rec.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => rec.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(server.url, number));
+      await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(suite.server.url, number));
       await tap(page, '下一步');
       await waitForTopWindow(page, 'resetpwd');
       const reset = frame(page, 'resetpwd_content');
@@ -125,7 +117,7 @@ describe('account', () => {
       nextMinute();
       await step1.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => step1.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/验证码已发送|秒后可以重新获取$/);
-      await step1.getByPlaceholder('验证码').fill(await smsCode(server.url, number));
+      await step1.getByPlaceholder('验证码').fill(await smsCode(suite.server.url, number));
       await tap(page, '下一步');
       await waitForTopWindow(page, 'changephone1');
       await expect.poll(() => windowEl(page, 'changephone').count()).toBe(0);

@@ -5,21 +5,13 @@
  * reach the client: a page served on the client's own origin tries to read the client's store
  * and document from inside the frame and reports what it got.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { alertBox, answerAlert, device, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertBox, answerAlert, device, openPhone, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { loadableAddress } from '../src/core/weburl.ts';
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const LONG = `http://www.example.com/${'a'.repeat(3000)}`;
 const HOSTILE = [
@@ -73,7 +65,7 @@ async function backToRoot(page: Page): Promise<void> {
 
 describe('scanned codes', () => {
   it('loads only http(s) addresses that pass the rule; the others are refused or load nothing', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     const start = page.url();
     for (const code of [...HOSTILE, ...LOADABLE]) {
@@ -104,11 +96,11 @@ describe('scanned codes', () => {
 
 describe('push messages', () => {
   it('an actid that is not a loadable address opens the window and loads nothing', async () => {
-    const phone = await openPhone(browser, server.url, { config: { deviceToken: 'addr-1' } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'addr-1' } });
     const { page } = phone;
     const outside: string[] = [];
     page.on('request', (r) => {
-      if (!r.url().startsWith(server.url)) outside.push(r.url());
+      if (!r.url().startsWith(suite.server.url)) outside.push(r.url());
     });
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
     for (const actid of [...HOSTILE, 'http://www.example.com/pushed']) {
@@ -132,7 +124,7 @@ describe('the web page frame', () => {
   it('cannot reach the client\'s store, document or host, even on the client\'s own origin', async () => {
     // The client on an origin that the web-address rule accepts, so that the probe can share it.
     const ORIGIN = 'http://quenmo.test';
-    const context = await browser.newContext({ viewport: { width: 375, height: 740 } });
+    const context = await suite.browser.newContext({ viewport: { width: 375, height: 740 } });
     const reports: string[] = [];
     await context.addInitScript(() => {
       (window as any).quenmoDeviceConfig = { geolocation: false };
@@ -146,7 +138,7 @@ describe('the web page frame', () => {
         reports.push(url.searchParams.get('r') ?? '');
         return route.fulfill({ status: 204, body: '' });
       }
-      const res = await route.fetch({ url: server.url + url.pathname + url.search });
+      const res = await route.fetch({ url: suite.server.url + url.pathname + url.search });
       return route.fulfill({ response: res });
     });
     const page = await context.newPage();

@@ -4,28 +4,24 @@
  * and a real change of the viewport).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { alertBox, device, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { alertBox, device, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 
-let server: TestServer;
-let browser: Browser;
+const suite = browserSuite();
 let anon: Phone;
 let user: Phone;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  anon = await openPhone(browser, server.url);
-  const u = userSession(server, { nickname: '小王', sex: '男', address: true });
-  user = await openPhone(browser, server.url, { store: u.store });
+  anon = await openPhone(suite.browser, suite.server.url);
+  const u = userSession(suite.server, { nickname: '小王', sex: '男', address: true });
+  user = await openPhone(suite.browser, suite.server.url, { store: u.store });
   await user.context.addCookies([u.cookie]);
 });
 afterAll(async () => {
   await anon?.close();
   await user?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 interface FieldSpec {

@@ -3,21 +3,12 @@
  * messages from the development page, scanning and the web page window; against the reference
  * server and against scripted replies.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { alertBox, answerAlert, device, launchBrowser, openPhone, scriptReplies, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertBox, answerAlert, device, openPhone, scriptReplies, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const cityButton = (page: Page) => windowEl(page, 'root').locator('header button').first();
@@ -25,13 +16,13 @@ const mainPage = (page: Page) => page.locator('[data-window="root"] > [data-fram
 
 describe('start-up and home', () => {
   it('writes the settings, shows the slider and the six tiles, and resolves the city from the first fix', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
-    expect(await store(page, 'SERURI')).toBe(server.url);
+    expect(await store(page, 'SERURI')).toBe(suite.server.url);
     expect(await store(page, 'platver')).toBe('5');
     expect(await store(page, 'platstr')).toBe('android');
     const srcs = await mainPage(page).locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
-    for (const n of [1, 2, 3, 4]) expect(srcs).toContain(`${server.url}/mobile/${n}.jpg`);
+    for (const n of [1, 2, 3, 4]) expect(srcs).toContain(`${suite.server.url}/mobile/${n}.jpg`);
     const tiles = await mainPage(page).getByRole('button').allTextContents();
     for (const t of ['找家政', '美食', '教育培训', '娱乐', '公共资源', '查商家']) expect(tiles.join('|')).toContain(t);
 
@@ -45,7 +36,7 @@ describe('start-up and home', () => {
   });
 
   it('switches tabs: 我的 shows the log-in form when logged out, 首页 the home page', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     const tabs = windowEl(page, 'root').locator('[role="tablist"] [role="tab"]');
     await expect.poll(() => tabs.first().getAttribute('aria-selected')).toBe('true');
@@ -58,7 +49,7 @@ describe('start-up and home', () => {
   });
 
   it('the home tiles open their windows with the class in the store', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await mainPage(page).getByRole('button', { name: '教育培训' }).click();
     await waitForTopWindow(page, 'merlist');
@@ -75,7 +66,7 @@ describe('start-up and home', () => {
 
 describe('city choice', () => {
   it('lists the districts of the operating city; a district becomes the search city, a county-level city the operating city', async () => {
-    const phone = await openPhone(browser, server.url, { store: { cityKeyID: '84', CityName: '镇江' } });
+    const phone = await openPhone(suite.browser, suite.server.url, { store: { cityKeyID: '84', CityName: '镇江' } });
     const { page } = phone;
     await cityButton(page).click();
     await waitForTopWindow(page, 'selectAddress');
@@ -99,7 +90,7 @@ describe('city choice', () => {
   });
 
   it('"全部" lists the top of the region tree and "关闭" closes without a choice', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await cityButton(page).click();
     await waitForTopWindow(page, 'selectAddress');
@@ -114,14 +105,14 @@ describe('city choice', () => {
 
 describe('scripted replies', () => {
   it('alerts when the position lies outside the served cities, and stays silent when the lookup fails', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     await scriptReplies(phone.page, { GetRunCityies: () => ({ Success: true, ErrMsg: 'N', Data: null }) });
     await device(phone.page, 'fix', 100, 20);
     await answerAlert(phone.page, '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市');
     expect(await store(phone.page, 'cityKeyID')).toBeNull();
     await phone.close();
 
-    const second = await openPhone(browser, server.url);
+    const second = await openPhone(suite.browser, suite.server.url);
     let calls = 0;
     await scriptReplies(second.page, { GetRunCityies: () => { calls++; return { __abort: true }; } });
     await device(second.page, 'fix', 119.4, 32.2);
@@ -133,7 +124,7 @@ describe('scripted replies', () => {
   });
 
   it('shows the network alert when the device reports no network', async () => {
-    const phone = await openPhone(browser, server.url, { config: { connectStatus: '-1' } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { connectStatus: '-1' } });
     await answerAlert(phone.page, '网络连接错误，请查看您是否已打开了网络');
     await phone.close();
   });
@@ -141,9 +132,9 @@ describe('scripted replies', () => {
 
 describe('push messages', () => {
   it('a message sent from the development page reaches the client: news alert and the web page window', async () => {
-    const phone = await openPhone(browser, server.url, { config: { deviceToken: 'e2e-token-1' } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'e2e-token-1' } });
     const { page } = phone;
-    await expect.poll(async () => (await (await fetch(`${server.url}/dev/push`, {
+    await expect.poll(async () => (await (await fetch(`${suite.server.url}/dev/push`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ token: 'e2e-token-1', text: JSON.stringify({ news: '<b>停水</b>通知', actid: 'www.example.com' }) }),
     })).json() as { delivered: number }).delivered, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -156,7 +147,7 @@ describe('push messages', () => {
   });
 
   it('handles the launch message and ignores "null"', async () => {
-    const phone = await openPhone(browser, server.url, { config: { deviceToken: 't2', launchPush: JSON.stringify({ upmsg: '有新版本' }) } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 't2', launchPush: JSON.stringify({ upmsg: '有新版本' }) } });
     await alertBox(phone.page).filter({ hasText: '有新版本' }).waitFor();
     await answerAlert(phone.page, '有新版本', '以后再说');
     await phone.close();
@@ -169,7 +160,7 @@ async function deviceLogOf(page: Page) {
 
 describe('scan result and web page window', () => {
   it('a scanned web address opens in a sandboxed pop-over; the back key closes it', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await windowEl(page, 'root').getByRole('button', { name: '扫描' }).click();
     await expect.poll(() => device(page, 'scan', 'http://www.example.com/a/b?x=1')).toBe(true);
@@ -193,7 +184,7 @@ describe('scan result and web page window', () => {
     'javascript:alert(1)',
     'HTTP://WWW.EXAMPLE.COM',
   ])('a code of "%s" shows its text and refuses to open', async (code) => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await windowEl(page, 'root').getByRole('button', { name: '扫描' }).click();
     await expect.poll(() => device(page, 'scan', code)).toBe(true);
@@ -205,7 +196,7 @@ describe('scan result and web page window', () => {
   });
 
   it('a push actid with another scheme opens the window but loads nothing', async () => {
-    const phone = await openPhone(browser, server.url, { config: { deviceToken: 't3', launchPush: JSON.stringify({ actid: 'javascript:alert(document.cookie)' }) } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 't3', launchPush: JSON.stringify({ actid: 'javascript:alert(document.cookie)' }) } });
     await waitForTopWindow(phone.page, 'dsfwz');
     await phone.page.waitForTimeout(300);
     expect(await topWindow(phone.page).locator('iframe').count()).toBe(0);

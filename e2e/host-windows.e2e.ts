@@ -2,28 +2,18 @@
  * The host in a real browser: the simulator's calls, windows following the browser's history,
  * Escape as the back key, the scanner overlay, the device panel, turning the phone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { alertBox, device, deviceLog, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { alertBox, device, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const stack = (page: import('playwright-core').Page) =>
   page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].map((w) => w.getAttribute('data-window')));
 
 describe('host', () => {
   it('offers every simulator call and an empty log at start', async () => {
-    const phone = await openPhone(browser, server.url, { config: { deviceToken: 'e2e-token' } });
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'e2e-token' } });
     const calls = await phone.page.evaluate(() =>
       ['fix', 'scan', 'push', 'back', 'pull', 'mapError', 'lowMemory', 'createResult', 'downloadReport', 'rotate'].filter(
         (n) => typeof (window as any).quenmoDevice[n] !== 'function',
@@ -38,7 +28,7 @@ describe('host', () => {
   });
 
   it('the browser back button, Escape and the back key close the top window, never root', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await tap(page, '找家政', page.locator('[data-frame="maincontent"]'));
     await waitForTopWindow(page, 'yyfw');
@@ -61,7 +51,7 @@ describe('host', () => {
   });
 
   it('the scan button opens the scanner overlay; a scan answers it and closes it; back cancels it', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await tap(page, '扫描', windowEl(page, 'root'));
     await page.locator('#host .qm-scanner[role="dialog"]').waitFor();
@@ -81,7 +71,7 @@ describe('host', () => {
   });
 
   it('the device panel sends a push message; turning keeps the content frame below the header', async () => {
-    const phone = await openPhone(browser, server.url, { query: '?device=1' });
+    const phone = await openPhone(suite.browser, suite.server.url, { query: '?device=1' });
     const { page } = phone;
     await page.getByRole('button', { name: '设备模拟' }).click();
     const panel = page.getByRole('complementary', { name: '设备模拟' });

@@ -4,30 +4,20 @@
  * rating, phones and reviews, collecting and reviewing as a logged-in user, the route map and the
  * public resources; and merchant and review texts with markup shown as text.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  alertBox, answerAlert, device, deviceLog, launchBrowser, openPhone, scriptReplies, startServer, tap, topWindow, waitForTopWindow, windowEl,
-  type Phone, type TestServer,
+  alertBox, answerAlert, device, deviceLog, openPhone, scriptReplies, tap, topWindow, waitForTopWindow, windowEl, type Phone,
 } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { createAccount } from '../server/src/account/users.ts';
 import { gcj02ToBd09 } from '../src/core/geo.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ scryptLogN: 12 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite({ scryptLogN: 12 });
 
 /** Polls with room for a loaded machine (the default second is short when the browser shares the CPU). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-const db = () => server.app.ctx.db;
+const db = () => suite.server.app.ctx.db;
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const home = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
 const framePage = (page: Page, win: string, address: string) => page.locator(`#host > [data-window="${win}"] [data-page="${address}"]`).last();
@@ -40,7 +30,7 @@ const POS = { lng: 119.43, lat: 32.19 };
 
 /** A phone whose first fix resolved the served city (镇江, 84). */
 async function phoneInCity(opts: Parameters<typeof openPhone>[2] = {}): Promise<Phone> {
-  const phone = await openPhone(browser, server.url, opts);
+  const phone = await openPhone(suite.browser, suite.server.url, opts);
   await device(phone.page, 'fix', POS.lng, POS.lat);
   await phone.page.waitForFunction(() => localStorage.getItem('sera_cityKeyID') === '84');
   return phone;
@@ -96,7 +86,7 @@ let nextNumber = 13700200000;
 async function registeredUser(): Promise<{ number: string; password: string; id: number }> {
   const number = String(nextNumber++);
   const password = 'merchant-pass1';
-  const u = await createAccount(server.app.ctx, number, password);
+  const u = await createAccount(suite.server.app.ctx, number, password);
   return { number, password, id: u.id };
 }
 
@@ -437,7 +427,7 @@ describe('public resources', () => {
       const grid = framePage(page, 'publiscls', 'publiscls_content');
       const cell = grid.getByRole('button', { name: cls.name, exact: true });
       await cell.waitFor();
-      expect(await cell.locator('img').getAttribute('src')).toBe(`${server.url}/${cls.img_url}`);
+      expect(await cell.locator('img').getAttribute('src')).toBe(`${suite.server.url}/${cls.img_url}`);
       expect(await cell.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       await cell.click();
       await waitForTopWindow(page, 'publist');

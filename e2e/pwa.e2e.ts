@@ -4,24 +4,15 @@
  * replies never kept, and a new build taken up at the next start.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alertBox, answerAlert, device, launchBrowser, openPhone, startServer, type TestServer } from './harness.ts';
+import { alertBox, answerAlert, device, openPhone, startServer, type TestServer } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const MAIN = '#host [data-window="root"] [data-frame="maincontent"] [data-page="mainform_content"]';
 
@@ -47,9 +38,9 @@ function pngSize(buf: Buffer): [number, number] {
 
 describe('install', () => {
   it('serves a manifest with our name, standalone display, theme colour and PNG icons 192 and 512', async () => {
-    const html = await (await fetch(`${server.url}/`)).text();
+    const html = await (await fetch(`${suite.server.url}/`)).text();
     expect(html).toContain('rel="manifest" href="./manifest.webmanifest"');
-    const res = await fetch(`${server.url}/manifest.webmanifest`);
+    const res = await fetch(`${suite.server.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/manifest\+json|json/);
     const m = (await res.json()) as { name: string; display: string; theme_color: string; start_url: string; icons: Array<{ src: string; sizes: string; type: string; purpose?: string }> };
@@ -58,7 +49,7 @@ describe('install', () => {
     expect(m.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
     const sizes = new Set<string>();
     for (const icon of m.icons.filter((i) => i.type === 'image/png')) {
-      const r = await fetch(new URL(icon.src, `${server.url}/manifest.webmanifest`));
+      const r = await fetch(new URL(icon.src, `${suite.server.url}/manifest.webmanifest`));
       expect(r.status, icon.src).toBe(200);
       const [w, h] = pngSize(Buffer.from(await r.arrayBuffer()));
       expect(`${w}x${h}`).toBe(icon.sizes);
@@ -69,7 +60,7 @@ describe('install', () => {
   });
 
   it('writes sw.js with every file of the build in its precache list, served uncached', async () => {
-    const res = await fetch(`${server.url}/sw.js`);
+    const res = await fetch(`${suite.server.url}/sw.js`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const sw = await res.text();
@@ -83,13 +74,13 @@ describe('install', () => {
 
 describe('offline start', () => {
   it('starts without a network from the precache, shows the network alert and the bar, and keeps no server reply', async () => {
-    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const phone = await openPhone(suite.browser, suite.server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
     try {
       expect(await workerReady(page)).toBe('activated');
       // A controlled page makes server requests: the worker lets them through and keeps none.
       const again = await context.newPage();
-      await again.goto(`${server.url}/`);
+      await again.goto(`${suite.server.url}/`);
       await again.waitForSelector(MAIN);
       expect(await again.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
       await device(again, 'fix', 119.43, 32.19);
@@ -101,7 +92,7 @@ describe('offline start', () => {
 
       await context.setOffline(true);
       const off = await context.newPage();
-      await off.goto(`${server.url}/`);
+      await off.goto(`${suite.server.url}/`);
       await off.waitForSelector(MAIN);
       await answerAlert(off, '网络连接错误，请查看您是否已打开了网络');
       const bar = off.locator('[data-netbar]');
@@ -137,7 +128,7 @@ describe('updates', () => {
   });
 
   it('a new build installs beside the running one and is what the next start shows', async () => {
-    const phone = await openPhone(browser, own.url, { serviceWorkers: 'allow' });
+    const phone = await openPhone(suite.browser, own.url, { serviceWorkers: 'allow' });
     context = phone.context;
     expect(await workerReady(phone.page)).toBe('activated');
     const running = await context.newPage();

@@ -4,21 +4,12 @@
  * key and the back button working; a late reply to a closed window touches nothing; two replies
  * of the same list that arrive in the other order never show a row twice.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { alertBox, device, launchBrowser, openPhone, scriptReplies, startServer, tap, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { alertBox, device, openPhone, scriptReplies, tap, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 const LOADING = '正在努力加载中...';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -44,7 +35,7 @@ describe('failed requests are silent', () => {
   ];
 
   it.each(FAILURES)('%s: the toast stays, nothing shows, back key and back button still close the window', async (_label, reply) => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     let asked = 0;
     await scriptReplies(page, { SearMerchats: () => (asked++, reply()) });
@@ -68,7 +59,7 @@ describe('failed requests are silent', () => {
   });
 
   it('a reply after 5 s is shown when it comes, and closes the toast', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await scriptReplies(page, { SearMerchats: async () => (await sleep(5000), pageOf([1, 2, 3])) });
     await openHomeTile(page, '美食', 'merlist');
@@ -84,7 +75,7 @@ describe('failed requests are silent', () => {
 
 describe('late and crossed replies', () => {
   it('a late reply to a closed window touches nothing: not the next window\'s toast, rows or the store', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     let lateAsked = false;
     let lateSent = false;
@@ -116,7 +107,7 @@ describe('late and crossed replies', () => {
   });
 
   it('the opening page arriving after the search\'s page of the same list shows no row twice', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     const sent: string[] = [];
     await scriptReplies(page, {

@@ -4,24 +4,16 @@
  * script-visible cookies), nor the console output, nor the device log holds a password that was
  * typed or an SMS code that was sent.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { answerAlert, deviceLog, launchBrowser, openPhone, startServer, tap, waitForTopWindow, windowEl, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { answerAlert, deviceLog, openPhone, tap, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
 
-let server: TestServer;
-let browser: Browser;
 let offset = 0;
-
-beforeAll(async () => {
-  server = await startServer({ scryptLogN: 12 });
-  // One code per number per minute: the server's clock moves on instead of the test waiting.
-  server.app.ctx.clock.now = () => Date.now() + offset;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+// One code per number per minute: the server's clock moves on instead of the test waiting.
+const suite = browserSuite({ scryptLogN: 12 }, (s) => {
+  s.app.ctx.clock.now = () => Date.now() + offset;
 });
 
 const frame = (page: Page, address: string) => page.locator(`[data-page="${address}"]`).last();
@@ -49,7 +41,7 @@ function leaks(where: Record<string, string>, secrets: string[]): string[] {
 
 describe('secrets', () => {
   it('no password and no SMS code is kept, printed or logged after registration, log-in, recovery and password change', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     const consoleLines: string[] = [];
     page.on('console', (m: ConsoleMessage) => consoleLines.push(`${m.type()} ${m.text()} ${m.location().url}`));
@@ -72,7 +64,7 @@ describe('secrets', () => {
       await reg.getByPlaceholder('再次输入设置的密码').fill('Reg-Secret-41');
       await reg.getByRole('button', { name: '免费获取验证码' }).click();
       await expect.poll(() => reg.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      const regCode = await smsCode(server.url, number);
+      const regCode = await smsCode(suite.server.url, number);
       secrets.push('Reg-Secret-41', regCode);
       await reg.getByPlaceholder('输入短信验证码').fill(regCode);
       await reg.getByRole('button', { name: '注册', exact: true }).click();
@@ -102,7 +94,7 @@ describe('secrets', () => {
       offset += 61_000;
       await rec.getByRole('button', { name: '获取验证码' }).click();
       await expect.poll(() => rec.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/秒后可以重新获取$/);
-      const recCode = await smsCode(server.url, number);
+      const recCode = await smsCode(suite.server.url, number);
       secrets.push(recCode);
       await rec.getByPlaceholder('请输入短信验证码').fill(recCode);
       await tap(page, '下一步');

@@ -3,29 +3,20 @@
  * address book, a booking with the default address and a switched one, the order manager's cancel
  * and delete; a guest booking found again by phone; every reference-price page.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { answerAlert, launchBrowser, openPhone, startServer, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { answerAlert, openPhone, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { userById, userRecord } from '../server/src/account/users.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite();
 
 let nextPhone = 13900200000;
 
 /** A user with a live session; the phone opens logged in (store and cookie). */
 async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
-  const db = server.app.ctx.db;
+  const db = suite.server.app.ctx.db;
   const number = String(nextPhone++);
   const id = Number(
     db.prepare("INSERT INTO users (keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', 'x', 0)").run(number, number, number).lastInsertRowid,
@@ -35,8 +26,8 @@ async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
   const now = Date.now();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
   const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
-  const phone = await openPhone(browser, server.url, { store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) } });
-  await phone.context.addCookies([{ name: 'qm_session', value: token, url: server.url }]);
+  const phone = await openPhone(suite.browser, suite.server.url, { store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) } });
+  await phone.context.addCookies([{ name: 'qm_session', value: token, url: suite.server.url }]);
   return { phone, id };
 }
 
@@ -150,7 +141,7 @@ describe('home services', () => {
   });
 
   it('a guest books by typing the contact and finds the order in the progress list by phone', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     try {
       const form = await openCleaning(page);
@@ -191,7 +182,7 @@ describe('home services', () => {
   });
 
   it('opens every reference-price page with its table', async () => {
-    const phone = await openPhone(browser, server.url);
+    const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     try {
       await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();

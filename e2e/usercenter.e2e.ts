@@ -2,30 +2,20 @@
  * The user centre in a real browser against the reference server: home, profile edits, the photo
  * upload with its progress, collections with their filters, recent visits, settings and log-out.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Browser } from 'playwright-core';
 import jpeg from 'jpeg-js';
-import { answerAlert, deviceLog, launchBrowser, openPhone, startServer, tap, topWindow, waitForTopWindow, windowEl, type Phone, type TestServer } from './harness.ts';
+import { answerAlert, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { browserSuite } from './suite.ts';
 import { userById, userRecord } from '../server/src/account/users.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ latestVersion: { ios: '', android: '9', wp: '' }, updateUrl: 'https://dl.example.org/quenmo.apk' });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = browserSuite({ latestVersion: { ios: '', android: '9', wp: '' }, updateUrl: 'https://dl.example.org/quenmo.apk' });
 
 let nextPhone = 13900100000;
 
 /** A user with a live session; the phone opens with the user logged in (store and cookie). */
 async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): Promise<{ phone: Phone; id: number }> {
-  const db = server.app.ctx.db;
+  const db = suite.server.app.ctx.db;
   const number = String(nextPhone++);
   const id = Number(
     db
@@ -42,10 +32,10 @@ async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): 
     now,
   );
   const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
-  const phone = await openPhone(browser, server.url, {
+  const phone = await openPhone(suite.browser, suite.server.url, {
     store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
   });
-  await phone.context.addCookies([{ name: 'qm_session', value: token, url: server.url }]);
+  await phone.context.addCookies([{ name: 'qm_session', value: token, url: suite.server.url }]);
   return { phone, id };
 }
 
@@ -58,7 +48,7 @@ async function openUserCentre(phone: Phone) {
 /** Uncaught errors (a resource of the host page that is missing, such as an icon, is not this test's business). */
 const pageErrors = (phone: Phone) => phone.errors.filter((e) => !e.startsWith('Failed to load resource'));
 
-const userRow = (id: number) => server.app.ctx.db.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
+const userRow = (id: number) => suite.server.app.ctx.db.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
 
 describe('user centre', () => {
   it('shows the phone, edits nickname and sex, and uploads a photo with its progress', async () => {
@@ -121,23 +111,23 @@ describe('user centre', () => {
       await waitForTopWindow(page, 'userbaseinfo');
       await expect.poll(() => userRow(id).photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
       const photo = userRow(id).photo;
-      await expect.poll(() => profile.locator('img').first().getAttribute('src')).toBe(server.url + photo);
+      await expect.poll(() => profile.locator('img').first().getAttribute('src')).toBe(suite.server.url + photo);
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userdata') ?? 'null'));
       expect(stored).toMatchObject({ PHOTO: photo, MNickName: nickname, MSex: '男', PwdDigest: 'x' });
       expect(await page.evaluate(() => localStorage.getItem('newphoto'))).toBe(photo.slice(1));
       const uploads = (await deviceLog(page)).filter((e) => e.service === 'upload');
       expect(uploads).toHaveLength(1);
       expect(uploads[0]).toMatchObject({ number: 1, quality: 3 });
-      expect(String(uploads[0]!.url)).toBe(`${server.url}/FileOneUploader/Upload?userid=${id}`);
+      expect(String(uploads[0]!.url)).toBe(`${suite.server.url}/FileOneUploader/Upload?userid=${id}`);
 
       // The photo is served, re-encoded smaller; the main window shows it too.
-      const served = await page.request.get(server.url + photo);
+      const served = await page.request.get(suite.server.url + photo);
       expect(served.status()).toBe(200);
       const img = jpeg.decode(await served.body());
       expect(Math.max(img.width, img.height)).toBeLessThanOrEqual(1280);
       await tap(page, '返回', windowEl(page, 'userbaseinfo'));
       await waitForTopWindow(page, 'root');
-      await expect.poll(() => page.locator('[data-frame="maincontent"] img').first().getAttribute('src')).toBe(server.url + photo);
+      await expect.poll(() => page.locator('[data-frame="maincontent"] img').first().getAttribute('src')).toBe(suite.server.url + photo);
       expect(pageErrors(phone)).toEqual([]);
     } finally {
       await phone.close();
@@ -147,7 +137,7 @@ describe('user centre', () => {
   it('lists collected merchants with the filters and the recent visits', async () => {
     const { phone, id } = await loggedInPhone();
     const { page } = phone;
-    const db = server.app.ctx.db;
+    const db = suite.server.app.ctx.db;
     try {
       const merchants = db
         .prepare("SELECT id, name, city_id, class_path FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 40")
