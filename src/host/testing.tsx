@@ -36,6 +36,8 @@ export interface TestDevice extends QuenmoDevice {
 
 export interface TestHost {
   host: StartedHost;
+  /** The device simulator's state behind `device` (its log, its api). */
+  hub: DeviceHub;
   device: TestDevice;
   services: TestServices;
   store: ReturnType<typeof memoryStore>;
@@ -101,6 +103,7 @@ export function createTestHost(opts: TestHostOptions = {}): TestHost {
   });
   const testHost: TestHost = {
     host,
+    hub,
     device,
     services,
     store,

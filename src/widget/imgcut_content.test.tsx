@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, type FakeServer } from '../core/testing';
+import { fakeServer } from '../core/testing';
 import { tapIn, ucKit, USER, type Kit } from './usercenterTestkit';
+import { endScreens } from './endScreens';
 
 let kit: Kit | null = null;
-let server: FakeServer | null = null;
-afterEach(() => {
-  kit?.stop();
-  server?.restore();
-  kit = server = null;
-});
+afterEach(endScreens);
 
 const picture = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 const stored = () => JSON.parse(kit!.store.get('userdata'));
 
 /** Profile, photo source, a picture from the source; ends with the preview on top. */
 async function toPreview(source: '从相册中选一张' | '拍一张照片' = '从相册中选一张') {
-  server = fakeServer({});
+  fakeServer({});
   kit = await ucKit({}, { ...USER, PHOTO: '/uploads/old.jpg' });
   kit.host.wm.openWindow('userbaseinfo', 'userbaseinfo');
   await kit.flush();
@@ -46,7 +42,7 @@ describe('photo source', () => {
   });
 
   it('a cancelled choice leaves the screen as it was; low memory shows its alert', async () => {
-    server = fakeServer({});
+    fakeServer({});
     kit = await ucKit();
     kit.host.wm.openWindow('selectimg', 'selectimg');
     await kit.flush();
@@ -116,7 +112,7 @@ describe('preview and upload', () => {
   });
 
   it('without a picture "保 存" alerts; "取 消" goes back to the source screen', async () => {
-    server = fakeServer({});
+    fakeServer({});
     kit = await ucKit();
     kit.host.wm.openWindow('selectimg', 'selectimg');
     kit.host.wm.openWindow('imgcut', 'imgcut');

@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServer, HOLD, type FakeServer } from '../core/testing';
 import { tapIn, ucKit, USER, type Kit } from './usercenterTestkit';
+import { endScreens } from './endScreens';
 import { DEFAULT_AVATAR } from './art/usercenter';
 
 let kit: Kit | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  kit?.stop();
-  server?.restore();
-  kit = server = null;
-});
+afterEach(endScreens);
 
 async function openProfile(user: Record<string, unknown> = USER, routes = {}) {
   server = fakeServer(routes);

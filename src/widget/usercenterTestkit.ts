@@ -1,9 +1,10 @@
 /**
- * Test kit of the user centre's screens: the real host with test device services in happy-dom,
- * the client's page loader and the main window, a store preset with a logged-in user.
+ * Test kit of the user centre's screens: a test host with the client's page loader and the main
+ * window, a store preset with a logged-in user.
  */
-import { startHost, DeviceHub, memoryStore, type StartedHost } from '../host';
-import { testServices, type TestServices } from '../host/services';
+import type { DeviceHub, memoryStore, StartedHost } from '../host';
+import type { TestServices } from '../host/services';
+import { createTestHost } from '../host/testing';
 import { loadPage } from './pages';
 
 export const USER = {
@@ -36,18 +37,14 @@ export interface Kit {
 }
 
 export async function ucKit(store: Record<string, string> = {}, user: Record<string, unknown> | null = USER): Promise<Kit> {
-  document.body.innerHTML = '<div id="host"></div>';
-  const mount = document.getElementById('host')!;
-  const hub = new DeviceHub({});
-  const services = testServices(hub);
   const initial: Record<string, string> = { ...store };
   if (user) {
     initial.userkey ??= String(user.KEYID);
     initial.username ??= String(user.MPHONE);
     initial.userdata ??= JSON.stringify(user);
   }
-  const st = memoryStore(initial);
-  const host = startHost({ mount, loader: loadPage, entry: { name: 'root', page: 'mainform' }, services, store: st, hub, history: false, animate: false, simulator: false });
+  const t = createTestHost({ loader: loadPage, store: initial });
+  const { host, mount } = t;
   const flush = async () => {
     for (let i = 0; i < 6; i++) {
       await host.idle();
@@ -57,9 +54,9 @@ export async function ucKit(store: Record<string, string> = {}, user: Record<str
   await flush();
   const kit: Kit = {
     host,
-    services,
-    hub,
-    store: st,
+    services: t.services,
+    hub: t.hub,
+    store: t.store,
     mount,
     flush,
     page: (address) => mount.querySelector<HTMLElement>(`[data-page="${address}"]:not([data-frame]):not([data-window])`),
@@ -73,7 +70,7 @@ export async function ucKit(store: Record<string, string> = {}, user: Record<str
       await flush();
     },
     top: () => host.wm.stack().at(-1) ?? '',
-    stop: () => host.stop(),
+    stop: () => t.dispose(),
   };
   return kit;
 }

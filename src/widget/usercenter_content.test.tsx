@@ -1,18 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeServer, type FakeServer } from '../core/testing';
+import { fakeServer } from '../core/testing';
 import { tapIn, ucKit, USER, type Kit } from './usercenterTestkit';
+import { endScreens } from './endScreens';
 import { DEFAULT_AVATAR } from './art/usercenter';
 
 let kit: Kit | null = null;
-let server: FakeServer | null = null;
-afterEach(() => {
-  kit?.stop();
-  server?.restore();
-  kit = server = null;
-});
+afterEach(endScreens);
 
 async function openHome(user: Record<string, unknown>) {
-  server = fakeServer({});
+  fakeServer({});
   kit = await ucKit({}, user);
   tapIn(kit.mount.querySelector('[data-window="root"] [role="tablist"]'), '我的');
   await kit.flush();
@@ -50,7 +46,7 @@ describe('user centre home', () => {
   });
 
   it('without userkey the tab shows the log-in form instead', async () => {
-    server = fakeServer({});
+    fakeServer({});
     kit = await ucKit({}, null);
     tapIn(kit.mount.querySelector('[data-window="root"] [role="tablist"]'), '我的');
     await kit.flush();

@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServer, DROP, type FakeServer } from '../../core/testing';
 import { tapIn, ucKit, type Kit } from '../usercenterTestkit';
+import { endScreens } from '../endScreens';
 
 let kit: Kit | null = null;
 let server: FakeServer | null = null;
-afterEach(() => {
-  kit?.stop();
-  server?.restore();
-  kit = server = null;
-});
+afterEach(endScreens);
 
 const merchant = (id: number, name: string) => ({
   KEYID: String(id),
