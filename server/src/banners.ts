@@ -7,22 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import { random } from './seed/merchants.ts';
 
 export const W = 1280;
 export const H = 548;
 
 type RGB = [number, number, number];
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
@@ -133,7 +124,7 @@ class Canvas {
 
   /** Soft vignette and a little grain, as in a painted illustration. */
   finish(seed: number, vignette = 0.18): void {
-    const r = rng(seed);
+    const r = random(seed);
     for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
       const dx = (x - W / 2) / (W / 2), dy = (y - H / 2) / (H / 2);
       const v = 1 - vignette * smooth(0.4, 1.5, Math.sqrt(dx * dx + dy * dy));
@@ -172,7 +163,7 @@ class Canvas {
 /** 1: sunset over the river city, with the pagoda on its hill. */
 function sunsetCity(): Canvas {
   const c = new Canvas();
-  const r = rng(11);
+  const r = random(11);
   const horizon = 360;
   const sky = (y: number) => ramp([[0, [38, 44, 98]], [0.35, [112, 66, 128]], [0.62, [226, 104, 86]], [0.85, [250, 168, 92]], [1, [255, 214, 140]]], y / horizon);
   c.shade((_x, y) => sky(y), 0, horizon);
@@ -251,7 +242,7 @@ function sunsetCity(): Canvas {
 /** 2: a clean home interior in soft morning light. */
 function homeInterior(): Canvas {
   const c = new Canvas();
-  const r = rng(22);
+  const r = random(22);
   const floorY = 390;
   c.shade((x, y) => mix([242, 236, 226], [222, 212, 198], smooth(0, floorY, y) * 0.6 + Math.abs(x - 420) / W * 0.25), 0, floorY);
   // floor: warm planks in perspective
@@ -330,7 +321,7 @@ function homeInterior(): Canvas {
 /** 3: a market street at dusk with lanterns and stalls. */
 function marketStreet(): Canvas {
   const c = new Canvas();
-  const r = rng(33);
+  const r = random(33);
   const vx = 640, vy = 250;
   c.shade((_x, y) => ramp([[0, [30, 36, 84]], [0.5, [88, 64, 120]], [1, [232, 136, 98]]], y / vy), 0, vy + 40);
   c.glow(vx, vy, 500, [255, 150, 90], 0.3);
@@ -405,7 +396,7 @@ function marketStreet(): Canvas {
 /** 4: a park with trees, a path and a pond. */
 function park(): Canvas {
   const c = new Canvas();
-  const r = rng(44);
+  const r = random(44);
   const horizon = 290;
   c.shade((_x, y) => ramp([[0, [96, 160, 222]], [0.7, [170, 210, 238]], [1, [220, 236, 240]]], y / horizon), 0, horizon);
   c.glow(1060, 70, 300, [255, 250, 220], 0.35);
