@@ -13,14 +13,12 @@ import { isLoggedIn } from './store';
 import { openWindow } from './registry';
 import { DEFAULT_CITY } from './records';
 import { parseObject, str } from './guards';
+import { isSecureDownload, packageFile } from './upgrade';
 import './mainform.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
 const NETWORK_ALERT = '网络连接错误，请查看您是否已打开了网络';
 const OUTSIDE_ALERT = '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市';
-/** The upgrade package's file in the client's data folder: "quenmo" + download number + ".apk". */
-const packageFile = (n: number): string => `quenmo${n}.apk`;
-const isHttps = (url: string): boolean => /^https:\/\/[^\s/]/i.test(url.trim());
 
 /** The main window's values for the run, with the algorithms that use them (tests drive it directly). */
 export class MainWindow {
@@ -155,7 +153,7 @@ export class MainWindow {
       this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest}`);
       return;
     }
-    if (!isHttps(s.upgradePackage)) {
+    if (!isSecureDownload(s.upgradePackage.trim())) {
       // The package travels only over a verified secure connection: no download from elsewhere.
       void this.host.ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
       return;

@@ -9,6 +9,7 @@ import { openWindow } from '../core/registry';
 import { logOut } from '../core/store';
 import { checkUpdate } from '../core/api/usercenter';
 import { endSession } from '../core/api/account';
+import { isSecureDownload, packageFile } from '../core/upgrade';
 import { Chevron } from './art/usercenter';
 import './usercenter.css';
 
@@ -64,11 +65,9 @@ export default function Settings({ ctx }: PageProps) {
     });
   }, []);
 
-  const packageFile = (n: number) => `quenmo${n}.apk`;
-
   const download = () => {
     const url = link.current;
-    if (!/^https:\/\/[^\s/]/i.test(url)) {
+    if (!isSecureDownload(url)) {
       // The package travels only over a verified secure connection.
       void ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
       return;
