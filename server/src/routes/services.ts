@@ -116,7 +116,8 @@ const routes: RoutesModule = (app, ctx) => {
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
     const { size, offset } = paging(q, 10);
     const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
-    if (userId === 0 && page.total > 0) guests.give(req, reply, phone);
+    // Each further page of the same phone finds the grant there already: no write per page.
+    if (userId === 0 && page.total > 0 && !guests.holds(req, phone)) guests.give(req, reply, phone);
     return { total: page.total, rows: page.rows.map(orderRecord) };
   }, { shape: 'paged' });
 
