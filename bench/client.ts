@@ -32,7 +32,7 @@ const DETAIL_CYCLES = 14;
  * The canned server: installed before the client starts, answers /MobileBase/ in the page. Kept
  * as page source text (functions passed from here would carry the transpiler's helpers).
  */
-export const CANNED_SERVER = `(cfg) => {
+const CANNED_SERVER = `(cfg) => {
   const merchant = (i) => ({
     KEYID: String(1000 + i),
     NAME: '邻里商家 ' + i + ' 号店',
@@ -99,10 +99,10 @@ const evalIn = <T>(page: Page, expr: string): Promise<T> =>
   ]);
 
 /** Waits until the page holds at least n elements matching sel (none at all for n = 0). */
-export const until = async (page: Page, sel: string, n: number) =>
+const until = async (page: Page, sel: string, n: number) =>
   (await page.waitForFunction(([s, k]) => (k === 0 ? !document.querySelector(s as string) : document.querySelectorAll(s as string).length >= (k as number)), [sel, n] as const)).dispose();
 
-export async function openClient(browser: Browser, base: string, cfg: { firstRows: number; total: number; user?: boolean }): Promise<Page> {
+async function openClient(browser: Browser, base: string, cfg: { firstRows: number; total: number; user?: boolean }): Promise<Page> {
   const page = await phonePage(browser, { network: false });
   await page.context().addInitScript(`(${CANNED_SERVER})(${JSON.stringify({ user: false, ...cfg })})`);
   // The offline worker's one-time precache would run in the middle of the figures.
@@ -113,7 +113,7 @@ export async function openClient(browser: Browser, base: string, cfg: { firstRow
 }
 
 /** In the page: resolves with performance.now() after the next frame has been produced. */
-export const AFTER_PAINT = `() => new Promise((resolve) => requestAnimationFrame(() => {
+const AFTER_PAINT = `() => new Promise((resolve) => requestAnimationFrame(() => {
   const ch = new MessageChannel();
   ch.port1.onmessage = () => resolve(performance.now());
   ch.port2.postMessage(0);
@@ -121,7 +121,7 @@ export const AFTER_PAINT = `() => new Promise((resolve) => requestAnimationFrame
 
 // ------------------------------------------------------------------ tap to first rows
 
-export async function tapRun(browser: Browser, base: string): Promise<{ tap: number; noop: number }> {
+async function tapRun(browser: Browser, base: string): Promise<{ tap: number; noop: number }> {
   const page = await openClient(browser, base, { firstRows: 8, total: 40 });
   // The user looks at the home page for a moment before tapping: it has settled.
   await page.waitForTimeout(1500);
