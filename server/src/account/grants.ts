@@ -11,7 +11,20 @@ const GRANT_LIFETIME_MS = 10 * 60_000;
 
 /** What a grant allows: setting the password after a recovery, or binding a new phone number. */
 export type GrantPurpose = 'recover' | 'phone';
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Grant tokens are kept only as their SHA-256. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const newToken = () => randomBytes(16).toString('base64url');
+
+/** Puts a grant token into its own HttpOnly cookie, sent only to the operations. */
+export function setGrantCookie(reply: FastifyReply, settings: Settings, name: string, token: string, lifetimeMs: number): void {
+  reply.setCookie(name, token, {
+    path: '/MobileBase/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: settings.secureCookies,
+    maxAge: lifetimeMs / 1000,
+  });
+}
 
 /**
  * A confirmed phone: the browser that confirmed number and code may, once and within ten minutes,
@@ -25,24 +38,18 @@ export class RecoveryGrants {
   }
 
   give(reply: FastifyReply, userId: number): void {
-    const token = randomBytes(16).toString('base64url');
+    const token = newToken();
     const now = this.clock.now();
     this.db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO recovery_grants (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hash(token), userId, this.purpose, now + GRANT_LIFETIME_MS);
-    reply.setCookie(this.cookie, token, {
-      path: '/MobileBase/',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: this.settings.secureCookies,
-      maxAge: GRANT_LIFETIME_MS / 1000,
-    });
+    this.db.prepare('INSERT INTO recovery_grants (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, this.purpose, now + GRANT_LIFETIME_MS);
+    setGrantCookie(reply, this.settings, this.cookie, token, GRANT_LIFETIME_MS);
   }
 
   /** Whether the request carries a live grant for the user. */
   holds(req: FastifyRequest, userId: number): boolean {
     const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return false;
-    const row = this.db.prepare('SELECT user_id FROM recovery_grants WHERE token_hash = ? AND purpose = ? AND expires_at > ?').get(hash(token), this.purpose, this.clock.now()) as { user_id: number } | undefined;
+    const row = this.db.prepare('SELECT user_id FROM recovery_grants WHERE token_hash = ? AND purpose = ? AND expires_at > ?').get(hashToken(token), this.purpose, this.clock.now()) as { user_id: number } | undefined;
     return row?.user_id === userId;
   }
 

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken, newToken, setGrantCookie } from '../account/grants.ts';
 import type { DB } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
@@ -8,7 +8,6 @@ export const GUEST_COOKIE = 'qm_guest';
 const LIFETIME_MS = 30 * 24 * 3600_000;
 /** Phones one browser may hold at a time (the oldest go first). */
 const MAX_PHONES = 20;
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * A guest has no account, so a guest booking is known by its phone. The browser that booked with
@@ -21,29 +20,22 @@ export class GuestGrants {
 
   /** Lets the request's browser act on the phone's guest bookings (a new token when it has none). */
   give(req: FastifyRequest, reply: FastifyReply, phone: string): void {
-    let token = this.tokenOf(req);
-    if (!token) token = randomBytes(16).toString('base64url');
+    const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
-    const h = hash(token);
+    const h = hashToken(token);
     this.db.prepare('DELETE FROM guest_phone_grants WHERE expires_at <= ?').run(now);
     this.db.prepare('INSERT INTO guest_phone_grants (token_hash, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT (token_hash, phone) DO UPDATE SET expires_at = excluded.expires_at')
       .run(h, phone, now + LIFETIME_MS);
     this.db.prepare('DELETE FROM guest_phone_grants WHERE token_hash = ? AND phone NOT IN (SELECT phone FROM guest_phone_grants WHERE token_hash = ? ORDER BY expires_at DESC LIMIT ?)')
       .run(h, h, MAX_PHONES);
-    reply.setCookie(GUEST_COOKIE, token, {
-      path: '/MobileBase/',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: this.settings.secureCookies,
-      maxAge: LIFETIME_MS / 1000,
-    });
+    setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
   /** Whether the request's browser may act on the phone's guest bookings. */
   holds(req: FastifyRequest, phone: string): boolean {
     const token = this.tokenOf(req);
     if (!token || phone === '') return false;
-    return this.db.prepare('SELECT 1 FROM guest_phone_grants WHERE token_hash = ? AND phone = ? AND expires_at > ?').get(hash(token), phone, this.clock.now()) !== undefined;
+    return this.db.prepare('SELECT 1 FROM guest_phone_grants WHERE token_hash = ? AND phone = ? AND expires_at > ?').get(hashToken(token), phone, this.clock.now()) !== undefined;
   }
 
   private tokenOf(req: FastifyRequest): string | null {
