@@ -2,8 +2,37 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const SUBSYSTEMS = ['frame', 'account', 'merchants', 'services', 'addresses', 'usercentre'];
+
 const layerMessage = (layer, allowed) =>
-  `Layering: code in src/${layer} may import only from ${allowed}. The direction is widget -> core -> host.`;
+  `Layering: code in src/${layer} may import only from ${allowed}. The direction is screens -> core -> host.`;
+
+/** Test kits (src/testing) are for tests only: no code of the app imports them, so the build never reaches them. */
+const testKits = { group: ['**/testing/**', '**/testing'], message: 'src/testing holds test kits: only tests (*.test.ts[x]) and other kits import them.' };
+
+/**
+ * The rules of one layer: its patterns everywhere; outside its tests also `appOnly` and no test kit
+ * (tests drive pages through the page table and the kits).
+ */
+const layer = (files, patterns, appOnly = []) => [
+  { files: [files], rules: { 'no-restricted-imports': ['error', { patterns }] } },
+  {
+    files: [files],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...appOnly, testKits] }] },
+  },
+];
+
+/** The import rules of one subsystem's folder: core, host, src/screens/components and its own folder. */
+const subsystemRules = (name) =>
+  layer(
+    `src/screens/${name}/**/*.{ts,tsx}`,
+    [{
+      regex: `^(\\.\\./)+(screens/)?(${SUBSYSTEMS.filter((s) => s !== name).join('|')})(/|$)`,
+      message: `Layering: src/screens/${name} may import only from src/core, src/host, src/screens/components and its own folder; other subsystems are reached through the registry (openWindow) and the store.`,
+    }],
+    [{ regex: '^(\\.\\./)+(screens/)?(pages|pageTable)$', message: 'Screens open other pages by address through the registry (openWindow), not through the page table.' }],
+  );
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/out/**', 'test-results/**', '.tmp/**', '.bench-*/**', '**/*-tmp.ts'] },
@@ -21,27 +50,23 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  ...layer('src/host/**/*.{ts,tsx}', [{ group: ['**/core/**', '**/core', '**/screens/**', '**/screens'], message: layerMessage('host', 'src/host') }]),
+  ...layer('src/core/**/*.{ts,tsx}', [{ group: ['**/screens/**', '**/screens'], message: layerMessage('core', 'src/core and src/host') }]),
+  ...SUBSYSTEMS.flatMap(subsystemRules),
+  ...layer('src/screens/components/**/*.{ts,tsx}', [{
+    regex: `^(\\.\\./)+(screens/)?(${SUBSYSTEMS.join('|')}|pages|pageTable)(/|$)`,
+    message: 'Layering: src/screens/components may import only from src/core, src/host and itself; the subsystems build on it, not it on them.',
+  }]),
   {
-    files: ['src/host/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/core/**', '**/core', '**/widget/**', '**/widget'], message: layerMessage('host', 'src/host') }],
-      }],
-    },
-  },
-  {
-    files: ['src/core/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/widget/**', '**/widget'], message: layerMessage('core', 'src/core and src/host') }],
-      }],
-    },
+    files: ['src/main.tsx', 'src/sw.ts', 'src/screens/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testKits] }] },
   },
   {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/src/host/**', '**/src/core/**', '**/src/widget/**'], message: 'The server shares no code with the client.' }],
+        patterns: [{ group: ['**/src/host/**', '**/src/core/**', '**/src/screens/**', '**/src/testing/**'], message: 'The server shares no code with the client.' }],
       }],
     },
   },

@@ -5,7 +5,7 @@ import { startHints } from './scripts/start-hints.ts';
 export default defineConfig({
   base: './',
   plugins: [
-    startHints({ pages: ['src/core/mainform.tsx', 'src/core/mainform_content.tsx'], picture: '/mobile/2.jpg', pictureFile: 'server/assets/mobile/phone/2.jpg' }),
+    startHints({ pages: ['src/screens/frame/MainWindow.tsx', 'src/screens/frame/HomePage.tsx'], picture: '/mobile/2.jpg', pictureFile: 'server/assets/mobile/phone/2.jpg' }),
     serviceWorker(),
   ],
   build: {

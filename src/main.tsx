@@ -4,7 +4,7 @@ import { startHost } from './host';
 import { watchNetwork } from './host/offline';
 import { registerServiceWorker } from './host/serviceWorker';
 import { loadSettings } from './core/settings';
-import { loadPage } from './widget/pages';
+import { loadPage } from './screens/pages';
 
 void loadSettings().then(() => {
   const mount = document.getElementById('host');

@@ -23,7 +23,7 @@ export interface WindowEntry {
 const PRICE_CATEGORIES = ['167', '375', '296', '371', '154', '153', '330', '2112'] as const;
 export type PriceCategory = (typeof PRICE_CATEGORIES)[number];
 
-const w = <N extends string, P extends string>(name: N, page: P, frame: string | null, title: string | null, header = true, closeme = false) =>
+const w = <N extends string, P extends string, F extends string | null>(name: N, page: P, frame: F, title: string | null, header = true, closeme = false) =>
   ({ name, page, frame, title, header, closeme }) as const;
 
 export const WINDOWS = [
@@ -99,5 +99,36 @@ export function openWindow(host: Host, name: WindowName, page?: string): void {
   host.wm.openWindow(entry.name, entry.page);
 }
 
-/** Every page address the client knows: the windows' pages, their content pages and the pages loaded into frames. */
+/** The pages that the main window loads into its content frame `maincontent` besides the home page. */
 export const FRAME_PAGES = ['mainform_content', 'userinfo_content', 'usercenter_content', 'sq_content'] as const;
+
+/** The filter pop-overs that the merchant search and the collections open below their tabs. */
+export const POPOVER_PAGES = [
+  'UserCenterManger/SelectArea_content',
+  'UserCenterManger/NewSelMerClass_content',
+  'UserCenterManger/SelectMerClass_content',
+  'UserCenterManger/SelectOrder_content',
+] as const;
+
+type Entry = (typeof WINDOWS)[number];
+type ContentPageOf<P extends string> = P extends 'merinfo1' ? 'merinfo_content' : `${P}_content`;
+
+/**
+ * Every page address the client knows: the windows' pages, the content pages of the windows with
+ * a content frame, the main window's frame pages and the pop-overs.
+ */
+export type PageAddress =
+  | WindowPage
+  | ContentPageOf<Exclude<Entry, { frame: null }>['page']>
+  | (typeof FRAME_PAGES)[number]
+  | (typeof POPOVER_PAGES)[number];
+
+/** The addresses of `PageAddress`, as a list. */
+export function pageAddresses(): PageAddress[] {
+  const all = new Set<string>([...FRAME_PAGES, ...POPOVER_PAGES]);
+  for (const e of WINDOWS as readonly WindowEntry[]) {
+    all.add(e.page);
+    if (e.frame !== null) all.add(contentPageOf(e.page));
+  }
+  return [...all] as PageAddress[];
+}

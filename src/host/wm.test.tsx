@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useState } from 'preact/hooks';
 import type { PageContext, PageProps } from './types';
-import { createTestHost, type TestHost } from './testing';
+import { createTestHost, type TestHost } from '../testing/testHost';
 import { useOperations } from './hooks';
 import { isHostFocusMove } from './focus';
 

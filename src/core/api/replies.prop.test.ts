@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import type { PageContext } from '../../host/types';
 import { memoryStore } from '../../host/store';
-import { asJson, hostileReply } from '../replies.arb';
+import { asJson, hostileReply } from '../../testing/replies.arb';
 import { asPaged, isObject, type Envelope } from '../guards';
 import type { AddressRecord, AreaRecord } from './address';
 import type { CityLookup } from './frame';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useEffect, useState } from 'preact/hooks';
 import type { MapController, PageProps, RouteResult } from '../types';
-import { createTestHost, type TestHost } from '../testing';
+import { createTestHost, type TestHost } from '../../testing/testHost';
 import { TabBar } from './TabBar';
 import { Slider } from './Slider';
 import { usePull } from './pull';

@@ -1,0 +1,64 @@
+/**
+ * Password recovery, second step: shows the account confirmed by the first step and takes the new
+ * password twice. A reset closes both recovery windows and shows the log-in form.
+ */
+import { useRef } from 'preact/hooks';
+import type { PageProps } from '../../host/types';
+import { str } from '../../core/guards';
+import { readRecord } from '../../core/store';
+import { modifyPwd } from '../../core/api/account';
+import { focusField } from './fieldFocus';
+import './account.css';
+import { enterSubmits } from '../components/enterSubmits';
+
+export default function ResetPassword({ ctx }: PageProps) {
+  const { store, ui, wm } = ctx.host;
+  const account = useRef(readRecord(store, 'MMUD'));
+  const pwdRef = useRef<HTMLInputElement>(null);
+  const pwd2Ref = useRef<HTMLInputElement>(null);
+  const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
+
+  const submit = () => {
+    const pwd = pwdRef.current?.value ?? '';
+    const pwd2 = pwd2Ref.current?.value ?? '';
+    if (pwd === '') {
+      say('请输入新密码');
+      focusField(pwdRef.current);
+      return;
+    }
+    if (pwd2 === '') {
+      say('请输入确认密码');
+      focusField(pwd2Ref.current);
+      return;
+    }
+    if (pwd !== pwd2) return say('两次输入的密码不一致');
+    modifyPwd(ctx, str(account.current?.KEYID), pwd, (reply) => {
+      if (!reply.Success) return say(reply.ErrMsg);
+      wm.callInWindow('root', 'OpenUserLogin');
+      wm.callInWindow('root', 'showmsg');
+      wm.callInWindow('mphonepwd', 'closeme');
+      wm.callInWindow('resetpwd', 'closeme');
+    });
+  };
+
+  return (
+    <div class="qm-acct qm-reset" data-page="resetpwd_content" onKeyDown={enterSubmits(() => submit())}>
+      <p class="qm-reset__user">
+        用户名:<span class="qm-reset__name">{str(account.current?.USERNAME)}</span>
+      </p>
+      <div class="qm-acct__fields">
+        <label class="qm-field">
+          <span class="qm-field__label">设置密码</span>
+          <input ref={pwdRef} type="password" autocomplete="new-password" placeholder="请输入新密码" />
+        </label>
+        <label class="qm-field">
+          <span class="qm-field__label">确认密码</span>
+          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="请输入确认密码" />
+        </label>
+      </div>
+      <div class="qm-acct__actions">
+        <button type="button" class="qm-btn" onClick={submit}>提交</button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * Registration by phone: the number (checked when the field is left), the password twice, the SMS
+ * code with its button, and "注册". A registration logs the user in and shows the user centre.
+ */
+import { useRef } from 'preact/hooks';
+import type { PageProps } from '../../host/types';
+import { isObject, str } from '../../core/guards';
+import { logIn } from '../../core/store';
+import { getMobileCode, registerSaveByPhone } from '../../core/api/account';
+import { makePwdDigest } from '../../core/pwdDigest';
+import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { focusField, userLeft } from './fieldFocus';
+import { checkPhoneField } from './phoneCheck';
+import './account.css';
+import { enterSubmits } from '../components/enterSubmits';
+
+export default function Registration({ ctx }: PageProps) {
+  const { store, ui, wm } = ctx.host;
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const pwdRef = useRef<HTMLInputElement>(null);
+  const pwd2Ref = useRef<HTMLInputElement>(null);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const phoneFailed = useRef(false);
+  const skipNextCheck = useRef(false);
+  const sms = useSmsCode(ctx, '免费获取验证码');
+  const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
+  const value = (r: { current: HTMLInputElement | null }) => r.current?.value ?? '';
+
+  /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
+  const phoneCheck = async (): Promise<void> => {
+    if (skipNextCheck.current) {
+      skipNextCheck.current = false;
+      return;
+    }
+    phoneFailed.current = false;
+    const passed = await checkPhoneField({
+      ctx, number: value(phoneRef), field: phoneRef.current, say,
+      refusal: (reply) => (reply.Success ? null : reply.ErrMsg),
+      afterRefusal: () => {
+        skipNextCheck.current = true;
+      },
+    });
+    phoneFailed.current = !passed;
+  };
+
+  const requestCode = async () => {
+    if (!sms.enabled) return;
+    await phoneCheck();
+    if (phoneFailed.current || !ctx.alive || !sms.enabled) return;
+    sms.start();
+    getMobileCode(ctx, value(phoneRef), (reply) => {
+      if (!reply.Success) say(reply.ErrMsg);
+    });
+  };
+
+  const matchCheck = () => {
+    if (value(pwdRef) === value(pwd2Ref)) return;
+    say('两次输入的密码不一致');
+    if (pwdRef.current) pwdRef.current.value = '';
+    if (pwd2Ref.current) pwd2Ref.current.value = '';
+    focusField(pwdRef.current);
+  };
+
+  const register = () => {
+    const pwd = value(pwdRef);
+    const digest = makePwdDigest(pwd);
+    digest.catch(() => undefined);
+    registerSaveByPhone(ctx, value(phoneRef), pwd, value(codeRef), (reply) => {
+      if (!reply.Success) return say(reply.ErrMsg);
+      const record = reply.Data;
+      // A record without the account's key cannot begin a log-in state.
+      if (!isObject(record) || str(record.KEYID) === '') return;
+      void digest.then((d) => {
+        if (!ctx.alive) return;
+        logIn(store, record, d);
+        wm.callInWindow('root', 'OpenUserCenter');
+        wm.callInWindow('regeditusr', 'closeme');
+      });
+    });
+  };
+
+  return (
+    <div class="qm-acct qm-reg" data-page="regeditusr_content" onKeyDown={enterSubmits(() => register())}>
+      <div class="qm-acct__fields">
+        <label class="qm-field">
+          <span class="qm-field__label">手机号码</span>
+          <input
+            ref={phoneRef}
+            type="tel"
+            inputMode="numeric"
+            autocomplete="tel-national"
+            placeholder="请输入您常用的手机号码"
+            onBlur={(e) => userLeft(e) && void phoneCheck()}
+          />
+        </label>
+        <label class="qm-field">
+          <span class="qm-field__label">设置密码</span>
+          <input
+            ref={pwdRef}
+            type="password"
+            autocomplete="new-password"
+            placeholder="输入6~20位字符"
+            onBlur={(e) => userLeft(e) && value(pwd2Ref) !== '' && matchCheck()}
+          />
+        </label>
+        <label class="qm-field">
+          <span class="qm-field__label">确认密码</span>
+          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={(e) => userLeft(e) && matchCheck()} />
+        </label>
+        <label class="qm-field">
+          <span class="qm-field__label">验证 码</span>
+          <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="输入短信验证码" />
+        </label>
+      </div>
+      <div class="qm-reg__agree">
+        <label class="qm-reg__terms">
+          <input type="checkbox" />
+          <span>我已阅读并同意<span class="qm-reg__link">服务协议</span></span>
+        </label>
+        <SmsCodeButton code={sms} onTap={() => void requestCode()} />
+      </div>
+      <div class="qm-acct__actions">
+        <button type="button" class="qm-btn" onClick={register}>注册</button>
+      </div>
+      <div class="qm-acct__hotline">服务热线0511-580317</div>
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+/**
+ * The main window `root`: header with the city button and the scan button, the content frame
+ * `maincontent`, and the tab bar. It starts the client: settings into the store, the position and
+ * the served-city lookup, the platform name, city choices on channel "101", the upgrade download,
+ * the home page, the network state and push messages.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { PageContext, PageProps } from '../../host/types';
+import { Icon, TabBar, useOperations } from '../../host';
+import { serverBase, settings } from '../../core/settings';
+import { getRunCityies } from '../../core/api/frame';
+import { isLoggedIn } from '../../core/store';
+import { openWindow } from '../../core/registry';
+import { DEFAULT_CITY } from '../../core/records';
+import { parseObject, str } from '../../core/guards';
+import { isSecureDownload, packageFile } from '../../core/upgrade';
+import './mainWindow.css';
+
+const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
+const NETWORK_ALERT = '网络连接错误，请查看您是否已打开了网络';
+const OUTSIDE_ALERT = '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市';
+
+/** The main window's values for the run, with the algorithms that use them (tests drive it directly). */
+export class MainWindow {
+  lookupStarted = false;
+  downloadNumber = 1;
+  pushStarted = false;
+  /**
+   * Number of the upgrade download of this window that is running, or null: the settings screen
+   * runs downloads of its own, and a second upgrade may be asked for while one runs.
+   */
+  running: number | null = null;
+  constructor(
+    private ctx: PageContext,
+    private view: { setCity(name: string): void; selectTab(i: number): void },
+  ) {}
+
+  private get host() {
+    return this.ctx.host;
+  }
+  private get store() {
+    return this.ctx.host.store;
+  }
+
+  /** Start-up steps 1 to 5, 7 and 8 (the home page and resizing belong to the view). */
+  start(): void {
+    const s = settings();
+    this.store.set('SERURI', serverBase(s));
+    this.store.set('CY_SERURI', s.cateringServer);
+    this.store.set('platver', '5');
+    this.host.services.location.start((lng, lat) => this.onFix(lng, lat));
+    const platform = PLATFORMS[this.host.services.device.platform()];
+    if (platform) this.store.set('platstr', platform);
+    this.ctx.subscribe('101', (msg) => {
+      const f = msg.split('|');
+      this.changeCity(f[0] ?? '', f[1] ?? '', f[2] ?? '', f[3] ?? '', f[4] ?? '');
+    });
+    this.host.services.downloader.onReport((status, percent) => this.onDownloadReport(status, percent));
+  }
+
+  /** Step 8: the network state, then the push device token, both to the same handler. */
+  askDeviceInfo(): void {
+    const { device } = this.host.services;
+    device.get(13, (json) => this.onDeviceInfo(json));
+    device.get(11, (json) => this.onDeviceInfo(json));
+  }
+
+  onFix(lng: number, lat: number): void {
+    this.store.set('lat', String(lat));
+    this.store.set('lng', String(lng));
+    if (this.lookupStarted) return;
+    this.lookupStarted = true;
+    getRunCityies(this.ctx, String(lng), String(lat), (r) => {
+      if (r.kind === 'served') {
+        const c = r.city;
+        this.view.setCity(c.CityName);
+        this.store.set('cityKeyID', c.CityID);
+        this.store.set('CityAreaCode', c.CityAreaCode);
+        this.store.set('CityType', c.CityType);
+        this.store.set('CityName', c.CityName);
+        this.store.set('sera_cityKeyID', c.CityID);
+        this.store.set('sera_CityType', c.CityType);
+      } else if (r.kind === 'outside') {
+        void this.host.ui.alert({ title: 'Quenmo', text: OUTSIDE_ALERT, buttons: ['确定'] });
+      }
+    });
+  }
+
+  changeCity(name: string, id: string, type: string, areaCode: string, parentId: string): void {
+    this.view.setCity(name);
+    const level = Number(type);
+    if (level === 41 || level === 43) {
+      this.store.set('sera_cityKeyID', id);
+      this.store.set('sera_CityType', type);
+      this.store.set('cityKeyID', id);
+      this.store.set('CityAreaCode', areaCode);
+      this.store.set('CityType', type);
+      this.store.set('CityName', name);
+    } else {
+      this.store.set('cityKeyID', parentId);
+      this.store.set('sera_cityKeyID', id);
+      this.store.set('sera_CityType', type);
+    }
+  }
+
+  onScan(json: string): void {
+    const v = parseObject(json);
+    if (!v) return;
+    this.store.set('SMJG', str(v.code));
+    this.store.set('SMLX', str(v.type));
+    openWindow(this.host, 'smjg');
+  }
+
+  onDeviceInfo(json: string): void {
+    const v = parseObject(json);
+    if (!v) return;
+    const status = str(v.connectStatus);
+    if (status !== '' && status === '-1') {
+      void this.host.ui.alert({ title: 'Quenmo', text: NETWORK_ALERT, buttons: ['确定'] });
+    }
+    const token = str(v.deviceToken);
+    if (token !== '' && !this.pushStarted) {
+      this.pushStarted = true;
+      const { push } = this.host.services;
+      push.onMessage((text) => this.onPush(text));
+      push.bind(token, '');
+      push.launchMessage((text) => this.onPush(text));
+    }
+  }
+
+  onPush(text: string): void {
+    if (text === 'null') return;
+    const v = parseObject(text);
+    if (!v) return;
+    const news = str(v.news);
+    const upmsg = str(v.upmsg);
+    const actid = str(v.actid);
+    if (news !== '') void this.host.ui.alert({ title: 'Quenmo', text: news, buttons: ['我知道了'] });
+    if (upmsg !== '') {
+      void this.host.ui.alert({ title: 'Quenmo', text: upmsg, buttons: ['取升级', '以后再说'] }).then((i) => {
+        if (i === 0) this.upgrade();
+      });
+    }
+    if (actid !== '') {
+      this.store.set('turl', actid);
+      openWindow(this.host, 'dsfwz');
+    }
+  }
+
+  upgrade(): void {
+    const s = settings();
+    if (this.store.get('platstr') === 'ios') {
+      this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest}`);
+      return;
+    }
+    if (!isSecureDownload(s.upgradePackage.trim())) {
+      // The package travels only over a verified secure connection: no download from elsewhere.
+      void this.host.ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
+      return;
+    }
+    this.downloadNumber += 1;
+    const n = this.downloadNumber;
+    this.host.services.downloader.create(n, (result) => {
+      if (result === 0) {
+        this.running = n;
+        this.host.services.downloader.start(n, s.upgradePackage, packageFile(n));
+      } else {
+        void this.host.ui.alert({ title: '温馨提示', text: '创建下载资源失败，请确认你手机中装有SD存储卡。', buttons: ['我知道了'] });
+      }
+    });
+  }
+
+  onDownloadReport(status: number, percent: number): void {
+    const { ui, services } = this.host;
+    const n = this.running;
+    if (n === null) return;
+    if (status === 1 || status === 2) this.running = null;
+    if (status === 0) {
+      ui.showProgress(`当前下载进度:${percent}%`);
+    } else if (status === 1) {
+      void ui.alert({ title: '温馨提示', text: '下载完成，请进行安装！', buttons: ['我知道了'] });
+      services.downloader.close(n);
+      ui.hideProgress();
+      services.installer.install(packageFile(n));
+    } else if (status === 2) {
+      void ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
+      services.downloader.close(n);
+    }
+  }
+}
+
+const TABS = [
+  { label: '首页', icon: <Icon name="list" /> },
+  { label: '我的', icon: <Icon name="user" /> },
+];
+
+export default function MainForm({ ctx }: PageProps) {
+  const [city, setCity] = useState<string>(DEFAULT_CITY.name);
+  const [tab, setTab] = useState(0);
+  const headerRef = useRef<HTMLElement>(null);
+  const top = useRef(0);
+  const main = useRef<MainWindow | null>(null);
+  if (!main.current) main.current = new MainWindow(ctx, { setCity, selectTab: setTab });
+  const mw = main.current;
+
+  const load = (page: string) => ctx.openFrame('maincontent', page, { left: 0, top: top.current });
+
+  useOperations(ctx, {
+    OpenUserCenter: () => load('usercenter_content'),
+    OpenUserLogin: () => load('userinfo_content'),
+    showmsg: () => {
+      void ctx.host.ui.alert({ title: 'Quenmo', text: '已成功重置密码,请重新登录', buttons: ['确定'] });
+      setTab(1);
+    },
+    opentsq: () => load('sq_content'),
+    ChangeCity: (name = '', id = '', type = '', area = '', parent = '') => mw.changeCity(name, id, type, area, parent),
+  });
+
+  useEffect(() => {
+    mw.start();
+    top.current = Math.round(headerRef.current?.getBoundingClientRect().height ?? 0);
+    load('mainform_content');
+    mw.askDeviceInfo();
+    ctx.onResize(() => ctx.resizeFrame('maincontent', { left: 0, top: top.current }));
+  }, []);
+
+  const onTab = (i: number) => {
+    setTab(i);
+    if (i === 0) load('mainform_content');
+    else load(isLoggedIn(ctx.host.store) ? 'usercenter_content' : 'userinfo_content');
+  };
+
+  return (
+    <div class="qm-main">
+      <header class="qm-header qm-main__header" ref={headerRef}>
+        <button type="button" class="qm-main__city" onClick={() => openWindow(ctx.host, 'selectAddress')}>
+          <span class="qm-main__cityname">{city}</span>
+          <Icon name="pin" />
+        </button>
+        <h1 class="qm-header__title">580317 Quenmo</h1>
+        <button type="button" class="qm-main__scan" aria-label="扫描" onClick={() => ctx.host.services.scanner.open((json) => mw.onScan(json))}>
+          <Icon name="scan" />
+        </button>
+      </header>
+      <div class="qm-main__tabs">
+        <TabBar tabs={TABS} selected={tab} onSelect={onTab} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,34 @@
+/** The merchant list of one class (store `serch_clsid`) in the search city, with a name search. */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { PageProps } from '../../host/types';
+import { searMerchats, type MerchantRecord } from '../../core/api/merchants';
+import { ListNote, MerchantRows } from '../components/MerchantRow';
+import { usePagedRows } from '../../core/paged';
+import { EDGES, openMerchant, readVisitor } from '../components/merchantOpen';
+import '../components/merchants.css';
+
+export default function MerchantListContent({ ctx }: PageProps) {
+  const [keyword, setKeyword] = useState('');
+  const keywordRef = useRef('');
+  const visitor = useRef(readVisitor(ctx)).current;
+  const list = usePagedRows<MerchantRecord>(ctx, {
+    pageSize: 8,
+    rule: 'keep',
+    edges: EDGES.merlist,
+    load: (page, reply) => searMerchats(ctx, keywordRef.current, page, reply),
+  });
+
+  useEffect(() => list.start(), []);
+
+  return (
+    <div class="qm-mpage" data-page={ctx.pageAddress}>
+      <form class="qm-searchbar" role="search" onSubmit={(e) => { e.preventDefault(); list.restart(); }}>
+        <input type="search" placeholder="请输入商家名称" value={keyword} enterKeyHint="search"
+          onInput={(e) => { const v = (e.target as HTMLInputElement).value; keywordRef.current = v; setKeyword(v); }} />
+        <button type="submit">搜索</button>
+      </form>
+      <MerchantRows rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+/** The review browser: every review of the merchant of `owner_mer`, six a page. */
+import { useEffect, useRef } from 'preact/hooks';
+import type { PageProps } from '../../host/types';
+import { readRecord } from '../../core/store';
+import { str } from '../../core/guards';
+import { getAppraiseDatas, type MerchantRecord, type ReviewRecord } from '../../core/api/merchants';
+import { ReviewCard } from './ReviewCard';
+import { ListNote } from '../components/MerchantRow';
+import { usePagedRows } from '../../core/paged';
+import { EDGES } from '../components/merchantOpen';
+import '../components/merchants.css';
+
+export default function ReviewBrowser({ ctx }: PageProps) {
+  const mid = useRef(str(readRecord<MerchantRecord>(ctx.host.store, 'owner_mer')?.KEYID)).current;
+  const list = usePagedRows<ReviewRecord>(ctx, {
+    pageSize: 6,
+    rule: 'keep',
+    edges: EDGES.reviews,
+    load: (page, reply) => getAppraiseDatas(ctx, mid, page, 6, reply),
+  });
+  useEffect(() => list.start(), []);
+  return (
+    <div class="qm-mpage" data-page={ctx.pageAddress}>
+      <ul class="qm-reviews">{list.rows.map((rec, i) => <ReviewCard key={i} rec={rec} />)}</ul>
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '暂无点评' : '正在加载点评…'} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+/**
+ * Loads the module of a page address, as the page table names it. Every page is its own chunk,
+ * loaded when first opened.
+ */
+import type { PageLoader, PageModule } from '../host/types';
+import { contentPageOf, type PageAddress } from '../core/registry';
+import { PAGES } from './pageTable';
+
+/**
+ * The windows that a tap on a page opens (the home tiles' lists): their header and content pages
+ * are loaded once that page is up and the browser is idle, so that the first tap finds their code
+ * ready instead of fetching and compiling it between the tap and the first rows.
+ */
+const NEXT_WINDOWS: Record<string, string[]> = {
+  mainform_content: ['merlistview', 'YYFW', 'publiscls', 'UserCenterManger/YPageSerach'],
+};
+
+let warmed = false;
+
+function warmUp(pages: string[]): void {
+  if (warmed) return;
+  warmed = true;
+  const load = () => {
+    for (const page of pages)
+      for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  // Once the page shows and its images are in: on a slow network they go first.
+  setTimeout(() => afterImages(() => (idle ? idle(load, { timeout: 2000 }) : load())), 300);
+}
+
+/** Runs fn once every image of the document has loaded or failed (at most 5 s from now). */
+function afterImages(fn: () => void): void {
+  const pending = typeof document === 'undefined' ? [] : Array.from(document.images).filter((img) => !img.complete);
+  let left = pending.length;
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (left === 0) return finish();
+  const one = () => {
+    left -= 1;
+    if (left === 0) finish();
+  };
+  for (const img of pending) {
+    img.addEventListener('load', one, { once: true });
+    img.addEventListener('error', one, { once: true });
+  }
+  setTimeout(finish, 5000);
+}
+
+/**
+ * Loads of pages begun so far: a page loaded before (by the warm-up) is handed over as a settled
+ * promise, without another dynamic import, which takes the browser a task of its own to settle.
+ */
+const begun = new Map<string, Promise<PageModule>>();
+
+export const loadPage: PageLoader = (address) => {
+  const next = NEXT_WINDOWS[address];
+  if (next && import.meta.env.MODE !== 'test') warmUp(next);
+  const known = begun.get(address);
+  if (known) return known;
+  const p = findPage(address);
+  if (!p) return undefined;
+  begun.set(address, p);
+  // A load that failed (offline) is tried again next time.
+  p.catch(() => begun.delete(address));
+  return p;
+};
+
+function findPage(address: string): Promise<PageModule> | undefined {
+  return Object.hasOwn(PAGES, address) ? PAGES[address as PageAddress]() : undefined;
+}

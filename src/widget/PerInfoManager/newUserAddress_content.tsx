@@ -1,7 +1,0 @@
-/** The new-address editor. */
-import type { PageProps } from '../../host/types';
-import { AddressEditor } from '../components/AddressEditor';
-
-export default function NewAddress({ ctx }: PageProps) {
-  return <AddressEditor ctx={ctx} mode="new" />;
-}
