@@ -243,7 +243,7 @@ async function mixedLoad(port: number, ready: WorkerReady, f: Fixture): Promise<
         } else {
           const mark = `bench-${c}-${n}`;
           const body = await ask(`/MobileBase/SaveFWYY?${qs({
-            TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+            TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
             ADDRESS: '学府路1号', OPERATIONID: CITY, CATEGORYID: f.serviceClass, USERID: client.id,
           })}`, client.cookie, (b) => (b?.Success === true && Number.isInteger(b.Data) ? null : `booking refused: ${JSON.stringify(b)}`));
           if (body) bookings.set(body.Data as number, mark);

@@ -109,7 +109,7 @@ describe('home services', () => {
       expect(await form.getByPlaceholder('请输入联系电话').inputValue()).toBe('15912345678');
 
       await form.getByPlaceholder('点击选择服务日期').click();
-      await pick(page, 'date', '2026-05-01');
+      await pick(page, 'date', '2099-05-01');
       await form.getByPlaceholder('点击选择服务时间').click();
       await pick(page, 'time', '09:30');
       await form.getByPlaceholder('请输入您的要求').fill('两室一厅');
@@ -127,11 +127,11 @@ describe('home services', () => {
       await content(page, 'orderclass_content').getByRole('button', { name: /家政服务定单/ }).click();
       await waitForTopWindow(page, 'callserivelist');
       const orders = content(page, 'OrderManager/callservicelist_content');
-      await expect.poll(() => orders.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】 两室一厅【2026-05-01 09:30】退 订']);
+      await expect.poll(() => orders.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】 两室一厅【2099-05-01 09:30】退 订']);
       await orders.getByRole('button', { name: '退 订' }).click();
       await expect.poll(() => orders.locator('li').count()).toBe(0);
       await orders.getByRole('tab', { name: '已退订' }).click();
-      await expect.poll(() => orders.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】 两室一厅【2026-05-01 09:30】删 除']);
+      await expect.poll(() => orders.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】 两室一厅【2099-05-01 09:30】删 除']);
       await orders.getByRole('button', { name: '删 除' }).click();
       await expect.poll(() => orders.locator('li').count()).toBe(0);
       expect(phone.errors).toEqual([]);
@@ -147,7 +147,7 @@ describe('home services', () => {
       const form = await openCleaning(page);
       expect(await form.getByRole('button', { name: '切换地址' }).count()).toBe(0);
       await form.getByPlaceholder('点击选择服务日期').click();
-      await pick(page, 'date', '2026-06-02');
+      await pick(page, 'date', '2099-06-02');
       await form.getByPlaceholder('点击选择服务时间').click();
       await pick(page, 'time', '14:00');
       await form.getByPlaceholder('请输入联系人姓名').fill('张三');
@@ -167,7 +167,7 @@ describe('home services', () => {
       await progress.getByPlaceholder('输入预约的联系电话').fill('13812349876');
       await progress.getByRole('button', { name: '搜索' }).click();
       await expect.poll(() => progress.locator('li').allTextContents()).toEqual([
-        '上门服务【日常保洁】取 消预约时间:2026-06-02 14:00\u00a0\u00a0\u00a0[待派单]服务地址:京口区学府路1号',
+        '上门服务【日常保洁】取 消预约时间:2099-06-02 14:00\u00a0\u00a0\u00a0[待派单]服务地址:京口区学府路1号',
       ]);
       await progress.getByRole('button', { name: '取 消' }).click();
       await answerAlert(page, '订单已取消');

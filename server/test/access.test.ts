@@ -39,7 +39,7 @@ let app: FastifyInstance | undefined;
 afterEach(async () => { await app?.close(); app = undefined; });
 
 const booking = (w: World, userid: string): Record<string, string> => ({
-  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末', StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
   ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(w.cls), USERID: userid,
 });
 const addressFields = (userid: string, over: Record<string, string> = {}): Record<string, string> => ({

@@ -99,7 +99,7 @@ describe('a killed server', () => {
         const mark = `w${w}n${n}`;
         const booking = w % 2 === 0;
         const q: Record<string, string> = booking
-          ? { TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678', ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: cls, USERID: userId }
+          ? { TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678', ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: cls, USERID: userId }
           : { USERID: userId, CONSIGNEE: mark, MPHONE: '13912345678', PROVINCE: '32', CITY: '3211', COUNTY: '321102', ADDRESS: '学府路1号', POSTALCODE: '', ISDEFAULT: String(n % 3 === 0 ? 1 : 0), COMMUNID: '-1', FAMID: '-1' };
         try {
           const { body } = await get(`/MobileBase/${booking ? 'SaveFWYY' : 'SaveAddressData'}?${qs(q)}`, cookie);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { classOf, signedIn } from './services-fixtures.ts';
 import { validServiceTime } from '../src/routes/services.ts';
+import { FakeClock } from '../src/clock.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => { app = await testApp(); });
@@ -10,7 +11,7 @@ afterEach(async () => { await app.close(); });
 
 const booking = (classId: number, over: Record<string, string> = {}): [string, string][] => {
   const q: Record<string, string> = {
-    TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末上午', StrServiceTime: '2026-03-07 09:05',
+    TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末上午', StrServiceTime: '2099-03-07 09:05',
     LINKPERSONAL: '张三', LINKMPHONE: '13812345678', ADDRESS: '江苏省镇江市京口区学府路1号',
     OPERATIONID: '84', CATEGORYID: String(classId), USERID: '0', ...over,
   };
@@ -41,7 +42,7 @@ describe('SaveFWYY', () => {
     expect(page.total).toBe(1);
     expect(page.rows[0]).toMatchObject({
       KEYID: r.Data, STATUS: 0, zt: '待派单', mcont: `上门服务【${cls.name}】 周末上午`,
-      StrServiceTime: '2026-03-07 09:05', ADDRESS: '江苏省镇江市京口区学府路1号', CONSIGNEE: '张三', MPHONE: '13812345678',
+      StrServiceTime: '2099-03-07 09:05', ADDRESS: '江苏省镇江市京口区学府路1号', CONSIGNEE: '张三', MPHONE: '13812345678',
     });
   });
 
@@ -71,6 +72,29 @@ describe('SaveFWYY', () => {
     expect((await call(app, 'SaveFWYY', booking(cls, { USERID: u.key }))).Success).toBe(false);
     const mine = await list({ userid: u.key }, u.cookie);
     expect(mine.total).toBe(2);
+  });
+
+  it('refuses a service time that has passed, with a little slack for a slow phone clock', async () => {
+    const clock = new FakeClock();
+    const timed = await testApp({}, { clock });
+    try {
+      const cls = classOf(timed, 167).id;
+      // The phone sends its wall-clock time without a zone; the server reads it in its own zone.
+      const at = (minutes: number) => {
+        const t = new Date(clock.now() + minutes * 60_000);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}`;
+      };
+      const book = (minutes: number) => call(timed, 'SaveFWYY', booking(cls, { StrServiceTime: at(minutes) }));
+      for (const past of ['2020-01-01 03:00', at(-24 * 60), at(-11)]) {
+        expect(await call(timed, 'SaveFWYY', booking(cls, { StrServiceTime: past }))).toEqual({ Success: false, ErrMsg: '请选择当前时间以后的服务时间', Data: null });
+      }
+      expect((await book(-5)).Success).toBe(true);
+      expect((await book(60)).Success).toBe(true);
+      expect((timed.ctx.db.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n).toBe(2);
+    } finally {
+      await timed.close();
+    }
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { GuestGrants } from '../services/guestGrants.ts';
 export const SERVICE_MSG = {
   noClass: '请选择要预约的服务项目',
   badTime: '请选择有效的服务日期和时间',
+  pastTime: '请选择当前时间以后的服务时间',
   noPerson: '请输入联系人',
   noPhone: '请输入有效的联系电话',
   noAddress: '请输入详细地址',
@@ -47,6 +48,18 @@ export function validServiceTime(s: string): boolean {
   return d <= days;
 }
 
+/** How far a service time may lie behind the server's clock: the phone's clock may run a little slow. */
+const PAST_GRACE_MS = 10 * 60_000;
+
+/**
+ * Whether a valid service time has already passed. The time is the phone's wall-clock time without a
+ * zone; it is read in the server's local time zone (`TZ`), which is the served region's.
+ */
+export function serviceTimePassed(s: string, now: number): boolean {
+  const [y, mo, d, h, mi] = s.split(/[- :]/).map(Number) as [number, number, number, number, number];
+  return new Date(y, mo - 1, d, h, mi).getTime() + PAST_GRACE_MS < now;
+}
+
 const routes: RoutesModule = (app, ctx) => {
   const orders = new Orders(ctx.db);
   const addresses = new Addresses(ctx.db);
@@ -67,6 +80,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!cls) return fail(SERVICE_MSG.noClass);
     const time = text(q.StrServiceTime);
     if (!validServiceTime(time)) return fail(SERVICE_MSG.badTime);
+    if (serviceTimePassed(time, ctx.clock.now())) return fail(SERVICE_MSG.pastTime);
     const person = text(q.LINKPERSONAL);
     if (!person) return fail(SERVICE_MSG.noPerson);
     const phone = text(q.LINKMPHONE);
