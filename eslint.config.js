@@ -14,25 +14,38 @@ const testKits = { group: ['**/testing/**', '**/testing'], message: 'src/testing
  * The rules of one layer: its patterns everywhere; outside its tests also `appOnly` and no test kit
  * (tests drive pages through the page table and the kits).
  */
-const layer = (files, patterns, appOnly = []) => [
+const layer = (files, patterns, appOnly = [], dynamic = null) => [
   { files: [files], rules: { 'no-restricted-imports': ['error', { patterns }] } },
   {
     files: [files],
     ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, ...appOnly, testKits] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...patterns, ...appOnly, testKits] }],
+      ...(dynamic && { 'no-restricted-syntax': ['error', dynamic] }),
+    },
   },
 ];
 
+/**
+ * The same rule for `import()`, which no-restricted-imports does not see: `source` is a regular
+ * expression over the path (no slash in it: esquery ends the expression there; \u002F is one).
+ */
+const dynamicImports = (source, message) => ({ selector: `ImportExpression[source.value=/${source}/]`, message });
+const SLASH = '\\u002F';
+
 /** The import rules of one subsystem's folder: core, host, src/screens/components and its own folder. */
-const subsystemRules = (name) =>
-  layer(
+const subsystemRules = (name) => {
+  const others = SUBSYSTEMS.filter((s) => s !== name).join('|');
+  const message = `Layering: src/screens/${name} may import only from src/core, src/host, src/screens/components and its own folder; other subsystems are reached through the registry (openWindow) and the store.`;
+  return layer(
     `src/screens/${name}/**/*.{ts,tsx}`,
-    [{
-      regex: `^(\\.\\./)+(screens/)?(${SUBSYSTEMS.filter((s) => s !== name).join('|')})(/|$)`,
-      message: `Layering: src/screens/${name} may import only from src/core, src/host, src/screens/components and its own folder; other subsystems are reached through the registry (openWindow) and the store.`,
-    }],
+    [{ regex: `^(\\.\\./)+(screens/)?(${others})(/|$)`, message }],
     [{ regex: '^(\\.\\./)+(screens/)?(pages|pageTable)$', message: 'Screens open other pages by address through the registry (openWindow), not through the page table.' }],
+    dynamicImports(`^(\\.\\.${SLASH})+(screens${SLASH})?(${others}|pages|pageTable|testing)(${SLASH}|$)`, message),
   );
+};
+
+const COMPONENTS_MESSAGE = 'Layering: src/screens/components may import only from src/core, src/host and itself; the subsystems build on it, not it on them.';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/out/**', 'test-results/**', '.tmp/**', '.bench-*/**', '**/*-tmp.ts'] },
@@ -50,13 +63,25 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
-  ...layer('src/host/**/*.{ts,tsx}', [{ group: ['**/core/**', '**/core', '**/screens/**', '**/screens'], message: layerMessage('host', 'src/host') }]),
-  ...layer('src/core/**/*.{ts,tsx}', [{ group: ['**/screens/**', '**/screens'], message: layerMessage('core', 'src/core and src/host') }]),
+  ...layer(
+    'src/host/**/*.{ts,tsx}',
+    [{ group: ['**/core/**', '**/core', '**/screens/**', '**/screens'], message: layerMessage('host', 'src/host') }],
+    [],
+    dynamicImports(`(^|${SLASH})(core|screens|testing)(${SLASH}|$)`, layerMessage('host', 'src/host')),
+  ),
+  ...layer(
+    'src/core/**/*.{ts,tsx}',
+    [{ group: ['**/screens/**', '**/screens'], message: layerMessage('core', 'src/core and src/host') }],
+    [],
+    dynamicImports(`(^|${SLASH})(screens|testing)(${SLASH}|$)`, layerMessage('core', 'src/core and src/host')),
+  ),
   ...SUBSYSTEMS.flatMap(subsystemRules),
-  ...layer('src/screens/components/**/*.{ts,tsx}', [{
-    regex: `^(\\.\\./)+(screens/)?(${SUBSYSTEMS.join('|')}|pages|pageTable)(/|$)`,
-    message: 'Layering: src/screens/components may import only from src/core, src/host and itself; the subsystems build on it, not it on them.',
-  }]),
+  ...layer(
+    'src/screens/components/**/*.{ts,tsx}',
+    [{ regex: `^(\\.\\./)+(screens/)?(${SUBSYSTEMS.join('|')}|pages|pageTable)(/|$)`, message: COMPONENTS_MESSAGE }],
+    [],
+    dynamicImports(`^(\\.\\.${SLASH})+(screens${SLASH})?(${SUBSYSTEMS.join('|')}|pages|pageTable|testing)(${SLASH}|$)`, COMPONENTS_MESSAGE),
+  ),
   {
     files: ['src/main.tsx', 'src/sw.ts', 'src/screens/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
