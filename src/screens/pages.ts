@@ -3,7 +3,7 @@
  * loaded when first opened.
  */
 import type { PageLoader, PageModule } from '../host/types';
-import { contentPageOf, type PageAddress } from '../core/registry';
+import { contentPageOf, type PageAddress, type WindowPage } from '../core/registry';
 import { PAGES } from './pageTable';
 
 /**
@@ -11,13 +11,13 @@ import { PAGES } from './pageTable';
  * are loaded once that page is up and the browser is idle, so that the first tap finds their code
  * ready instead of fetching and compiling it between the tap and the first rows.
  */
-const NEXT_WINDOWS: Record<string, string[]> = {
+const NEXT_WINDOWS: Partial<Record<string, readonly WindowPage[]>> = {
   mainform_content: ['merlistview', 'YYFW', 'publiscls', 'UserCenterManger/YPageSerach'],
 };
 
 let warmed = false;
 
-function warmUp(pages: string[]): void {
+function warmUp(pages: readonly WindowPage[]): void {
   if (warmed) return;
   warmed = true;
   const load = () => {
