@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListPager } from './paged';
+import { ListPager, PagedList } from './paged';
 
 const page = (total: number | undefined, n: number) => ({ ...(total === undefined ? {} : { total }), rows: Array.from({ length: n }, (_, i) => ({ i })) });
 
@@ -81,5 +81,92 @@ describe('public resources ("wrap")', () => {
   it('leaves the list as it was on a total of 0', () => {
     const p = new ListPager(8, 'wrap');
     expect(p.reply(page(0, 0), true)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('one list, one load at a time', () => {
+  /** A list whose loads wait until the test answers them. */
+  function list(rule: 'keep' | 'replace' = 'keep', query = { q: 'a' }) {
+    const sent: { query: string; page: number; reply: (raw: unknown) => void; failed: () => void }[] = [];
+    const now = { ...query };
+    const views: { rows: number; generation: number; noMatch: boolean; startedOver: boolean }[] = [];
+    const l = new PagedList<{ q: string }, { i: number }>(8, rule, {
+      query: () => ({ ...now }),
+      load: (q, p, reply, failed) => void sent.push({ query: q.q, page: p, reply, failed }),
+    }, (v, startedOver) => {
+      if (!v.searching) views.push({ rows: v.rows.length, generation: v.generation, noMatch: v.noMatch, startedOver });
+    });
+    return { l, sent, now, views, asked: () => sent.map((s) => `${s.query}${s.page}`) };
+  }
+
+  it('a pull while page 1 loads asks for nothing; the next pull asks for page 2', () => {
+    const { l, sent, asked } = list();
+    l.restart(false);
+    l.pull();
+    expect(asked()).toEqual(['a1']);
+    sent[0]!.reply(page(24, 8));
+    l.pull();
+    expect(asked()).toEqual(['a1', 'a2']);
+  });
+
+  it('two quick pulls ask for one page; pages arrive and append in order', () => {
+    const { l, sent, asked, views } = list();
+    l.restart(false);
+    sent[0]!.reply(page(40, 8));
+    l.pull();
+    l.pull();
+    expect(asked()).toEqual(['a1', 'a2']);
+    sent[1]!.reply(page(40, 8));
+    l.pull();
+    sent[2]!.reply(page(40, 8));
+    expect(asked()).toEqual(['a1', 'a2', 'a3']);
+    expect(views.map((v) => v.rows)).toEqual([8, 16, 24]);
+  });
+
+  it('a pull with another query starts the list over with page 1 of it, shown from the top', () => {
+    const { l, sent, now, asked, views } = list();
+    l.restart(false);
+    sent[0]!.reply(page(24, 8));
+    now.q = 'b';
+    l.pull();
+    expect(asked()).toEqual(['a1', 'b1']);
+    sent[1]!.reply(page(3, 3));
+    expect(views.at(-1)).toEqual({ rows: 3, generation: 2, noMatch: false, startedOver: true });
+    l.pull();
+    expect(asked()).toEqual(['a1', 'b1']);
+  });
+
+  it('a page that got no reply is asked for again by the next pull', () => {
+    const { l, sent, asked } = list();
+    l.restart(false);
+    sent[0]!.reply(page(24, 8));
+    l.pull();
+    sent[1]!.failed();
+    l.pull();
+    expect(asked()).toEqual(['a1', 'a2', 'a2']);
+  });
+
+  it('drops the late reply of a search that a new one replaced', () => {
+    const { l, sent, views } = list('replace');
+    l.restart(false);
+    l.restart();
+    sent[1]!.reply(page(2, 2));
+    sent[0]!.reply(page(30, 8));
+    expect(views.map((v) => v.rows)).toEqual([2]);
+  });
+
+  it('a new search that finds nothing keeps the rows under "keep" and says so; "replace" empties them', () => {
+    const keep = list('keep');
+    keep.l.restart(false);
+    keep.sent[0]!.reply(page(8, 8));
+    keep.l.restart();
+    keep.sent[1]!.reply(page(0, 0));
+    expect(keep.views.at(-1)).toMatchObject({ rows: 8, noMatch: true });
+    const replace = list('replace');
+    replace.l.restart(false);
+    replace.sent[0]!.reply(page(8, 8));
+    replace.l.restart();
+    replace.sent[1]!.reply(page(0, 0));
+    expect(replace.views.at(-1)).toMatchObject({ rows: 0, noMatch: false, startedOver: true });
   });
 });

@@ -12,6 +12,8 @@ export interface RequestOptions {
   toast?: string;
   /** Leave closing the toast to the handler (the request closes it just before the handler otherwise). */
   keepToast?: boolean;
+  /** Runs instead of the handler when no reply came (transport failure, error status, not JSON), while the page is open. */
+  onFail?: () => void;
 }
 
 /** Percent-encoded UTF-8 query in the given order. */
@@ -57,7 +59,10 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
     // A fault of the handler itself is not a transport failure: it is left to surface (unhandled).
     .then((got) => {
       try {
-        if (!got) return;
+        if (!got) {
+          if (ctx.alive) opts.onFail?.();
+          return;
+        }
         // A page that closed meanwhile takes its toast along only while no later request opened one.
         if (toast !== 0 && !opts.keepToast && (ctx.alive || toast === toastsOpened)) host.ui.hideProgress();
         if (!ctx.alive) return;

@@ -61,6 +61,8 @@ export interface PageContext {
   onClose(handler: () => void): void;
   /** Takes over the back key while the page is open: the handler runs instead of closing the top window. */
   onBack(handler: () => void): void;
+  /** Brings the page's scroller (its frame, or its window) back to the top: a list that starts over shows its first row. */
+  scrollToTop(): void;
   /** True while the page is open (a late reply to a closed page checks this). */
   readonly alive: boolean;
 }

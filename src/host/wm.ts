@@ -116,6 +116,9 @@ export class Page implements PageContext {
   onBack(handler: () => void): void {
     if (this.open) this.backHandler = handler;
   }
+  scrollToTop(): void {
+    if (this.open) this.box.scrollTop = 0;
+  }
 
   /** Runs the resize handlers (the phone turned). */
   resized(): void {

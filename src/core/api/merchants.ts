@@ -24,35 +24,80 @@ export interface PublicClass {
   IMGURL: string;
 }
 
-/** The area and position part of a list request, read from the store at the moment of the request. */
-function areaParams(store: Store): { city: Param[]; position: Param[] } {
+/** The area and position of a list request, read from the store at the moment of the request. */
+export interface AreaQuery {
+  cityID: string;
+  cityType: string;
+  lng: string;
+  lat: string;
+}
+/** SearMerchats and SearPublicResources: the class `serch_clsid` and the typed name. */
+export interface ClassQuery extends AreaQuery {
+  classID: string;
+  keyWord: string;
+}
+/** SearALLMByClsName: the class path `SearchCLSName` and the keyword `sera_keyword`. */
+export interface SearchQuery extends AreaQuery {
+  className: string;
+  keyWord: string;
+}
+
+function areaQuery(store: Store): AreaQuery {
   const city = searchCity(store);
   const pos = lastPosition(store);
-  return { city: [['cityID', city.id], ['cityType', city.type]], position: [['lng', pos.lng], ['lat', pos.lat]] };
+  return { cityID: city.id, cityType: city.type, lng: pos.lng, lat: pos.lat };
+}
+export const classQuery = (store: Store, keyWord: string): ClassQuery => ({ ...areaQuery(store), classID: store.get('serch_clsid'), keyWord });
+export const searchQuery = (store: Store): SearchQuery => ({ ...areaQuery(store), className: store.get('SearchCLSName'), keyWord: store.get('sera_keyword') });
+
+/** A list made for one position still serves a phone that moved less than this (metres). */
+export const SAME_PLACE_M = 500;
+
+/** Roughly the distance in metres between two positions given as text (small distances; far ones are far). */
+function metresBetween(a: AreaQuery, b: AreaQuery): number {
+  const lat1 = Number(a.lat);
+  const lat2 = Number(b.lat);
+  const dLng = Number(a.lng) - Number(b.lng);
+  const dLat = lat1 - lat2;
+  if (![lat1, lat2, dLng].every(Number.isFinite)) return Number.POSITIVE_INFINITY;
+  const x = dLng * Math.cos((((lat1 + lat2) / 2) * Math.PI) / 180) * 111320;
+  return Math.hypot(x, dLat * 110540);
 }
 
-/** SearMerchats: a page of the merchants of class `serch_clsid` in the search city. */
-export function searMerchats(ctx: PageContext, keyWord: string, pageIndex: number, handler: (raw: unknown) => void): void {
-  const { store } = ctx.host;
-  const a = areaParams(store);
-  request(ctx, 'SearMerchats', [...a.city, ['classID', store.get('serch_clsid')], ['keyWord', keyWord], ...a.position, ['pageIndex', pageIndex], ['pageSzie', 8]],
-    handler, { toast: TOAST_LOADING });
+/**
+ * Whether further pages of a merchant list may follow the rows loaded for `shown`: the same
+ * filters, and a position close to the one the rows were sorted by (no position, 0 0, is far).
+ */
+export function sameMerchantList<Q extends AreaQuery>(shown: Q, now: Q): boolean {
+  const rest = (q: Q) => JSON.stringify({ ...q, lng: '', lat: '' });
+  return rest(shown) === rest(now) && metresBetween(shown, now) <= SAME_PLACE_M;
 }
 
-/** SearALLMByClsName: a page of the search, with the class path `SearchCLSName` and the keyword `sera_keyword`. */
-export function searALLMByClsName(ctx: PageContext, pageIndex: number, handler: (raw: unknown) => void): void {
-  const { store } = ctx.host;
-  const a = areaParams(store);
-  request(ctx, 'SearALLMByClsName', [...a.city, ['className', store.get('SearchCLSName')], ['keyWord', store.get('sera_keyword')], ...a.position,
-    ['pageIndex', pageIndex], ['pageSzie', 8]], handler, { toast: TOAST_LOADING });
+const page = (pageIndex: number): Param[] => [['pageIndex', pageIndex], ['pageSzie', 8]];
+const area = (q: AreaQuery): { city: Param[]; position: Param[] } => ({
+  city: [['cityID', q.cityID], ['cityType', q.cityType]],
+  position: [['lng', q.lng], ['lat', q.lat]],
+});
+
+/** SearMerchats: a page of the merchants of a class in the search city. */
+export function searMerchats(ctx: PageContext, q: ClassQuery, pageIndex: number, handler: (raw: unknown) => void, onFail?: () => void): void {
+  const a = area(q);
+  request(ctx, 'SearMerchats', [...a.city, ['classID', q.classID], ['keyWord', q.keyWord], ...a.position, ...page(pageIndex)],
+    handler, { toast: TOAST_LOADING, ...(onFail ? { onFail } : {}) });
 }
 
-/** SearPublicResources: a page of the resources of class `serch_clsid` (no loading toast). */
-export function searPublicResources(ctx: PageContext, keyWord: string, pageIndex: number, handler: (raw: unknown) => void): void {
-  const { store } = ctx.host;
-  const a = areaParams(store);
-  request(ctx, 'SearPublicResources', [...a.city, ['classID', store.get('serch_clsid')], ['keyWord', keyWord], ...a.position,
-    ['pageIndex', pageIndex], ['pageSzie', 8]], handler);
+/** SearALLMByClsName: a page of the search by class path and keyword. */
+export function searALLMByClsName(ctx: PageContext, q: SearchQuery, pageIndex: number, handler: (raw: unknown) => void, onFail?: () => void): void {
+  const a = area(q);
+  request(ctx, 'SearALLMByClsName', [...a.city, ['className', q.className], ['keyWord', q.keyWord], ...a.position, ...page(pageIndex)],
+    handler, { toast: TOAST_LOADING, ...(onFail ? { onFail } : {}) });
+}
+
+/** SearPublicResources: a page of the resources of a class (no loading toast). */
+export function searPublicResources(ctx: PageContext, q: ClassQuery, pageIndex: number, handler: (raw: unknown) => void, onFail?: () => void): void {
+  const a = area(q);
+  request(ctx, 'SearPublicResources', [...a.city, ['classID', q.classID], ['keyWord', q.keyWord], ...a.position, ...page(pageIndex)],
+    handler, onFail ? { onFail } : {});
 }
 
 /** SaveVistRecord: records a visit; nothing waits for it and its reply is not read. */
@@ -68,8 +113,8 @@ export function collection2DeleteMer(ctx: PageContext, userid: string, merid: st
   request(ctx, 'Collection2DeleteMer', [['userid', userid], ['merid', merid], ['isCollected', isCollected ? 'true' : 'false']], (raw) => handler(asEnvelope(raw)));
 }
 
-export function getAppraiseDatas(ctx: PageContext, mid: string, pageIndex: number, pageSzie: number, handler: (raw: unknown) => void): void {
-  request(ctx, 'GetAppraiseDatas', [['mid', mid], ['pageIndex', pageIndex], ['pageSzie', pageSzie]], handler);
+export function getAppraiseDatas(ctx: PageContext, mid: string, pageIndex: number, pageSzie: number, handler: (raw: unknown) => void, onFail?: () => void): void {
+  request(ctx, 'GetAppraiseDatas', [['mid', mid], ['pageIndex', pageIndex], ['pageSzie', pageSzie]], handler, onFail ? { onFail } : {});
 }
 
 export interface AppraiseParams {

@@ -126,7 +126,7 @@ export interface OrderQuery {
 }
 
 /** GetCallSerives: one page of orders; the handler gets the raw PagedReply. */
-export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: unknown) => void, opts: { toast?: string } = {}): void {
+export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: unknown) => void, opts: { toast?: string; onFail?: () => void } = {}): void {
   request(
     ctx,
     'GetCallSerives',

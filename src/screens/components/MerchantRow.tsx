@@ -99,7 +99,17 @@ export function MerchantRows({ rows, hours = true, onTap }: { rows: MerchantReco
   );
 }
 
-/** The note under a list that came back empty, or that is still loading. */
-export function ListNote({ text }: { text: string }) {
+/**
+ * The note under a list that came back empty, or that is still loading; `kept`: the note above
+ * the rows of the search before, which stay when a new search finds nothing.
+ */
+export function ListNote({ text, kept = false }: { text: string; kept?: boolean }) {
+  if (kept) {
+    return (
+      <p class="qm-listnote qm-listnote--kept" role="status">
+        {text}<span class="qm-listnote__sub">下面是上次的结果</span>
+      </p>
+    );
+  }
   return <p class="qm-listnote">{text}</p>;
 }

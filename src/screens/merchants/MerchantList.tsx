@@ -1,7 +1,7 @@
 /** The merchant list of one class (store `serch_clsid`) in the search city, with a name search. */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
-import { searMerchats, type MerchantRecord } from '../../core/api/merchants';
+import { classQuery, type ClassQuery, sameMerchantList, searMerchats, type MerchantRecord } from '../../core/api/merchants';
 import { ListNote, MerchantRows } from '../components/MerchantRow';
 import { usePagedRows } from '../../core/paged';
 import { EDGES, openMerchant, readVisitor } from '../components/merchantOpen';
@@ -11,11 +11,13 @@ export default function MerchantListContent({ ctx }: PageProps) {
   const [keyword, setKeyword] = useState('');
   const keywordRef = useRef('');
   const visitor = useRef(readVisitor(ctx)).current;
-  const list = usePagedRows<MerchantRecord>(ctx, {
+  const list = usePagedRows<MerchantRecord, ClassQuery>(ctx, {
     pageSize: 8,
     rule: 'keep',
     edges: EDGES.merlist,
-    load: (page, reply) => searMerchats(ctx, keywordRef.current, page, reply),
+    query: () => classQuery(ctx.host.store, keywordRef.current),
+    same: sameMerchantList,
+    load: (q, page, reply, failed) => searMerchats(ctx, q, page, reply, failed),
   });
 
   useEffect(() => list.start(), []);
@@ -27,7 +29,8 @@ export default function MerchantListContent({ ctx }: PageProps) {
           onInput={(e) => { const v = (e.target as HTMLInputElement).value; keywordRef.current = v; setKeyword(v); }} />
         <button type="submit">搜索</button>
       </form>
-      <MerchantRows rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
+      {list.noMatch ? <ListNote text="没有找到相关商家" kept /> : null}
+      <MerchantRows key={list.generation} rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
       {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
     </div>
   );

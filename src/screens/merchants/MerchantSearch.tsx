@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { useOperations } from '../../host';
-import { searALLMByClsName, type MerchantRecord } from '../../core/api/merchants';
+import { sameMerchantList, searALLMByClsName, searchQuery, type MerchantRecord, type SearchQuery } from '../../core/api/merchants';
 import { ListNote, MerchantRows } from '../components/MerchantRow';
 import { usePagedRows } from '../../core/paged';
 import { EDGES, openMerchant, readVisitor } from '../components/merchantOpen';
@@ -23,11 +23,13 @@ export default function YPageSerachContent({ ctx }: PageProps) {
   const [selected, setSelected] = useState<number | null>(null);
   const tapped = useRef<number | null>(null);
   const visitor = useRef(readVisitor(ctx)).current;
-  const list = usePagedRows<MerchantRecord>(ctx, {
+  const list = usePagedRows<MerchantRecord, SearchQuery>(ctx, {
     pageSize: 8,
     rule: 'replace',
     edges: EDGES.search,
-    load: (page, reply) => searALLMByClsName(ctx, page, reply),
+    query: () => searchQuery(ctx.host.store),
+    same: sameMerchantList,
+    load: (q, page, reply, failed) => searALLMByClsName(ctx, q, page, reply, failed),
   });
 
   const relabel = (key: string) => () => {
@@ -55,8 +57,8 @@ export default function YPageSerachContent({ ctx }: PageProps) {
   return (
     <div class="qm-mpage" data-page={ctx.pageAddress}>
       <FilterTabs labels={labels} selected={selected} onTap={openTab} />
-      <MerchantRows rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
-      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到符合条件的商家' : '正在加载商家…'} /> : null}
+      <MerchantRows key={list.generation} rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
+      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
     </div>
   );
 }

@@ -12,11 +12,12 @@ import '../components/merchants.css';
 
 export default function ReviewBrowser({ ctx }: PageProps) {
   const mid = useRef(str(readRecord<MerchantRecord>(ctx.host.store, 'owner_mer')?.KEYID)).current;
-  const list = usePagedRows<ReviewRecord>(ctx, {
+  const list = usePagedRows<ReviewRecord, string>(ctx, {
     pageSize: 6,
     rule: 'keep',
     edges: EDGES.reviews,
-    load: (page, reply) => getAppraiseDatas(ctx, mid, page, 6, reply),
+    query: () => mid,
+    load: (q, page, reply, failed) => getAppraiseDatas(ctx, q, page, 6, reply, failed),
   });
   useEffect(() => list.start(), []);
   return (

@@ -1,13 +1,10 @@
 /**
- * The paging of the two service-order lists: page index and page count by the pull-to-load
- * convention, fresh loads that replace the rows, further pages that append them, and a reply with
- * total 0 that empties the list.
+ * The paging of the two service-order lists on the pull-to-load convention: fresh loads that
+ * replace the rows, further pages that append them, and a reply with total 0 that empties the list.
  */
-import { useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
-import { usePull } from '../../host';
-import { PageCursor } from '../../core/paged';
-import { asPaged } from '../../core/guards';
+import { usePagedRows } from '../../core/paged';
+import { asArray, isObject } from '../../core/guards';
 import { getCallSerives, serviceOrderOf, type ServiceOrderRecord } from '../../core/api/services';
 
 export const ORDER_EDGES = {
@@ -15,57 +12,44 @@ export const ORDER_EDGES = {
   bottom: { pull: '下拉刷新', release: '释放刷新1', loading: '加载中，请稍等', subtitle: 'xxxx' },
 };
 
+/** The parameters of the moment: userid ("0" for nobody), the phone filter and the status filter. */
+export interface OrderFilter {
+  userid: string;
+  mphone: string;
+  status: number;
+}
+
 export interface OrderListOptions {
   pageSize: number;
-  /** The parameters of the moment: userid ("0" for nobody), the phone filter and the status filter. */
-  filter: () => { userid: string; mphone: string; status: number };
+  filter: () => OrderFilter;
   toast?: string;
 }
 
 export function useOrderList(ctx: PageContext, opts: OrderListOptions) {
-  const cursor = useRef(new PageCursor(opts.pageSize)).current;
-  const [rows, setRows] = useState<ServiceOrderRecord[]>([]);
-  const fresh = useRef(0);
-
-  /** Loads page `index`; answers false when nothing was sent (nobody to ask for). */
-  const load = (index: number, replace: boolean): boolean => {
-    const f = opts.filter();
-    if ((f.userid === '' || f.userid === '0') && f.mphone === '') return false;
-    const mine = replace ? ++fresh.current : fresh.current;
-    getCallSerives(
-      ctx,
-      { userid: f.userid === '' ? '0' : f.userid, mphone: f.mphone, status: f.status, pageIndex: index, pageSzie: opts.pageSize },
-      (raw) => {
-        // A reply to a load from before the last fresh load (another tab, a reload) is stale.
-        if (mine !== fresh.current) return;
-        const page = asPaged(raw);
-        cursor.took(page.total);
-        if (page.total <= 0) {
-          setRows([]);
-          return;
-        }
-        const mapped = page.rows.map(serviceOrderOf);
-        setRows((old) => (replace ? mapped : [...old, ...mapped]));
-      },
-      opts.toast !== undefined ? { toast: opts.toast } : {},
-    );
-    return true;
-  };
-
-  const pull = usePull(ctx, ORDER_EDGES, (edge, state) => {
-    if (state !== 2) return;
-    const page = cursor.next();
-    if (page !== null) load(page, false);
-    pull.end(edge);
-  });
-
-  return {
-    rows,
-    /** A fresh load: page 1, replacing the rows. */
-    reload: () => {
-      cursor.index = 1;
-      load(1, true);
+  const list = usePagedRows<ServiceOrderRecord, OrderFilter>(ctx, {
+    pageSize: opts.pageSize,
+    rule: 'empty',
+    edges: ORDER_EDGES,
+    query: opts.filter,
+    load: (f, page, reply, failed) => {
+      // Nobody to ask for: no request, the list keeps what it shows.
+      if ((f.userid === '' || f.userid === '0') && f.mphone === '') return false;
+      getCallSerives(
+        ctx,
+        { userid: f.userid === '' ? '0' : f.userid, mphone: f.mphone, status: f.status, pageIndex: page, pageSzie: opts.pageSize },
+        (raw) => reply(isObject(raw) ? { ...raw, rows: asArray(raw.rows).map(serviceOrderOf) } : raw),
+        { ...(opts.toast !== undefined ? { toast: opts.toast } : {}), onFail: failed },
+      );
+      return true;
     },
-    cursor,
+  });
+  return {
+    rows: list.rows,
+    /** A reply to the last fresh load came and the list is empty: say so. */
+    empty: list.loaded && !list.searching && list.rows.length === 0,
+    generation: list.generation,
+    /** A fresh load: page 1, replacing the rows. */
+    reload: list.restart,
+    cursor: list.pager,
   };
 }

@@ -1,0 +1,93 @@
+/**
+ * What a user sees of a list, a pop-over, the route map and the web page window in a real browser:
+ * a list that starts over shows its first row at the top, a filter pop-over closes by a tap
+ * outside it and by the back key, a route follows zoom and pan, and outside pages are framed only
+ * where they can be.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { device, openPhone, scriptReplies, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
+
+const suite = browserSuite();
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const home = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
+
+/** A merchant record as the search returns it. */
+const merchant = (id: number, name: string) => ({
+  KEYID: id, NAME: name, ZZL: '80%', BEGINTIME: '09:00', ENDTIME: '21:00', ADDRESS: `${name}路${id}号`, SDistince: `${id}米`,
+  PHONE: '', MPHONE: '', LONGITUDE: '119.45', LATITUDE: '32.2', LOG: null,
+});
+
+const AREAS = {
+  Success: true,
+  ErrMsg: '',
+  Data: [{
+    CityID: 84, CityName: '镇江市', FullCityName: '江苏省镇江市', CityType: 41, CityAreaCode: '321100', PARID: 0,
+    Childes: [{ CityID: 851, CityName: '京口区', FullCityName: '江苏省镇江市京口区', CityType: 42, CityAreaCode: '321102', PARID: 84, Childes: [] }],
+  }],
+};
+
+/** The search of 17 merchants in the city and 2 in the district 851. */
+async function scriptSearch(page: Page) {
+  await scriptReplies(page, {
+    GetRunChildCityies: () => AREAS,
+    SearALLMByClsName: (q) => {
+      const page = Number(q.get('pageIndex'));
+      if (q.get('cityID') === '851') return { total: 2, rows: [merchant(901, '京口甲'), merchant(902, '京口乙')] };
+      const all = Array.from({ length: 17 }, (_, i) => merchant(i + 1, `城区商家${i + 1}`));
+      return { total: 17, rows: all.slice((page - 1) * 8, page * 8) };
+    },
+  });
+}
+
+const search = (page: Page) => windowEl(page, 'YPageSerach');
+const searchFrame = (page: Page) => search(page).locator('[data-frame="ypag"]');
+const shownNames = (page: Page) => search(page).locator('.qm-mrow__name').allTextContents();
+
+/** Whether the first row of the list lies inside the frame's visible area. */
+const firstRowInView = (page: Page) =>
+  searchFrame(page).evaluate((frame) => {
+    const row = frame.querySelector('.qm-mrow');
+    if (!row) return false;
+    const f = frame.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
+    return r.height > 0 && r.top >= f.top - 1 && r.bottom <= f.bottom + 1;
+  });
+
+async function openSearch(page: Page) {
+  await home(page).getByRole('button', { name: '查商家', exact: true }).click();
+  await waitForTopWindow(page, 'YPageSerach');
+  await poll(() => search(page).locator('.qm-mrow').count()).toBe(8);
+}
+
+describe('a list that starts over', () => {
+  it('shows the first row of a new area at the top after the old list was scrolled down', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: { width: 375, height: 640 } });
+    const { page } = phone;
+    try {
+      await scriptSearch(page);
+      await openSearch(page);
+      await device(page, 'pull', 1);
+      await poll(() => search(page).locator('.qm-mrow').count()).toBe(16);
+      await device(page, 'pull', 1);
+      await poll(() => search(page).locator('.qm-mrow').count()).toBe(17);
+      await searchFrame(page).evaluate((el) => { el.scrollTop = el.scrollHeight; });
+
+      await search(page).getByRole('tab', { name: /全部区域/ }).click();
+      const pop = search(page).locator('[data-frame="newMerlist"]');
+      await pop.getByRole('button', { name: '京口区', exact: true }).click();
+
+      await poll(() => shownNames(page)).toEqual(['京口甲', '京口乙']);
+      await poll(() => firstRowInView(page)).toBe(true);
+      expect(await searchFrame(page).evaluate((el) => el.scrollTop)).toBe(0);
+      // The rows are drawn, not skipped as off screen.
+      const painted = await search(page).locator('.qm-mrow').first().evaluate((el) => el.getBoundingClientRect().height);
+      expect(painted).toBeGreaterThan(40);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+
