@@ -19,7 +19,7 @@ export default function AddressList({ ctx }: PageProps) {
     store.remove('FROMFW');
     return true;
   });
-  const [rows, setRows] = useState<AddressRecord[]>([]);
+  const [rows, setRows] = useState<AddressRecord[] | null>(null);
 
   const showUAddress = () => {
     const userId = str(currentUser(store)?.UserID);
@@ -40,8 +40,14 @@ export default function AddressList({ ctx }: PageProps) {
 
   return (
     <div class="qm-adrlist" data-page="PerInfoManager/useraddresslist_content" data-mode={selecting ? 'select' : 'manage'}>
+      {rows !== null && rows.length === 0 ? (
+        <div class="qm-empty qm-adrlist__empty">
+          <p>还没有联系地址</p>
+          <button type="button" class="qm-btn qm-adrlist__add" onClick={() => openWindow(host, 'newUserAddress')}>新增联系地址</button>
+        </div>
+      ) : null}
       <ul class="qm-list">
-        {rows.map((a, i) => (
+        {(rows ?? []).map((a, i) => (
           <li key={`${a.KEYID}-${i}`}>
             <button type="button" class="qm-row qm-adrlist__row" onClick={() => tap(a)}>
               <span class="qm-adrlist__body">

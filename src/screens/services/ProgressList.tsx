@@ -59,6 +59,8 @@ export default function ProgressList({ ctx }: PageProps) {
         />
         <button type="submit" class="qm-orders__searchbtn">搜索</button>
       </form>
+      {list.empty ? <p class="qm-empty">没有找到预约的服务</p> : null}
+      {!list.empty && list.rows.length === 0 && store.get('userkey') === '' ? <p class="qm-empty">输入预约时留的联系电话，点“搜索”查看服务进度</p> : null}
       <ul class="qm-list qm-orders__list">
         {list.rows.map((o, i) => (
           <li class="qm-orders__item" key={`${o.KEYID}-${i}`}>

@@ -61,6 +61,7 @@ export default function OrderManager({ ctx }: PageProps) {
           </button>
         ))}
       </div>
+      {list.empty ? <p class="qm-empty">暂无{ORDER_TABS[tab]}的订单</p> : null}
       <ul class="qm-list qm-orders__list">
         {list.rows.map((o, i) => {
           const action = managerAction(o.STATUS);

@@ -276,6 +276,26 @@ describe('order lists', () => {
     expect(server.of('GetCallSerives').at(-1)!.query.get('pageIndex')).toBe('1');
   });
 
+  it('empty lists say what is empty: each order tab, the progress list before and after a search', async () => {
+    await start(loggedIn(), { GetCallSerives: (q) => (q.get('status') === '4' ? pages(1, 4)(q) : { total: 0, rows: [] }) });
+    await open('callserivelist', 'OrderManager/callservicelist');
+    const manager = pageEl('OrderManager/callservicelist_content');
+    expect(manager.querySelector('.qm-empty')?.textContent).toBe('暂无待派单的订单');
+    await tap(manager, '已完成');
+    expect(manager.querySelector('.qm-empty')).toBeNull();
+    await tap(manager, '服务中');
+    expect(manager.querySelector('.qm-empty')?.textContent).toBe('暂无服务中的订单');
+    await tap($('[data-window="callserivelist"] header'), '返回');
+    t.store.remove('userkey');
+    t.store.remove('userdata');
+    await open('callserivelist', 'callservicelist');
+    const progress = pageEl('callservicelist_content');
+    expect(progress.querySelector('.qm-empty')?.textContent).toContain('点“搜索”查看服务进度');
+    await type(progress.querySelector('input')!, '15900000002');
+    await tap(progress, '搜索');
+    expect(progress.querySelector('.qm-empty')?.textContent).toBe('没有找到预约的服务');
+  });
+
   it("progress list: the user's bound phone replaces the typed one", async () => {
     await start(loggedIn({ ...USER, MyUPhone: '13900000000' }), { GetCallSerives: () => ({ total: 0, rows: [] }) });
     await open('callserivelist', 'callservicelist');
@@ -321,6 +341,19 @@ describe('address book', () => {
     expect(Object.fromEntries(sent.query)).toMatchObject({ KEYID: '9', USERID: '7', CITY: '3211', ISDEFAULT: '1', POSTALCODE: '' });
     expect(t.host.wm.isOpen('editUserAddress')).toBe(false);
     expect(server.of('GetListUserAddress')).toHaveLength(2);
+  });
+
+  it('an empty address book says so and offers its add button; nothing shows before the reply', async () => {
+    await start(loggedIn(), { GetListUserAddress: () => HOLD });
+    await open('useraddresslist', 'PerInfoManager/useraddresslist');
+    expect(pageEl('PerInfoManager/useraddresslist_content').querySelector('.qm-empty')).toBeNull();
+    server.route('GetListUserAddress', () => []);
+    t.host.wm.callInFrame('useraddresslist', 'uadrcontent', 'showUAddress');
+    await t.flush();
+    const list = pageEl('PerInfoManager/useraddresslist_content');
+    expect(list.querySelector('.qm-empty')?.textContent).toContain('还没有联系地址');
+    await tap(list, '新增联系地址');
+    expect(top()).toBe('newUserAddress');
   });
 
   it('new address: cascading pickers, the save checks in order, the failure alert', async () => {
