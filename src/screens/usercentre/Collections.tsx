@@ -27,10 +27,15 @@ export default function Collections({ ctx }: PageProps) {
   const [labels, setLabels] = useState<string[]>(TABS.map((t) => t.label));
   const [selected, setSelected] = useState(-1);
   const [rows, setRows] = useState<MerchantRow[] | null>(null);
+  /** Each load is a new list: drawn anew from its top. */
+  const [generation, setGeneration] = useState(0);
 
   const load = () => {
     searCollectionMerchats(ctx, userId, className.current, orderField.current, (reply) => {
-      if (reply) setRows(reply);
+      if (!reply) return;
+      ctx.scrollToTop();
+      setRows(reply);
+      setGeneration((g) => g + 1);
     });
   };
 
@@ -72,7 +77,7 @@ export default function Collections({ ctx }: PageProps) {
   return (
     <div class="qm-uc qm-uc-list" data-page="UserCenterManger/MyCollection_content">
       <FilterTabs labels={labels} selected={selected < 0 ? null : selected} onTap={tap} />
-      <MerchantList ctx={ctx} rows={rows} empty="还没有收藏的商家" />
+      <MerchantList key={generation} ctx={ctx} rows={rows} empty="还没有收藏的商家" />
     </div>
   );
 }
