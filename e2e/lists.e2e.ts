@@ -91,3 +91,28 @@ describe('a list that starts over', () => {
 });
 
 
+
+describe('a filter pop-over', () => {
+  it('closes by a tap outside it and by the back key, and the search window stays', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await scriptSearch(page);
+      await openSearch(page);
+      const pop = search(page).locator('[data-frame="newMerlist"]');
+      await search(page).getByRole('tab', { name: /按距离排序/ }).click();
+      await pop.getByRole('button', { name: '按时间排序' }).waitFor();
+      await search(page).locator('h1').click();
+      await poll(() => pop.count()).toBe(0);
+      await search(page).getByRole('tab', { name: /全部区域/ }).click();
+      await pop.getByRole('button', { name: '京口区' }).waitFor();
+      await page.keyboard.press('Escape');
+      await poll(() => pop.count()).toBe(0);
+      expect(await search(page).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await poll(() => search(page).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -94,7 +94,11 @@ export interface WindowManager {
   /** Names of the open windows, bottom first ("root" is first). */
   stack(): string[];
   isOpen(name: string): boolean;
-  /** The phone's back key: closes the top overlay, else runs the top page's back handler, else closes the top window (never root). */
+  /**
+   * The phone's back key: the top-most thing closes. The top overlay; else, in the top window
+   * from its newest frame down, a page's back handler runs or a pop-over closes; else the top
+   * window closes (never root).
+   */
   back(): void;
   /** Every window gets its resize event. */
   rotate(): void;

@@ -164,6 +164,8 @@ export interface FrameRec {
   el: HTMLElement;
   page: Page | null;
   kind: 'frame' | 'popover' | 'web';
+  /** Ends what the frame hooked into its window (a pop-over's tap-outside listener). */
+  detach?: () => void;
 }
 
 export interface Win {
@@ -266,6 +268,11 @@ export class WM implements WindowManager {
   /** Back handling beyond the windows (the overlay layer); true when it took the key. */
   overlayBack: () => boolean = () => false;
   private readonly animate: boolean;
+  /**
+   * The pop-over that a tap outside it has just closed: when that same tap asks to open it again
+   * (its own tab tapped once more), it stays closed, so the tab toggles it.
+   */
+  private dismissed: { win: Win; name: string; page: string } | null = null;
 
   constructor(private readonly opts: WMOptions) {
     this.animate = opts.animate !== false;
@@ -504,6 +511,11 @@ export class WM implements WindowManager {
 
   async applyFrame(w: Win, name: string, page: string, pos: FramePos, kind: FrameRec['kind'], shown?: string): Promise<void> {
     if (!w.open) return;
+    const d = this.dismissed;
+    if (kind === 'popover' && d && d.win === w && d.name === name && d.page === page) {
+      this.dismissed = null;
+      return;
+    }
     let f = w.frames.get(name);
     if (f && f.kind !== kind) {
       this.applyCloseFrame(w, name, 'none');
@@ -525,6 +537,7 @@ export class WM implements WindowManager {
       f = { name, el, page: null, kind };
       w.frames.set(name, f);
       w.el.appendChild(el);
+      if (kind === 'popover') f.detach = this.closeOnTapOutside(w, f);
     } else {
       f.el.replaceChildren();
       f.el.scrollTop = 0;
@@ -560,6 +573,7 @@ export class WM implements WindowManager {
     const f = w.frames.get(name);
     if (!f) return;
     w.frames.delete(name);
+    f.detach?.();
     const page = f.page;
     page?.end();
     delete f.el.dataset.frame;
@@ -575,15 +589,40 @@ export class WM implements WindowManager {
     } else finish();
   }
 
+  /**
+   * A tap in the pop-over's window outside the pop-over closes it; the tap still reaches what it
+   * hit (another filter tab opens its own pop-over in its place). Returns the unhooking.
+   */
+  private closeOnTapOutside(w: Win, f: FrameRec): () => void {
+    const onClick = (e: Event) => {
+      if (!(e.target instanceof Node) || f.el.contains(e.target) || w.frames.get(f.name) !== f) return;
+      const page = f.page?.pageAddress ?? '';
+      this.dismissed = { win: w, name: f.name, page };
+      setTimeout(() => {
+        if (this.dismissed?.win === w) this.dismissed = null;
+      }, 0);
+      this.enqueue(() => {
+        if (w.frames.get(f.name) === f) this.applyCloseFrame(w, f.name, 17);
+      });
+    };
+    w.el.addEventListener('click', onClick, true);
+    return () => w.el.removeEventListener('click', onClick, true);
+  }
+
+  /** The back key: the top-most thing closes (an overlay, a pop-over, a page's own handling, the window). */
   private applyBack(): void {
     if (this.overlayBack()) return;
     const w = this.top();
     if (!w) return;
     const pages = this.pagesOf(w);
     for (let i = pages.length - 1; i >= 0; i--) {
-      const handler = pages[i]!.backHandler;
-      if (handler) {
-        handler();
+      const p = pages[i]!;
+      if (p.backHandler) {
+        p.backHandler();
+        return;
+      }
+      if (p.isPopover && p.frameName !== null) {
+        this.applyCloseFrame(w, p.frameName, 17);
         return;
       }
     }

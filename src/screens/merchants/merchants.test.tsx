@@ -83,6 +83,25 @@ describe('merchant search and its pop-overs', () => {
     expect(el('[data-frame="newMerlist"]')).toBeNull();
   });
 
+  it('a pop-over closes by the back key, by a tap outside it and by its own tab; another tab takes its place', async () => {
+    await open('YPageSerach', 'UserCenterManger/YPageSerach', { SearALLMByClsName: () => pageOf(20, 8), GetRunChildCityies: () => ({ Success: true, ErrMsg: '', Data: [] }) });
+    const pop = () => el('[data-window="YPageSerach"] [data-frame="newMerlist"][data-popover]')?.getAttribute('data-page') ?? null;
+    await tap('按距离排序');
+    expect(pop()).toBe('UserCenterManger/SelectOrder_content');
+    t!.device.back();
+    await t!.flush();
+    expect([pop(), t!.host.wm.stack()]).toEqual([null, ['YPageSerach']]);
+    await tap('按距离排序');
+    el('[data-window="YPageSerach"] h1')!.click();
+    await t!.flush();
+    expect(pop()).toBeNull();
+    await tap('按距离排序');
+    await tap('全部区域');
+    expect(pop()).toBe('UserCenterManger/SelectArea_content');
+    await tap('全部区域');
+    expect(pop()).toBeNull();
+  });
+
   it('the class pop-over stores the chosen path; "全部分类" needs no request and stores an empty path', async () => {
     await open('YPageSerach', 'UserCenterManger/YPageSerach', {
       SearALLMByClsName: () => ({ total: 0, rows: [] }),
@@ -116,6 +135,8 @@ describe('merchant search and its pop-overs', () => {
     expect(el('[data-frame="newMerlist"]')?.querySelectorAll('button')).toHaveLength(0);
     expect(texts('[role="alertdialog"]')).toEqual([]);
     ok = true;
+    await tap('全部区域'); // its own tab closes the open pop-over
+    expect(el('[data-frame="newMerlist"]')).toBeNull();
     await tap('全部区域');
     const pop = el('[data-frame="newMerlist"]')!;
     expect(texts('.qm-pop__cell')).toEqual(['京口区']);
