@@ -2,8 +2,12 @@
 export interface Settings {
   host: string;
   port: number;
-  /** SQLite file; ":memory:" for tests. */
+  /** SQLite file; ":memory:" for tests. Used when databaseUrl is empty. */
   database: string;
+  /** PostgreSQL database (postgres://user:password@host:port/name) shared by any number of instances; "" for the SQLite file. */
+  databaseUrl: string;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePool: number;
   /** Folder of the built client served at "/"; null serves none. */
   clientDir: string | null;
   /** Folder where uploaded photos are stored. */
@@ -42,6 +46,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host: env('HOST', '127.0.0.1'),
     port: Number(env('PORT', '8080')),
     database: env('DATABASE', 'data/quenmo.db'),
+    databaseUrl: env('DATABASE_URL', ''),
+    databasePool: Number(env('DATABASE_POOL', '10')),
     clientDir: env('CLIENT_DIR', 'dist') === 'none' ? null : env('CLIENT_DIR', 'dist'),
     uploadsDir: env('UPLOADS_DIR', 'data/uploads'),
     smsSender: env('SMS_SENDER', 'console'),
@@ -67,5 +73,5 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
 
 /** Settings for tests: in-memory database, no client, no log, a cheap password digest (tests stay fast). */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({ database: ':memory:', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, ...overrides });
+  return loadSettings({ database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, ...overrides });
 }

@@ -14,6 +14,7 @@ import {
 } from '../merchants/catalog.ts';
 import { listTokens, nameTokens, reviewPercent } from '../merchants/text.ts';
 import { gridCell, listKeys } from '../merchants/search.ts';
+import { LEVEL, type RegionRow } from './regions.ts';
 
 /** Deterministic generator (mulberry32). */
 export function random(seed: number): () => number {
@@ -54,6 +55,15 @@ export function districtsOf(db: DB): District[] {
     id: r.id, cityId: r.parent_id, name: r.full_name, areaCode: String(r.area_code),
     box: [r.min_lng, r.min_lat, r.max_lng, r.max_lat],
   }));
+}
+
+/** districtsOf for the rows of the region seed, in the same order (for an engine without a synchronous connection). */
+export function districtsOfRows(rows: RegionRow[]): District[] {
+  const cities = new Map(rows.filter((r) => r.type === LEVEL.city).map((r) => [r.id, r]));
+  return rows
+    .filter((d) => (d.type === LEVEL.district || d.type === LEVEL.countyCity || d.type === LEVEL.county) && cities.has(d.parent_id))
+    .sort((a, b) => cities.get(a.parent_id)!.sort - cities.get(b.parent_id)!.sort || a.sort - b.sort || a.id - b.id)
+    .map((d) => ({ id: d.id, cityId: d.parent_id, name: d.full_name, areaCode: d.area_code, box: d.box }));
 }
 
 const TEL_CODES: Record<string, string> = { '3211': '0511', '3201': '025', '3202': '0510', '3204': '0519', '3210': '0514' };
@@ -126,18 +136,28 @@ export function reindexNames(db: DB): void {
   })();
 }
 
-/** Inserts the merchant class tree (merchant kind only); services add their own classes. */
+export interface ClassRow { id: number; name: string; parent_id: number; parent_path: string; sort: number; kind: 'merchant' | 'service' }
+export interface PubClassRow { id: number; name: string; img_url: string; sort: number }
+
+/** The merchant class tree (merchant kind only), parents first; services add their own classes. */
+export function merchantClassRows(): ClassRow[] {
+  return MERCHANT_CLASSES.flatMap((top, i) => [
+    { id: top.id, name: top.name, parent_id: 0, parent_path: `/${top.id}/`, sort: i, kind: 'merchant' as const },
+    ...top.children.map((ch, j) => ({ id: ch.id, name: ch.name, parent_id: top.id, parent_path: `/${top.id}/${ch.id}/`, sort: j, kind: 'merchant' as const })),
+  ]);
+}
+
+export const publicClassRows = (): PubClassRow[] => PUBLIC_CLASSES.map((p, i) => ({ id: p.id, name: p.name, img_url: `icons/pub/${p.icon}.svg`, sort: i }));
+
+/** Inserts the merchant class tree. */
 export function seedMerchantClasses(db: DB): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, sort, kind) VALUES (?, ?, ?, ?, ?, ?)');
-  MERCHANT_CLASSES.forEach((top, i) => {
-    ins.run(top.id, top.name, 0, `/${top.id}/`, i, 'merchant');
-    top.children.forEach((ch, j) => ins.run(ch.id, ch.name, top.id, `/${top.id}/${ch.id}/`, j, 'merchant'));
-  });
+  const ins = db.prepare('INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, sort, kind) VALUES (@id, @name, @parent_id, @parent_path, @sort, @kind)');
+  for (const row of merchantClassRows()) ins.run(row);
 }
 
 export function seedPublicClasses(db: DB): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO pub_classes (id, name, img_url, sort) VALUES (?, ?, ?, ?)');
-  PUBLIC_CLASSES.forEach((p, i) => ins.run(p.id, p.name, `icons/pub/${p.icon}.svg`, i));
+  const ins = db.prepare('INSERT OR IGNORE INTO pub_classes (id, name, img_url, sort) VALUES (@id, @name, @img_url, @sort)');
+  for (const row of publicClassRows()) ins.run(row);
 }
 
 /** Recounts the merchants of every list key, in all and in each coarse cell (after merchants were added). */
@@ -147,12 +167,23 @@ export function recountLists(db: DB): void {
       SELECT k, (cell / 40000 / 5) * 8000 + (cell % 40000) / 5, count(*) FROM merchant_geo GROUP BY 1, 2`);
 }
 
-interface Writer {
+/** Where the generated directory goes: the rows of one merchant and of its reviews. */
+export interface Writer {
   merchant(row: MerchantSeedRow): number;
-  reviews(r: Rand, id: number, topId: number, count: number): void;
+  review(row: ReviewSeedRow): void;
+  rating(id: number, sum: number, count: number): void;
 }
 
-interface MerchantSeedRow {
+export interface ReviewSeedRow {
+  merchantId: number;
+  uname: string;
+  content: string;
+  fwtd: number;
+  fwzl: number;
+  createdAt: number;
+}
+
+export interface MerchantSeedRow {
   kind: 'M' | 'P';
   name: string;
   address: string;
@@ -170,6 +201,10 @@ interface MerchantSeedRow {
   createdAt: number;
 }
 
+/** The list keys of a generated merchant or resource (see listKeys). */
+export const seedListKeys = (m: MerchantSeedRow): string[] =>
+  listKeys(m.district.cityId, m.district.id, m.kind === 'M' ? ['km', `k${m.topId}`, `k${m.classId}`] : [`p${m.pubClassId}`]);
+
 function writer(db: DB): Writer {
   const insM = db.prepare(
     `INSERT INTO merchants (kind, name, address, phone, mphone, begin_time, end_time, lng, lat, logo, class_id, class_path,
@@ -185,28 +220,30 @@ function writer(db: DB): Writer {
         m.classPath, m.pubClassId, m.district.cityId, m.district.id, m.createdAt).lastInsertRowid);
       insF.run(id, ...nameIndexEntry(m.kind, m.name, m.district.cityId, m.district.id, m.kind === 'M' ? m.topId : m.pubClassId!, m.classId));
       const cell = gridCell(m.lng, m.lat);
-      for (const k of listKeys(m.district.cityId, m.district.id, m.kind === 'M' ? ['km', `k${m.topId}`, `k${m.classId}`] : [`p${m.pubClassId}`])) {
-        insG.run(k, cell, m.lng, m.lat, id);
-      }
+      for (const k of seedListKeys(m)) insG.run(k, cell, m.lng, m.lat, id);
       return id;
     },
-    reviews(r, id, topId, count) {
-      if (count <= 0) return;
-      const quality = 1.5 + r() * 3.5;
-      const texts = REVIEW_TEXTS[topId] ?? REVIEW_TEXTS[0]!;
-      let sum = 0;
-      for (let i = 0; i < count; i++) {
-        const star = () => Math.max(0, Math.min(5, Math.round(quality + (r() - 0.5) * 2)));
-        const fwtd = star();
-        const fwzl = star();
-        const total = fwtd + fwzl;
-        const text = pick(r, total >= 8 ? texts.good : total >= 5 ? texts.mid : texts.bad);
-        insR.run(id, pick(r, REVIEWER_NAMES), text, fwtd, fwzl, BASE_TIME - Math.floor(r() * 700 * 86_400_000));
-        sum += reviewPercent(fwtd, fwzl);
-      }
-      upd.run(sum, count, id);
-    },
+    review: (v) => insR.run(v.merchantId, v.uname, v.content, v.fwtd, v.fwzl, v.createdAt),
+    rating: (id, sum, count) => upd.run(sum, count, id),
   };
+}
+
+/** The reviews of one generated merchant and its rating. */
+function reviewsOf(w: Writer, r: Rand, id: number, topId: number, count: number): void {
+  if (count <= 0) return;
+  const quality = 1.5 + r() * 3.5;
+  const texts = REVIEW_TEXTS[topId] ?? REVIEW_TEXTS[0]!;
+  let sum = 0;
+  for (let i = 0; i < count; i++) {
+    const star = () => Math.max(0, Math.min(5, Math.round(quality + (r() - 0.5) * 2)));
+    const fwtd = star();
+    const fwzl = star();
+    const total = fwtd + fwzl;
+    const content = pick(r, total >= 8 ? texts.good : total >= 5 ? texts.mid : texts.bad);
+    w.review({ merchantId: id, uname: pick(r, REVIEWER_NAMES), content, fwtd, fwzl, createdAt: BASE_TIME - Math.floor(r() * 700 * 86_400_000) });
+    sum += reviewPercent(fwtd, fwzl);
+  }
+  w.rating(id, sum, count);
 }
 
 const CHILDREN: { top: number; def: ClassDef }[] = MERCHANT_CLASSES.flatMap((t) => t.children.map((def) => ({ top: t.id, def })));
@@ -237,7 +274,7 @@ function oneMerchant(w: Writer, r: Rand, d: District, reviews: number): void {
     begin, end, lng, lat, classId: def.id, classPath: `/${top}/${def.id}/`, topId: top, pubClassId: null,
     district: d, createdAt: BASE_TIME - Math.floor(r() * 1000 * 86_400_000),
   });
-  w.reviews(r, id, top, reviews);
+  reviewsOf(w, r, id, top, reviews);
 }
 
 function oneResource(w: Writer, r: Rand, d: District, p: PubClassDef, used: Set<string>, reviews: number): void {
@@ -252,7 +289,7 @@ function oneResource(w: Writer, r: Rand, d: District, p: PubClassDef, used: Set<
     begin, end, lng, lat, classId: null, classPath: '', topId: 0, pubClassId: p.id,
     district: d, createdAt: BASE_TIME - Math.floor(r() * 3000 * 86_400_000),
   });
-  w.reviews(r, id, 0, reviews);
+  reviewsOf(w, r, id, 0, reviews);
 }
 
 /** Skewed review count: most merchants have a few, some a dozen or more. */
@@ -273,10 +310,9 @@ export function generateMerchants(db: DB, n: number, opts: GenerateOptions = {})
   const districts = districtsOf(db);
   if (districts.length === 0) throw new Error('generateMerchants: the database holds no districts');
   if (!db.prepare('SELECT 1 FROM classes WHERE id = 1').get()) seedMerchantClasses(db);
-  const r = random(opts.seed ?? 20250601);
   const w = writer(db);
   const run = () => {
-    for (let i = 0; i < n; i++) oneMerchant(w, r, districts[i % districts.length]!, reviewCount(r, opts.maxReviews ?? 0));
+    merchantFiller(districts, opts)(w, n);
     recountLists(db);
   };
   if (db.inTransaction) run();
@@ -286,10 +322,14 @@ export function generateMerchants(db: DB, n: number, opts: GenerateOptions = {})
 export function seedMerchants(db: DB, scale: 'full' | 'small'): void {
   seedMerchantClasses(db);
   seedPublicClasses(db);
-  const districts = districtsOf(db);
+  fillDirectory(writer(db), districtsOf(db), scale);
+  recountLists(db);
+}
+
+/** The demonstration merchants, resources and reviews of a scale, written in a fixed order. */
+export function fillDirectory(w: Writer, districts: District[], scale: 'full' | 'small'): void {
   if (districts.length === 0) return;
   const r = random(scale === 'full' ? 20250601 : 7);
-  const w = writer(db);
   const cities = new Map<number, District[]>();
   for (const d of districts) cities.set(d.cityId, [...(cities.get(d.cityId) ?? []), d]);
   for (const list of cities.values()) {
@@ -303,5 +343,16 @@ export function seedMerchants(db: DB, scale: 'full' | 'small'): void {
       }
     }
   }
-  recountLists(db);
+}
+
+/**
+ * The generator of generateMerchants for any writer: each call writes the next n merchants of the
+ * same sequence, spread evenly over the districts.
+ */
+export function merchantFiller(districts: District[], opts: GenerateOptions = {}): (w: Writer, n: number) => void {
+  const r = random(opts.seed ?? 20250601);
+  let i = 0;
+  return (w, n) => {
+    for (const end = i + n; i < end; i++) oneMerchant(w, r, districts[i % districts.length]!, reviewCount(r, opts.maxReviews ?? 0));
+  };
 }

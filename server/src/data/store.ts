@@ -1,0 +1,88 @@
+/**
+ * The data layer's two engines behind one query builder (Kysely): the embedded SQLite file
+ * (better-sqlite3, the default) and PostgreSQL (`DATABASE_URL`, through `pg`), for any number of
+ * server instances over one database.
+ *
+ * On SQLite every statement runs synchronously inside its promise, on the one connection of the
+ * file: a transaction whose body awaits only statements of that transaction completes before any
+ * other request runs, so it cannot interleave with the synchronous code that still uses the
+ * connection directly (`store.sqlite`).
+ */
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type DB } from '../db.ts';
+import type { Tables } from './tables.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store {
+  engine: Engine;
+  db: Kysely<Tables>;
+  /** The SQLite connection itself for the code that has not moved to the query builder; null on PostgreSQL. */
+  sqlite: DB | null;
+  close(): Promise<void>;
+}
+
+export interface StoreSettings {
+  /** SQLite file (":memory:" for tests), used when databaseUrl is empty. */
+  database: string;
+  /** postgres://user:password@host:port/database, or "" for SQLite. */
+  databaseUrl: string;
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePool?: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const pgMigrationsDir = join(here, '..', 'migrations', 'pg');
+
+/** Keys of the advisory locks that let one instance at a time migrate or seed a PostgreSQL database. */
+export const LOCK = { migrate: 7_401_901, seed: 7_401_902 } as const;
+
+// bigint columns (instants in milliseconds, counts) as numbers: every one of them stays far below 2^53.
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+};
+
+/** Opens the engine the settings name and brings its schema up to date. */
+export async function openStore(s: StoreSettings): Promise<Store> {
+  if (s.databaseUrl === '') {
+    const sqlite = openDatabase(s.database);
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Kysely's driver closes the connection when destroyed.
+    return { engine: 'sqlite', db, sqlite, close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({ connectionString: s.databaseUrl, max: s.databasePool ?? 10, types });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+}
+
+/**
+ * Applies the PostgreSQL migrations (migrations/pg/NNN_name.sql, in the order of NNN) that have not
+ * run yet, all in one transaction under an advisory lock: instances that start together wait for
+ * the first one and then find nothing left to do.
+ */
+export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
+  const files = readdirSync(pgMigrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${LOCK.migrate})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
+    const done = new Set((await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(trx)).rows.map((r) => r.version));
+    for (const f of files) {
+      const version = parseInt(f, 10);
+      if (done.has(version)) continue;
+      // A migration file is our own text, several statements in one: run as a simple query.
+      await sql.raw(readFileSync(join(pgMigrationsDir, f), 'utf8')).execute(trx);
+      await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${version}, ${f}, ${new Date().toISOString()})`.execute(trx);
+    }
+  });
+}

@@ -1,0 +1,114 @@
+/**
+ * The tables as the query builder sees them, on both engines. The SQLite schema is in
+ * server/src/migrations/NNN_*.sql, the PostgreSQL one in server/src/migrations/pg/NNN_*.sql; the
+ * columns listed here have the same names and meaning on both. Tables that only one engine has
+ * (the SQLite name index and grid tables, the PostgreSQL list table) are marked.
+ */
+import type { ColumnType, Generated } from 'kysely';
+
+export interface CityTable {
+  id: number;
+  name: string;
+  full_name: string;
+  area_code: string;
+  type: number;
+  parent_id: number;
+  sort: number;
+  min_lng: number | null;
+  min_lat: number | null;
+  max_lng: number | null;
+  max_lat: number | null;
+}
+
+export interface SeedsTable {
+  name: string;
+  done_at: string;
+}
+
+export interface ClassesTable {
+  id: number;
+  name: string;
+  parent_id: number;
+  parent_path: string;
+  sort: number;
+  kind: 'merchant' | 'service';
+}
+
+export interface PubClassesTable {
+  id: number;
+  name: string;
+  img_url: string;
+  sort: number;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  kind: 'M' | 'P';
+  name: string;
+  address: string;
+  phone: string;
+  mphone: string;
+  begin_time: string;
+  end_time: string;
+  lng: number;
+  lat: number;
+  logo: string | null;
+  class_id: number | null;
+  class_path: string;
+  pub_class_id: number | null;
+  city_id: number;
+  district_id: number;
+  rating_sum: ColumnType<number, number | undefined, number>;
+  rating_count: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+/** PostgreSQL only: the keyword columns of a merchant (see migrations/pg). */
+export interface MerchantNamesColumns {
+  name_key: string;
+  grams: string[];
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  user_id: number;
+  uname: string;
+  content: string;
+  fwtd: number;
+  fwzl: number;
+  created_at: number;
+}
+
+/** PostgreSQL only: one row per merchant and list key, with its position for the nearest search. */
+export interface MerchantListsTable {
+  k: string;
+  id: number;
+  cell: number;
+  lng: number;
+  lat: number;
+}
+
+export interface MerchantCountsTable {
+  k: string;
+  n: number;
+}
+
+export interface UsersNameColumns {
+  id: number;
+  nickname: string;
+  username: string;
+  phone: string;
+}
+
+export interface Tables {
+  city: CityTable;
+  seeds: SeedsTable;
+  classes: ClassesTable;
+  pub_classes: PubClassesTable;
+  merchants: MerchantsTable & Partial<MerchantNamesColumns>;
+  reviews: ReviewsTable;
+  merchant_lists: MerchantListsTable;
+  merchant_counts: MerchantCountsTable;
+  users: UsersNameColumns;
+}
