@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { openDatabase } from './db.ts';
+import { openStore } from './data/store.ts';
+import { repositories, type Repos } from './data/repos.ts';
 import { Sessions } from './sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
@@ -35,11 +36,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
   });
-  const db = openDatabase(settings.database);
+  const store = await openStore(settings);
+  if (!store.sqlite) {
+    // The accounts, sessions, orders and uploads still speak to the SQLite connection alone.
+    await store.close();
+    throw new Error('DATABASE_URL: the server does not run on PostgreSQL yet (its directory repositories do); unset it to use the SQLite file DATABASE');
+  }
+  const db = store.sqlite;
   const clock = options.clock ?? systemClock;
   const ctx: AppContext = { db, settings, clock, sessions: new Sessions(db, settings, clock), services: {} };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  app.decorate('repos', repositories(store));
+  app.addHook('onClose', () => store.close());
 
   runSeeds(db, options.seed ?? 'full');
 
@@ -75,5 +83,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** The repositories over the store's engine (the routes moved to them use these, not ctx.db). */
+    repos: Repos;
   }
 }

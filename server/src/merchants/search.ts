@@ -117,7 +117,8 @@ export function listKeys(cityId: number, districtId: number, classKeys: string[]
   return [`c${cityId}`, `d${districtId}`].flatMap((a) => classKeys.map((c) => `${a}:${c}`));
 }
 
-function listKey(area: Area, filter: ClassFilter): string {
+/** The list key of merchant_geo (and of PostgreSQL's merchant_lists) that an area and a filter name. */
+export function listKey(area: Area, filter: ClassFilter): string {
   const a = `${area.column === 'city_id' ? 'c' : 'd'}${area.id}`;
   if (filter.kind === 'public') return `${a}:p${filter.classId}`;
   if (filter.path === null) return `${a}:km`;
@@ -128,7 +129,7 @@ function listKey(area: Area, filter: ClassFilter): string {
  * The squared distance expression (flat-earth approximation, good for ordering inside a city)
  * with its parameters, for a table alias.
  */
-function distanceOrder(alias: string, p: Position | null): { sql: string; params: number[] } {
+export function distanceOrder(alias: string, p: Position | null): { sql: string; params: number[] } {
   if (!knownPosition(p)) return { sql: `${alias}.id`, params: [] };
   const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
   return {

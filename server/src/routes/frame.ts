@@ -1,5 +1,5 @@
 import { fail, int, num, ok, operation, type RoutesModule } from '../context.ts';
-import { servedCityAt } from '../seed/regions.ts';
+import type { CityRow } from '../data/regions.ts';
 import { registerFiles } from '../files.ts';
 import { registerPush } from '../push.ts';
 import { registerDevAids } from '../dev.ts';
@@ -9,15 +9,6 @@ export const FRAME_MSG = {
   badPosition: '位置参数错误',
   badParent: '上级区域参数错误',
 };
-
-interface CityRow {
-  id: number;
-  name: string;
-  full_name: string;
-  area_code: string;
-  type: number;
-  parent_id: number;
-}
 
 const record = (r: CityRow) => ({
   CityID: r.id,
@@ -29,23 +20,23 @@ const record = (r: CityRow) => ({
 });
 
 const routes: RoutesModule = async (app, ctx) => {
-  const children = ctx.db.prepare('SELECT id, name, full_name, area_code, type, parent_id FROM city WHERE parent_id = ? ORDER BY sort, id');
+  const { regions } = app.repos;
 
-  operation(app, 'GetRunCityies', (q) => {
+  operation(app, 'GetRunCityies', async (q) => {
     const lng = num(q.lng);
     const lat = num(q.lat);
     if (lng === null || lat === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return fail(FRAME_MSG.badPosition);
-    const city = servedCityAt(ctx.db, lng, lat);
+    const city = await regions.servedCityAt(lng, lat);
     return city ? ok(city, 'Y') : ok(null, FRAME_MSG.notServed);
   }, { guard: false });
 
-  operation(app, 'GetRunChildCityies', (q) => {
+  operation(app, 'GetRunChildCityies', async (q) => {
     const parent = int(q.parentID);
     if (parent === null || parent < 0) return fail(FRAME_MSG.badParent);
-    const rows = (children.all(parent) as CityRow[]).map((r) => ({
+    const rows = await Promise.all((await regions.children(parent)).map(async (r) => ({
       ...record(r),
-      Childes: (children.all(r.id) as CityRow[]).map(record),
-    }));
+      Childes: (await regions.children(r.id)).map(record),
+    })));
     return ok(rows);
   }, { guard: false });
 

@@ -4,7 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import { areaOf, search, type ClassFilter, type Position } from '../merchants/search.ts';
+import type { ClassFilter, Position } from '../merchants/search.ts';
 import { displayTime, reviewPercent } from '../merchants/text.ts';
 import { reindexNames } from '../seed/merchants.ts';
 
@@ -42,44 +42,42 @@ const CLASS_PATH = /^\/(\d{1,9}\/){1,8}$/;
 
 const routes: RoutesModule = (app, ctx) => {
   const { db } = ctx;
+  const { regions, classes, merchants, reviews } = app.repos;
   // A database whose name index was emptied by a change of its form gets it rebuilt once.
   if (db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
-  const merchantExists = db.prepare('SELECT 1 FROM merchants WHERE id = ?');
-  const classById = db.prepare('SELECT parent_path FROM classes WHERE id = ?');
-  const classByPath = db.prepare("SELECT 1 FROM classes WHERE parent_path = ? AND kind = 'merchant'");
 
   /** The user id named by the query when it is the session's own user, else null. */
   const self = (req: FastifyRequest, claimed: string | undefined): number | null =>
     ctx.sessions.isSelf(req, claimed) ? Number(claimed!.trim()) : null;
 
-  const merchantId = (v: string | undefined): number | null => {
+  const merchantId = async (v: string | undefined): Promise<number | null> => {
     const id = int(v);
-    return id !== null && id > 0 && merchantExists.get(id) ? id : null;
+    return id !== null && id > 0 && (await merchants.exists(id)) ? id : null;
   };
 
-  function listPage(q: Query, filter: ClassFilter | null) {
+  async function listPage(q: Query, filter: ClassFilter | null) {
     const cityId = int(q.cityID) ?? DEFAULT_CITY;
-    const area = areaOf(db, cityId);
+    const area = await regions.areaOf(cityId);
     if (!area || !filter) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 8);
-    return search(db, { area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+    return merchants.search({ area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
   }
 
-  operation(app, 'SearMerchats', (q) => {
+  operation(app, 'SearMerchats', async (q) => {
     const raw = (q.classID ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
     if (raw !== '' && raw !== '0') {
       const id = int(raw);
-      const row = id === null ? undefined : (classById.get(id) as { parent_path: string } | undefined);
-      filter = row ? { kind: 'merchant', path: row.parent_path } : null;
+      const path = id === null ? null : await classes.pathOf(id);
+      filter = path !== null ? { kind: 'merchant', path } : null;
     }
     return listPage(q, filter);
   }, { shape: 'paged', guard: false });
 
-  operation(app, 'SearALLMByClsName', (q) => {
+  operation(app, 'SearALLMByClsName', async (q) => {
     const path = (q.className ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
-    if (path !== '') filter = CLASS_PATH.test(path) && classByPath.get(path) ? { kind: 'merchant', path } : null;
+    if (path !== '') filter = CLASS_PATH.test(path) && (await classes.isMerchantPath(path)) ? { kind: 'merchant', path } : null;
     return listPage(q, filter);
   }, { shape: 'paged', guard: false });
 
@@ -91,10 +89,10 @@ const routes: RoutesModule = (app, ctx) => {
   const upsertVisit = db.prepare(
     'INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?) ON CONFLICT (user_id, merchant_id) DO UPDATE SET visited_at = excluded.visited_at',
   );
-  operation(app, 'SaveVistRecord', (q, req) => {
+  operation(app, 'SaveVistRecord', async (q, req) => {
     const uid = self(req, q.userid);
     if (uid === null) return fail(MSG.login);
-    const mid = merchantId(q.merid);
+    const mid = await merchantId(q.merid);
     if (mid === null) return fail(MER_MSG.noMerchant);
     upsertVisit.run(uid, mid, ctx.clock.now());
     return ok();
@@ -112,7 +110,7 @@ const routes: RoutesModule = (app, ctx) => {
     return isCollected.get(uid, mid) ? ok() : fail('');
   });
 
-  operation(app, 'Collection2DeleteMer', (q, req) => {
+  operation(app, 'Collection2DeleteMer', async (q, req) => {
     const uid = self(req, q.userid);
     if (uid === null) return fail(MSG.login);
     const state = (q.isCollected ?? '').trim();
@@ -123,21 +121,16 @@ const routes: RoutesModule = (app, ctx) => {
       dropCollection.run(uid, mid);
       return ok(null, 'D');
     }
-    if (!merchantExists.get(mid)) return fail(MER_MSG.noMerchant);
+    if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
     addCollection.run(uid, mid, ctx.clock.now());
     return ok(null, 'A');
   });
 
-  const countReviews = db.prepare('SELECT count(*) AS n FROM reviews WHERE merchant_id = ?');
-  const pageReviews = db.prepare(
-    'SELECT id, merchant_id, uname, content, fwtd, fwzl, created_at FROM reviews WHERE merchant_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  );
-  operation(app, 'GetAppraiseDatas', (q) => {
+  operation(app, 'GetAppraiseDatas', async (q) => {
     const mid = int(q.mid);
     if (mid === null) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 6);
-    const total = (countReviews.get(mid) as { n: number }).n;
-    const rows = total > offset ? (pageReviews.all(mid, size, offset) as any[]) : [];
+    const { total, rows } = await reviews.page(mid, offset, size);
     return {
       total,
       rows: rows.map((r) => ({
@@ -153,15 +146,7 @@ const routes: RoutesModule = (app, ctx) => {
     };
   }, { shape: 'paged', guard: false });
 
-  const userName = db.prepare('SELECT nickname, username, phone FROM users WHERE id = ?');
-  const insReview = db.prepare('INSERT INTO reviews (merchant_id, user_id, uname, content, fwtd, fwzl, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const rate = db.prepare('UPDATE merchants SET rating_sum = rating_sum + ?, rating_count = rating_count + 1 WHERE id = ?');
-  const saveReview = db.transaction((mid: number, uid: number, uname: string, text: string, fwtd: number, fwzl: number, at: number) => {
-    insReview.run(mid, uid, uname, text, fwtd, fwzl, at);
-    rate.run(reviewPercent(fwtd, fwzl), mid);
-  });
-
-  operation(app, 'SaveAppraise', (q, req) => {
+  operation(app, 'SaveAppraise', async (q, req) => {
     const claimed = (q.USERID ?? '0').trim();
     let uid = 0;
     let uname = '游客';
@@ -170,25 +155,24 @@ const routes: RoutesModule = (app, ctx) => {
       if (me === null) return fail(MSG.login);
       uid = me;
       // The name shown with the review is the account's own, not whatever the request says.
-      const u = userName.get(uid) as { nickname: string; username: string; phone: string } | undefined;
+      const u = await reviews.reviewer(uid);
       uname = u ? reviewerName(u) : '游客';
     }
-    const mid = merchantId(q.MERID);
+    const mid = await merchantId(q.MERID);
     if (mid === null) return fail(MER_MSG.noMerchant);
     const fwtd = int(q.FWTD) ?? 0;
     const fwzl = int(q.FWZL) ?? 0;
     if (fwtd < 0 || fwtd > 5 || fwzl < 0 || fwzl > 5) return fail(MER_MSG.badRating);
-    const text = (q.PJNR ?? '').trim();
-    if (Array.from(text).length > MAX_REVIEW) return fail(MER_MSG.tooLong);
-    saveReview(mid, uid, uname, text, fwtd, fwzl, ctx.clock.now());
+    const content = (q.PJNR ?? '').trim();
+    if (Array.from(content).length > MAX_REVIEW) return fail(MER_MSG.tooLong);
+    await reviews.add({ merchantId: mid, userId: uid, uname, content, fwtd, fwzl, at: ctx.clock.now() });
     return ok();
   });
 
-  const children = db.prepare('SELECT id, name, parent_id, parent_path, sort, kind FROM classes WHERE parent_id = ? ORDER BY sort, id');
-  operation(app, 'GetLiveClassJZ', (q) => {
+  operation(app, 'GetLiveClassJZ', async (q) => {
     const parent = int(q.parentid);
     if (parent === null || parent < 0) return [];
-    return (children.all(parent) as any[]).map((c) => ({
+    return (await classes.children(parent)).map((c) => ({
       CLASSID: c.id,
       CLASSNAME: c.name,
       PARENTPATH: c.parent_path,
@@ -197,9 +181,8 @@ const routes: RoutesModule = (app, ctx) => {
     }));
   }, { shape: 'array', guard: false });
 
-  const pubClasses = db.prepare('SELECT id, name, img_url FROM pub_classes ORDER BY sort, id');
-  operation(app, 'GetDClass', () =>
-    (pubClasses.all() as any[]).map((c) => ({ CLASSID: c.id, CLASSNAME: c.name, IMGURL: c.img_url })),
+  operation(app, 'GetDClass', async () =>
+    (await classes.publicClasses()).map((c) => ({ CLASSID: c.id, CLASSNAME: c.name, IMGURL: c.img_url })),
   { shape: 'array', guard: false });
 };
 

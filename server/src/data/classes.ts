@@ -1,0 +1,33 @@
+/** The class tree (merchant and home-service classes) and the public-resource classes. */
+import type { Kysely } from 'kysely';
+import type { Tables } from './tables.ts';
+import type { ServiceClass } from '../services/classes.ts';
+
+export function classesRepo(db: Kysely<Tables>) {
+  return {
+    /** The children of a class (0: the top levels) in display order. */
+    children: (parentId: number) =>
+      db.selectFrom('classes').select(['id', 'name', 'parent_id', 'parent_path', 'sort', 'kind'])
+        .where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
+
+    /** The path of a class, or null for an unknown one. */
+    pathOf: async (id: number): Promise<string | null> =>
+      (await db.selectFrom('classes').select('parent_path').where('id', '=', id).executeTakeFirst())?.parent_path ?? null,
+
+    /** Whether a merchant class has this path. */
+    isMerchantPath: async (path: string): Promise<boolean> =>
+      (await db.selectFrom('classes').select('id').where('parent_path', '=', path).where('kind', '=', 'merchant').executeTakeFirst()) !== undefined,
+
+    /** A bookable home-service class: a child of one of the service categories. */
+    async bookable(id: number): Promise<ServiceClass | null> {
+      const row = await db.selectFrom('classes as c').innerJoin('classes as p', 'p.id', 'c.parent_id')
+        .select(['c.id', 'c.name', 'c.parent_id'])
+        .where('c.id', '=', id).where('c.kind', '=', 'service').where('p.kind', '=', 'service').where('p.parent_id', '=', 0)
+        .executeTakeFirst();
+      return row ? { id: row.id, name: row.name, parentId: row.parent_id } : null;
+    },
+
+    /** The public-resource classes in display order. */
+    publicClasses: () => db.selectFrom('pub_classes').select(['id', 'name', 'img_url']).orderBy('sort').orderBy('id').execute(),
+  };
+}

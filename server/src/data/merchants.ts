@@ -1,0 +1,20 @@
+/** The merchants directory: existence of a merchant and the list searches, one search per engine. */
+import type { Store } from './store.ts';
+import { search, type SearchArgs, type SearchResult } from '../merchants/search.ts';
+import { searchPostgres } from '../merchants/searchPg.ts';
+
+export function merchantsRepo(store: Store) {
+  const { db, sqlite } = store;
+  return {
+    exists: async (id: number): Promise<boolean> =>
+      (await db.selectFrom('merchants').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+
+    /**
+     * One page of a list search. On SQLite the search runs its own tuned statements on the
+     * connection itself (merchants/search.ts); on PostgreSQL it runs through the query builder.
+     */
+    search: sqlite
+      ? async (a: SearchArgs): Promise<SearchResult> => search(sqlite, a)
+      : (a: SearchArgs): Promise<SearchResult> => searchPostgres(db, a),
+  };
+}

@@ -1,0 +1,56 @@
+/** The region tree (table city): the children of a node, the served city at a position, the merchant area of a node. */
+import type { Kysely } from 'kysely';
+import type { Tables } from './tables.ts';
+import { LEVEL, type ServedCityRow } from '../seed/regions.ts';
+import type { Area } from '../merchants/search.ts';
+
+export interface CityRow {
+  id: number;
+  name: string;
+  full_name: string;
+  area_code: string;
+  type: number;
+  parent_id: number;
+}
+
+export function regionsRepo(db: Kysely<Tables>) {
+  return {
+    /** The children of a node (0: the served cities) in display order. */
+    children: (parentId: number): Promise<CityRow[]> =>
+      db.selectFrom('city').select(['id', 'name', 'full_name', 'area_code', 'type', 'parent_id'])
+        .where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
+
+    /**
+     * The served city at a BD-09 position. Among the districts, counties and county-level cities
+     * whose boxes contain the point, the one the point lies deepest in decides (the boxes are rough
+     * and overlap at the borders: the nearest centre relative to the box's size wins, then the
+     * smaller box, then the id); a county-level city (43) is the answer itself, any other division
+     * answers with its prefecture city (41). Null outside every served city.
+     */
+    async servedCityAt(lng: number, lat: number): Promise<ServedCityRow | null> {
+      const boxes = await db.selectFrom('city').select(['id', 'type', 'parent_id', 'min_lng', 'min_lat', 'max_lng', 'max_lat'])
+        .where('type', 'in', [LEVEL.district, LEVEL.countyCity, LEVEL.county])
+        .where('min_lng', '<=', lng).where('max_lng', '>=', lng).where('min_lat', '<=', lat).where('max_lat', '>=', lat)
+        .execute();
+      const depth = (b: (typeof boxes)[number]) => Math.max(
+        Math.abs(lng - (b.min_lng! + b.max_lng!) / 2) / (b.max_lng! - b.min_lng!),
+        Math.abs(lat - (b.min_lat! + b.max_lat!) / 2) / (b.max_lat! - b.min_lat!),
+      );
+      const size = (b: (typeof boxes)[number]) => (b.max_lng! - b.min_lng!) * (b.max_lat! - b.min_lat!);
+      const hit = boxes.sort((a, b) => depth(a) - depth(b) || size(a) - size(b) || a.id - b.id)[0];
+      if (!hit) return null;
+      const row = await db.selectFrom('city').select(['id', 'name', 'area_code', 'type'])
+        .where('id', '=', hit.type === LEVEL.countyCity ? hit.id : hit.parent_id).executeTakeFirst();
+      return row ? { CityID: row.id, CityName: row.name, CityAreaCode: row.area_code, CityType: row.type } : null;
+    },
+
+    /** The area of merchants that a region node stands for, or null for an unknown node. */
+    async areaOf(cityId: number): Promise<Area | null> {
+      const row = await db.selectFrom('city').select(['id', 'type', 'parent_id']).where('id', '=', cityId).executeTakeFirst();
+      if (!row) return null;
+      if (row.type === LEVEL.city || row.parent_id === 0) return { column: 'city_id', id: row.id };
+      if (row.type === LEVEL.street) return { column: 'district_id', id: row.parent_id };
+      return { column: 'district_id', id: row.id };
+    },
+  };
+}

@@ -1,0 +1,17 @@
+/** The repositories the routes speak to, over either engine of the store. */
+import type { Store } from './store.ts';
+import { classesRepo } from './classes.ts';
+import { merchantsRepo } from './merchants.ts';
+import { regionsRepo } from './regions.ts';
+import { reviewsRepo } from './reviews.ts';
+
+export function repositories(store: Store) {
+  return {
+    regions: regionsRepo(store.db),
+    classes: classesRepo(store.db),
+    merchants: merchantsRepo(store),
+    reviews: reviewsRepo(store.db),
+  };
+}
+
+export type Repos = ReturnType<typeof repositories>;

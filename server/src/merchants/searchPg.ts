@@ -1,0 +1,84 @@
+/**
+ * The merchant and public-resource searches on PostgreSQL, with the same answers as the SQLite
+ * search (search.ts) on the same data: the same totals, and the same page in the same order.
+ *
+ * Without a keyword a list is read from merchant_lists: nearest first through the GiST index on
+ * (k, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
+ * finds the names, ordered by the squared flat distance of the SQLite search, then the id.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import { keywordGrams, nameKey } from './keywords.ts';
+import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position, type SearchArgs, type SearchResult } from './search.ts';
+
+type Db = Kysely<Tables>;
+
+const MERCHANT_FIELDS = [
+  'id', 'name', 'address', 'phone', 'mphone', 'begin_time', 'end_time', 'lng', 'lat', 'logo', 'rating_sum', 'rating_count', 'class_id', 'pub_class_id',
+] as const;
+
+export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResult> {
+  const kw = nameKey(a.keyword.trim());
+  let total: number;
+  let ids: number[];
+  if (a.keyword.trim() !== '') {
+    if (kw === '') return { total: 0, rows: [] };
+    let q = db.selectFrom('merchants')
+      .where(a.area.column, '=', a.area.id)
+      .where('grams', '@>', sql<string[]>`${keywordGrams(kw)}::text[]`)
+      .where(sql<boolean>`strpos(name_key, ${kw}) > 0`);
+    if (a.filter.kind === 'public') q = q.where('kind', '=', 'P').where('pub_class_id', '=', a.filter.classId);
+    else if (a.filter.path === null) q = q.where('kind', '=', 'M');
+    else q = q.where('kind', '=', 'M').where(sql<boolean>`starts_with(class_path, ${a.filter.path})`);
+    total = Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    if (total === 0 || a.offset >= total) return { total, rows: [] };
+    const p = a.position;
+    const ordered = knownPosition(p)
+      ? q.orderBy(sql`(lng - ${p.lng}::float8) * (lng - ${p.lng}::float8) * ${Math.cos((p.lat * Math.PI) / 180) ** 2}::float8 + (lat - ${p.lat}::float8) * (lat - ${p.lat}::float8)`).orderBy('id')
+      : q.orderBy('id');
+    ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+  } else {
+    const key = listKey(a.area, a.filter);
+    total = (await db.selectFrom('merchant_counts').select('n').where('k', '=', key).executeTakeFirst())?.n ?? 0;
+    if (total === 0 || a.offset >= total) return { total, rows: [] };
+    ids = knownPosition(a.position)
+      ? (await nearest(db, key, a.position, Math.min(total, a.offset + a.size))).slice(a.offset)
+      : (await db.selectFrom('merchant_lists').select('id').where('k', '=', key).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+  }
+  return { total, rows: (await byIds(db, ids)).map((m) => merchantRecord(m, a.position)) };
+}
+
+/**
+ * The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared
+ * distance with longitudes scaled by the cosine of p's latitude, then the id. The index hands out
+ * the list by plain distance in degrees; a merchant's scaled distance is never below the cosine
+ * times its plain one, so once the `need`-th nearest of the rows read is nearer than that bound
+ * for the first row not read, no row left out could come before it.
+ */
+async function nearest(db: Db, key: string, p: Position, need: number): Promise<number[]> {
+  const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
+  const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
+  for (let want = Math.ceil(need / (cos * cos)) + 8; ; want *= 2) {
+    const rows = await db.selectFrom('merchant_lists')
+      .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
+      .where('k', '=', key)
+      .orderBy(sql`pos <-> ${point}`)
+      .limit(want)
+      .execute();
+    const ranked = rows.map((r) => {
+      const x = (r.lng - p.lng) * cos;
+      return { id: r.id, d: x * x + (r.lat - p.lat) * (r.lat - p.lat) };
+    }).sort((x, y) => x.d - y.d || x.id - y.id);
+    if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
+    const e = rows[rows.length - 1]!.e;
+    if (ranked[need - 1]!.d < cos * cos * e * e * (1 - 1e-9)) return ranked.slice(0, need).map((r) => r.id);
+  }
+}
+
+/** The merchants with these ids, in the order given. */
+async function byIds(db: Db, ids: number[]): Promise<MerchantRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('merchants').select(MERCHANT_FIELDS).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r as MerchantRow]));
+  return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
+}
