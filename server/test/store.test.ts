@@ -1,0 +1,52 @@
+/** Opening the PostgreSQL engine: migrations and seeds run once however many instances start together. */
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { readdirSync } from 'node:fs';
+import { openStore } from '../src/data/store.ts';
+import { runSeedsPostgres } from '../src/seed/postgres.ts';
+import { openDatabase } from '../src/db.ts';
+import { runSeeds } from '../src/seed/index.ts';
+import { testApp } from './helpers.ts';
+import { postgresDatabase } from './engines.ts';
+
+describe('a new PostgreSQL database opened by several instances at once', () => {
+  it('is migrated once and seeded once, with the rows of a new SQLite file', async () => {
+    const pgdb = await postgresDatabase('empty');
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openStore({ database: '', databaseUrl: pgdb.url, databasePool: 2 })));
+    try {
+      await Promise.all(stores.map((s) => runSeedsPostgres(s.db, 'small')));
+      const db = stores[0]!.db;
+      const versions = (await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(db)).rows.map((r) => r.version);
+      const files = readdirSync(new URL('../src/migrations/pg/', import.meta.url)).filter((f) => /^\d+_.+\.sql$/.test(f));
+      expect(versions).toEqual(files.map((f) => parseInt(f, 10)).sort((a, b) => a - b));
+      expect((await db.selectFrom('seeds').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(['merchants', 'regions', 'services']);
+
+      const lite = openDatabase(':memory:');
+      runSeeds(lite, 'small');
+      for (const table of ['city', 'classes', 'pub_classes', 'merchants', 'reviews'] as const) {
+        const n = await db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        expect([table, Number(n.n)]).toEqual([table, (lite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n]);
+      }
+      lite.close();
+      // New rows after the seeded ones get ids after theirs.
+      const next = await db.insertInto('merchants').values({
+        kind: 'M', name: '新店', address: '', phone: '', mphone: '', begin_time: '', end_time: '', lng: 119.4, lat: 32.2, logo: null,
+        class_id: 5001, class_path: '/1/5001/', pub_class_id: null, city_id: 84, district_id: 321102, created_at: 0,
+      }).returning('id').executeTakeFirstOrThrow();
+      const max = await db.selectFrom('merchants').select((e) => e.fn.max('id').as('m')).where('id', '<>', next.id).executeTakeFirstOrThrow();
+      expect(next.id).toBe(Number(max.m) + 1);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      await pgdb.drop();
+    }
+  });
+
+  it('is refused by the server until every part of it runs there, with a message naming the setting', async () => {
+    const pgdb = await postgresDatabase();
+    try {
+      await expect(testApp({ databaseUrl: pgdb.url })).rejects.toThrow(/DATABASE_URL/);
+    } finally {
+      await pgdb.drop();
+    }
+  });
+});
