@@ -3,7 +3,13 @@ import type { Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
 import type { ServiceClass } from '../services/classes.ts';
 
+/**
+ * The class trees are reference data, written only by the seed before an instance serves: the
+ * paths found are kept in memory (the searches of a class ask for one on every page).
+ */
 export function classesRepo(db: Kysely<Tables>) {
+  const paths = new Map<number, string>();
+  const merchantPaths = new Set<string>();
   return {
     /** The children of a class (0: the top levels) in display order. */
     children: (parentId: number) =>
@@ -11,12 +17,21 @@ export function classesRepo(db: Kysely<Tables>) {
         .where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute(),
 
     /** The path of a class, or null for an unknown one. */
-    pathOf: async (id: number): Promise<string | null> =>
-      (await db.selectFrom('classes').select('parent_path').where('id', '=', id).executeTakeFirst())?.parent_path ?? null,
+    async pathOf(id: number): Promise<string | null> {
+      const known = paths.get(id);
+      if (known !== undefined) return known;
+      const path = (await db.selectFrom('classes').select('parent_path').where('id', '=', id).executeTakeFirst())?.parent_path ?? null;
+      if (path !== null) paths.set(id, path);
+      return path;
+    },
 
     /** Whether a merchant class has this path. */
-    isMerchantPath: async (path: string): Promise<boolean> =>
-      (await db.selectFrom('classes').select('id').where('parent_path', '=', path).where('kind', '=', 'merchant').executeTakeFirst()) !== undefined,
+    async isMerchantPath(path: string): Promise<boolean> {
+      if (merchantPaths.has(path)) return true;
+      const found = (await db.selectFrom('classes').select('id').where('parent_path', '=', path).where('kind', '=', 'merchant').executeTakeFirst()) !== undefined;
+      if (found) merchantPaths.add(path);
+      return found;
+    },
 
     /** A bookable home-service class: a child of one of the service categories. */
     async bookable(id: number): Promise<ServiceClass | null> {

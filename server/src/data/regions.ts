@@ -13,7 +13,12 @@ export interface CityRow {
   parent_id: number;
 }
 
+/**
+ * The region tree is reference data, written only by the seed before an instance serves: the
+ * areas of the nodes found are kept in memory (the searches ask for one on every page).
+ */
 export function regionsRepo(db: Kysely<Tables>) {
+  const areas = new Map<number, Area>();
   return {
     /** The children of a node (0: the served cities) in display order. */
     children: (parentId: number): Promise<CityRow[]> =>
@@ -46,11 +51,14 @@ export function regionsRepo(db: Kysely<Tables>) {
 
     /** The area of merchants that a region node stands for, or null for an unknown node. */
     async areaOf(cityId: number): Promise<Area | null> {
+      const known = areas.get(cityId);
+      if (known) return known;
       const row = await db.selectFrom('city').select(['id', 'type', 'parent_id']).where('id', '=', cityId).executeTakeFirst();
       if (!row) return null;
-      if (row.type === LEVEL.city || row.parent_id === 0) return { column: 'city_id', id: row.id };
-      if (row.type === LEVEL.street) return { column: 'district_id', id: row.parent_id };
-      return { column: 'district_id', id: row.id };
+      const area: Area = row.type === LEVEL.city || row.parent_id === 0 ? { column: 'city_id', id: row.id }
+        : { column: 'district_id', id: row.type === LEVEL.street ? row.parent_id : row.id };
+      areas.set(cityId, area);
+      return area;
     },
   };
 }

@@ -8,7 +8,8 @@
  * other request runs, so it cannot interleave with the synchronous code that still uses the
  * connection directly (`store.sqlite`).
  */
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -51,7 +52,7 @@ const types = {
 export async function openStore(s: StoreSettings): Promise<Store> {
   if (s.databaseUrl === '') {
     const sqlite = openDatabase(s.database);
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     // Kysely's driver closes the connection when destroyed.
     return { engine: 'sqlite', db, sqlite, close: () => db.destroy() };
   }
@@ -64,6 +65,30 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     throw err;
   }
   return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+}
+
+/**
+ * The SQLite connection as the query builder's driver sees it, with each statement text prepared
+ * once: preparing a statement costs more than running a short one, and the builder asks for the
+ * same few texts again and again. (Statements are never iterated, so one may be reused at once.)
+ */
+function preparedOnce(sqlite: DB): SqliteDatabase {
+  const prepared = new Map<string, Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let st = prepared.get(text);
+      if (!st) {
+        st = sqlite.prepare(text);
+        if (prepared.size >= 500) prepared.clear();
+        prepared.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 /**
