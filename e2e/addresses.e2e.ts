@@ -1,15 +1,16 @@
 /**
  * Outside addresses in a real browser: scanned codes and push messages carrying `javascript:`,
- * `data:`, `file:`, `intent:` and other schemes, user-info tricks and over-long addresses. Only
- * http(s) addresses that pass the web-address rule are loaded, and the web page frame cannot
- * reach the client: a page served on the client's own origin tries to read the client's store
- * and document from inside the frame and reports what it got.
+ * `data:`, `file:`, `intent:` and other schemes, user-info tricks and over-long addresses. Scanned
+ * codes must pass the web-address rule; the web page frame loads outside http(s) pages only, never
+ * one with a user part and never the client's own origin, and a page in it cannot reach the client:
+ * an outside page tries to read the client's store and document from inside the frame and reports
+ * what it got.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertBox, answerAlert, device, openPhone, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
 import { browserSuite } from './suite.ts';
-import { loadableAddress } from '../src/core/weburl.ts';
+import { isWebAddress } from '../src/core/weburl.ts';
 
 const suite = browserSuite();
 
@@ -35,8 +36,25 @@ const HOSTILE = [
   'http://evil.example.org/<script>',
   LONG,
 ];
-/** Outside addresses that pass and load (the user part of the rule included). */
-const LOADABLE = ['http://www.example.com/a/b?x=1', 'https://www.example.com', 'www.example.com/path', 'http://user@www.example.com/'];
+/** Outside addresses that pass and load, with the address the frame loads. */
+const LOADABLE: Record<string, string> = {
+  'http://www.example.com/a/b?x=1': 'http://www.example.com/a/b?x=1',
+  'https://www.example.com': 'https://www.example.com/',
+  'www.example.com/path': 'http://www.example.com/path',
+};
+const SANDBOX = 'allow-scripts allow-forms allow-popups allow-same-origin';
+/** Texts that must never become a frame: other schemes, and user parts that hide the real host. */
+const NEVER_FRAMED = /^\s*(java\s*script|data|file|intent|vbscript|blob|ftp|mms):|^\s*[a-z]+:\/\/[^/\\?#]*@/i;
+
+/** A frame loads an http(s) address without a user part, in the sandbox. */
+function expectSafeFrames(frames: { src: string | null; sandbox: string | null }[], text: string): void {
+  for (const f of frames) {
+    const u = new URL(f.src ?? '');
+    expect([u.protocol === 'http:' || u.protocol === 'https:', u.username, u.password, f.sandbox], text).toEqual([true, '', '', SANDBOX]);
+  }
+  if (NEVER_FRAMED.test(text)) expect(frames, text).toEqual([]);
+  if (text in LOADABLE) expect(frames, text).toEqual([{ src: LOADABLE[text], sandbox: SANDBOX }]);
+}
 
 /** The web page frames of the phone, with the address each loads. */
 const webFrames = (page: Page) =>
@@ -64,38 +82,35 @@ async function backToRoot(page: Page): Promise<void> {
 }
 
 describe('scanned codes', () => {
-  it('loads only http(s) addresses that pass the rule; the others are refused or load nothing', async () => {
+  it('opens only codes that pass the rule, and frames only http(s) addresses; the others are refused or load nothing', async () => {
     const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
     const start = page.url();
-    for (const code of [...HOSTILE, ...LOADABLE]) {
+    for (const code of [...HOSTILE, ...Object.keys(LOADABLE)]) {
       await scanAndOpen(page, code);
-      const url = loadableAddress(code);
       await page.waitForFunction(() => {
         const top = [...document.querySelectorAll('#host > [data-window]')].at(-1)?.getAttribute('data-window');
         return top === 'dsfwz' || document.querySelector('#host > [role="alertdialog"]') !== null;
       });
       if (await alertBox(page).count()) {
         await answerAlert(page, '扫描的内容不是网址，无法打开');
-        expect(url, code).toBeNull();
+        expect(isWebAddress(code), code).toBe(false);
       } else {
         await page.waitForTimeout(100);
-        const frames = await webFrames(page);
-        expect(frames, code).toEqual(url === null ? [] : [{ src: url, sandbox: 'allow-scripts allow-forms allow-popups' }]);
+        expectSafeFrames(await webFrames(page), code);
       }
       await backToRoot(page);
     }
     expect(page.url()).toBe(start);
     expect(phone.context.pages()).toHaveLength(1);
     expect(await page.evaluate(() => (window as any).__qmHacked)).toBeUndefined();
-    for (const code of HOSTILE.filter((c) => !/^https?:\/\//.test(c))) expect(loadableAddress(code), code).toBeNull();
-    expect(loadableAddress(LONG)).toBeNull();
     await phone.close();
   });
 });
 
 describe('push messages', () => {
-  it('an actid that is not a loadable address opens the window and loads nothing', async () => {
+  it('an actid opens the window; only outside http(s) addresses load, the others say why they cannot', async () => {
     const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'addr-1' } });
     const { page } = phone;
     const outside: string[] = [];
@@ -103,32 +118,34 @@ describe('push messages', () => {
       if (!r.url().startsWith(suite.server.url)) outside.push(r.url());
     });
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
-    for (const actid of [...HOSTILE, 'http://www.example.com/pushed']) {
+    for (const actid of [...HOSTILE, 'http://www.example.com/pushed', `${suite.server.url}/dev/`]) {
       await device(page, 'push', JSON.stringify({ actid }));
       await waitForTopWindow(page, 'dsfwz');
       await page.waitForTimeout(100);
-      const url = loadableAddress(actid);
-      expect({ actid, frames: await webFrames(page), turl: await page.evaluate(() => localStorage.getItem('turl')) }).toEqual({ actid, turl: actid, frames: url === null ? [] : [{ src: url, sandbox: 'allow-scripts allow-forms allow-popups' }] });
-      expect(await windowEl(page, 'dsfwz').locator('[data-popover]').count()).toBe(url === null ? 0 : 1);
+      expect(await page.evaluate(() => localStorage.getItem('turl'))).toBe(actid);
+      const frames = await webFrames(page);
+      expectSafeFrames(frames, actid);
+      if (frames.length === 0) expect(await windowEl(page, 'dsfwz').locator('[data-popover] [role="status"]').count(), actid).toBe(1);
       await backToRoot(page);
     }
-    // The one loadable address is the only outside request.
-    await expect.poll(() => outside.filter((u) => !u.startsWith('http://www.example.com/pushed'))).toEqual([]);
     expect(outside.some((u) => u.startsWith('http://www.example.com/pushed'))).toBe(true);
+    expect(outside.filter((u) => !/^https?:/.test(u) || new URL(u).username !== '')).toEqual([]);
     expect(await page.evaluate(() => (window as any).__qmHacked)).toBeUndefined();
     await phone.close();
   });
 });
 
 describe('the web page frame', () => {
-  it('cannot reach the client\'s store, document or host, even on the client\'s own origin', async () => {
-    // The client on an origin that the web-address rule accepts, so that the probe can share it.
+  it('never loads the client\'s own origin; an outside page keeps its own storage and cannot reach the client', async () => {
+    // The client on an origin that the web-address rule accepts, so that a probe can share it.
     const ORIGIN = 'http://quenmo.test';
+    const OUTSIDE = 'http://outside.test';
     const context = await suite.browser.newContext({ viewport: { width: 375, height: 740 } });
     const reports: string[] = [];
     await context.addInitScript(() => {
       (window as any).quenmoDeviceConfig = { geolocation: false };
     });
+    await context.route(`${OUTSIDE}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PROBE }));
     await context.route(`${ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       if (url.pathname === '/probe.html') {
@@ -149,19 +166,31 @@ describe('the web page frame', () => {
       (window as any).__qmMessages = [];
       window.addEventListener('message', (e) => (window as any).__qmMessages.push({ data: String(e.data), origin: e.origin }));
     });
+    // The client's own origin: nothing loads, a line says so.
     await scanAndOpen(page, `${ORIGIN}/probe.html`);
+    await waitForTopWindow(page, 'dsfwz');
+    await windowEl(page, 'dsfwz').locator('[data-popover] [role="status"]').filter({ hasText: '这个地址不能在这里打开' }).waitFor();
+    expect(await webFrames(page)).toEqual([]);
+    await device(page, 'back');
+    await waitForTopWindow(page, 'smjg');
+    await device(page, 'back');
+    await waitForTopWindow(page, 'root');
+    // An outside page keeps its own origin (the store of the origin is its own, where the browser
+    // lets a framed page have one); the client's store, document and host are out of reach.
+    await scanAndOpen(page, `${OUTSIDE}/probe.html`);
     await waitForTopWindow(page, 'dsfwz');
     await expect.poll(() => reports.length, { timeout: 10_000 }).toBeGreaterThan(0);
     const report = reports[0]!;
     expect(report).toContain('ls:blocked');
     expect(report).toContain('doc:blocked');
     expect(report).toContain('host:blocked');
-    expect(report).toContain('own:blocked');
+    expect(report).toContain(`origin:${OUTSIDE}`);
+    expect(report).toContain('top:blocked');
     expect(report).not.toContain('secret-key-7');
     const messages = await page.evaluate(() => (window as any).__qmMessages as Array<{ data: string; origin: string }>);
     expect(messages.length).toBeGreaterThan(0);
-    // The frame's origin is opaque: its messages say "null", never the client's origin.
-    expect(messages.every((m) => m.origin === 'null')).toBe(true);
+    // The frame speaks as its own origin, never as the client's.
+    expect(messages.every((m) => m.origin === OUTSIDE)).toBe(true);
     expect(await page.evaluate(() => document.title)).toBe('Quenmo');
     expect(await page.evaluate(() => (window as any).__qmHacked)).toBeUndefined();
     expect(page.url()).toBe(`${ORIGIN}/`);
@@ -178,6 +207,7 @@ tryIt('ls', function () { return parent.localStorage.getItem('userkey'); });
 tryIt('doc', function () { parent.document.title = 'taken'; return parent.document.title; });
 tryIt('host', function () { parent.__qmHacked = 1; return typeof parent.quenmoDevice.log; });
 tryIt('own', function () { return localStorage.getItem('userkey'); });
+tryIt('origin', function () { return self.origin; });
 tryIt('top', function () { top.location.href = 'http://quenmo.test/taken'; return 'navigated'; });
 new Image().src = 'http://quenmo.test/probe-report?r=' + encodeURIComponent(r.join('|'));
 parent.postMessage(r.join('|'), '*');

@@ -159,7 +159,7 @@ async function deviceLogOf(page: Page) {
 }
 
 describe('scan result and web page window', () => {
-  it('a scanned web address opens in a sandboxed pop-over; the back key closes it', async () => {
+  it('a scanned web address opens in a sandboxed pop-over with its own origin; the back key closes it', async () => {
     const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     await windowEl(page, 'root').getByRole('button', { name: '扫描' }).click();
@@ -172,7 +172,8 @@ describe('scan result and web page window', () => {
     const pop = topWindow(page).locator('[data-popover]');
     expect(await pop.getAttribute('data-page')).toBe('http://www.example.com/a/b?x=1');
     const sandbox = await pop.locator('iframe').getAttribute('sandbox');
-    expect(sandbox).not.toContain('allow-same-origin');
+    // An outside page keeps its own origin (its storage works) and never steers the client's window.
+    expect(sandbox?.split(' ').sort()).toEqual(['allow-forms', 'allow-popups', 'allow-same-origin', 'allow-scripts']);
     expect(await topWindow(page).getByRole('button', { name: '返回' }).count()).toBe(1);
     await device(page, 'back');
     await waitForTopWindow(page, 'smjg');

@@ -116,3 +116,36 @@ describe('a filter pop-over', () => {
     }
   });
 });
+
+describe('the web page window', () => {
+  it('loads pushed http(s) addresses, offers the browser for a page that refuses the frame, and says what it cannot show', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'web-16' } });
+    const { page } = phone;
+    try {
+      await page.route(/^https:\/\/(news|m)\.example\.(com|org)/, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', headers: { 'x-frame-options': 'DENY' }, body: '<p>news</p>' }));
+      const web = windowEl(page, 'dsfwz');
+      for (const actid of ['https://news.example.com/Article/2024?id=5', 'https://m.example.org:18443/act']) {
+        await device(page, 'push', JSON.stringify({ actid }));
+        await waitForTopWindow(page, 'dsfwz');
+        expect(await web.locator('[data-popover] iframe').getAttribute('src')).toBe(actid);
+        await device(page, 'back');
+        await poll(() => web.count()).toBe(0);
+      }
+      await device(page, 'push', JSON.stringify({ actid: 'https://news.example.com/Article/2024?id=5' }));
+      await waitForTopWindow(page, 'dsfwz');
+      await web.getByRole('button', { name: '在浏览器中打开' }).click();
+      const log = await page.evaluate(() => JSON.parse(JSON.stringify((window as any).quenmoDevice.log)) as Array<Record<string, unknown>>);
+      expect(log.filter((e) => e.service === 'openLink')).toEqual([{ service: 'openLink', url: 'https://news.example.com/Article/2024?id=5' }]);
+      await device(page, 'back');
+      await poll(() => web.count()).toBe(0);
+
+      await device(page, 'push', JSON.stringify({ actid: 'rtsp://cam.example.org/live' }));
+      await waitForTopWindow(page, 'dsfwz');
+      await web.locator('[data-popover] [role="status"]').filter({ hasText: '这是一个 rtsp 地址，应用里无法显示。' }).waitFor();
+      expect(await web.locator('iframe').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});

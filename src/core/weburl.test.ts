@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, loadableAddress } from './weburl';
+import { isWebAddress, webPageAddress } from './weburl';
 
 describe('web-address rule', () => {
   it.each([
@@ -25,17 +25,17 @@ describe('web-address rule', () => {
   });
 });
 
-describe('loadable address', () => {
+describe('the web page address of a handed-over text', () => {
   it.each([
     ['www.example.com', 'http://www.example.com'],
     ['://www.example.com', 'http://www.example.com'],
-    ['https://www.example.com/x', 'https://www.example.com/x'],
-    ['ftp://files.example.org', null],
-    ['rtsp://cam.example.org', null],
-    ['javascript:alert(1)//x.com', null],
-    ['file:///etc/passwd', null],
-    ['intent://scan/#Intent;scheme=zxing;end', null],
+    ['192.168.1.10:8080/a', 'http://192.168.1.10:8080/a'],
+    ['https://news.example.com/Article/2024?id=5', 'https://news.example.com/Article/2024?id=5'],
+    ['https://m.example.org:18443/act', 'https://m.example.org:18443/act'],
+    ['https://example.com/活动/1', 'https://example.com/活动/1'],
+    ['ftp://files.example.org', 'ftp://files.example.org'],
+    ['javascript:alert(1)//x.com', 'javascript:alert(1)//x.com'],
   ])('%s -> %s', (text, want) => {
-    expect(loadableAddress(text)).toBe(want);
+    expect(webPageAddress(text)).toBe(want);
   });
 });

@@ -29,15 +29,16 @@ export function isWebAddress(text: string): boolean {
 }
 
 /**
- * The address to load in the web page frame: only texts that pass the rule, and of those only
- * http(s) ones; a text without a scheme opens as http://. Anything else: null.
+ * The address the web page window opens for a handed-over text (a scanned code that passed the
+ * rule, or a push message's `actid`): a text without a scheme ("www.example.com/a", "://a.cn")
+ * is an http address; any other is taken as it stands, and the window's frame decides whether it
+ * can show it.
  */
-export function loadableAddress(text: string): string | null {
-  if (!isWebAddress(text)) return null;
-  const m = /^([a-z]*):\/\//.exec(text);
-  if (!m) return `http://${text}`;
-  const scheme = m[1];
-  if (scheme === '') return `http${text}`;
-  if (scheme === 'http' || scheme === 'https') return text;
-  return null;
+export function webPageAddress(text: string): string {
+  const t = text.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return t;
+  if (t.startsWith('://')) return `http${t}`;
+  // "javascript:", "mailto:" and the like keep their scheme; "host:port/..." has none.
+  if (/^[a-z][a-z0-9+.-]*:(?![0-9])/i.test(t)) return t;
+  return `http://${t.replace(/^\/+/, '')}`;
 }

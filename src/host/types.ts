@@ -42,10 +42,11 @@ export interface PageContext {
   /** Opens a pop-over frame over this window from pos.top down, showing a page of the client. */
   openPopover(name: string, page: string, pos: FramePos): void;
   /**
-   * Opens a pop-over frame showing an outside web page (http or https only) in a sandboxed frame.
-   * `handedOver` is the address text as the screen received it (shown in `data-page`); default: url.
+   * Opens a pop-over frame showing an outside web page (http or https) in a sandboxed frame; an
+   * address it cannot show (another scheme, the client's own origin, a refused one) gets a line
+   * saying so, and the system browser is offered where it can open it.
    */
-  openWebPopover(name: string, url: string, pos: FramePos, handedOver?: string): void;
+  openWebPopover(name: string, url: string, pos: FramePos, opts?: WebPopoverOptions): void;
   resizePopover(name: string, pos: FramePos): void;
   closePopover(name: string): void;
   /** Closes this page's window; called from a pop-over it closes that pop-over alone. */
@@ -65,6 +66,13 @@ export interface PageContext {
   scrollToTop(): void;
   /** True while the page is open (a late reply to a closed page checks this). */
   readonly alive: boolean;
+}
+
+export interface WebPopoverOptions {
+  /** The address text as the screen received it (shown in `data-page`); default: the url. */
+  shown?: string;
+  /** Origins never loaded in the frame, besides the client's own (the platform server's). */
+  refuse?: string[];
 }
 
 export interface PageProps {

@@ -4,6 +4,7 @@ import type { PageContext, PageProps } from './types';
 import { createTestHost, type TestHost } from '../testing/testHost';
 import { useOperations } from './hooks';
 import { isHostFocusMove } from './focus';
+import { fillWebPopover } from './controls/webframe';
 
 let t: TestHost | null = null;
 afterEach(() => {
@@ -126,23 +127,64 @@ describe('frames', () => {
     expect(ev).toEqual(['open root/maincontent/p1', 'close root/maincontent/p1', 'open root/maincontent/p2']);
   });
 
-  it('web pop-overs are sandboxed, and load http(s) only', async () => {
+  it('web pop-overs frame outside http(s) pages with their own origin, and say what they cannot show', async () => {
     let c: PageContext | null = null;
     t = createTestHost({ pages: { mainform: ({ ctx }: PageProps) => ((c = ctx), null) } });
     await t.flush();
-    c!.openWebPopover('web', 'https://example.com/a?b=1', { left: 0, top: 44 }, 'example.com/a?b=1');
-    c!.openWebPopover('bad', 'javascript:alert(1)', { left: 0, top: 44 });
+    c!.openWebPopover('web', 'https://example.com/a?b=1', { left: 0, top: 44 }, { shown: 'example.com/a?b=1' });
     await t.flush();
     const p = $('[data-frame="web"][data-popover]')!;
     expect(p.dataset.page).toBe('example.com/a?b=1');
     const iframe = p.querySelector('iframe')!;
-    expect(iframe.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups');
+    expect(iframe.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-same-origin');
     expect(iframe.getAttribute('referrerpolicy')).toBe('no-referrer');
     expect(iframe.getAttribute('src')).toBe('https://example.com/a?b=1');
-    expect($('[data-frame="bad"] iframe')).toBeNull();
+    // The page may refuse to be framed: the browser is always offered.
+    (p.querySelector('.qm-webbar button') as HTMLElement).click();
+    expect(t.device.log.at(-1)).toEqual({ service: 'openLink', url: 'https://example.com/a?b=1' });
     c!.closePopover('web');
     await t.flush();
     expect($('[data-frame="web"]')).toBeNull();
+  });
+
+  it.each([
+    ['javascript:alert(1)', '这不是一个能打开的网页地址。', false],
+    ['http://user:pw@example.com/', '这不是一个能打开的网页地址。', false],
+    [`${location.origin}/index.html`, '这个地址不能在这里打开。', false],
+    ['https://api.quenmo.example/x', '这个地址不能在这里打开。', false],
+    ['rtsp://cam.example.org/live', '这是一个 rtsp 地址，应用里无法显示。', true],
+  ])('a web pop-over of %s loads nothing and says so', async (url, text, outside) => {
+    let c: PageContext | null = null;
+    t = createTestHost({ pages: { mainform: ({ ctx }: PageProps) => ((c = ctx), null) } });
+    await t.flush();
+    c!.openWebPopover('web', url, { left: 0, top: 44 }, { refuse: ['https://api.quenmo.example'] });
+    await t.flush();
+    const p = $('[data-frame="web"][data-popover]')!;
+    expect(p.querySelector('iframe')).toBeNull();
+    expect(p.querySelector('[role="status"] p')?.textContent).toBe(text);
+    const button = p.querySelector<HTMLElement>('[role="status"] button');
+    expect(button !== null).toBe(outside);
+    button?.click();
+    if (outside) expect(t.device.log.at(-1)).toEqual({ service: 'openLink', url });
+  });
+
+  it('a framed page that never finishes loading gives way to the line and the browser button', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const el = document.createElement('div');
+      document.body.appendChild(el);
+      const opened: string[] = [];
+      fillWebPopover(el, 'https://slow.example.com/', { openOutside: (u) => opened.push(u), loadTimeout: 1000 });
+      expect(el.querySelector('iframe')).not.toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect(el.querySelector('iframe')).toBeNull();
+      expect(el.textContent).toContain('页面没有打开');
+      (el.querySelector('button') as HTMLElement).click();
+      expect(opened).toEqual(['https://slow.example.com/']);
+      el.remove();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('close() from a pop-over closes that pop-over alone', async () => {

@@ -14,8 +14,10 @@ import type {
   PageComponent,
   PageContext,
   PageLoader,
+  WebPopoverOptions,
   WindowManager,
 } from './types';
+import { fillWebPopover } from './controls/webframe';
 
 /** A pull-gesture binding of a page (set by usePull); the device simulator drives it. */
 export interface PullBinding {
@@ -69,8 +71,8 @@ export class Page implements PageContext {
   openPopover(name: string, page: string, pos: FramePos): void {
     if (this.open) this.wm.enqueue(rendering(() => this.wm.applyFrame(this.win, name, page, pos, 'popover')));
   }
-  openWebPopover(name: string, url: string, pos: FramePos, handedOver?: string): void {
-    if (this.open) this.wm.enqueue(() => this.wm.applyFrame(this.win, name, url, pos, 'web', handedOver ?? url));
+  openWebPopover(name: string, url: string, pos: FramePos, opts: WebPopoverOptions = {}): void {
+    if (this.open) this.wm.enqueue(() => this.wm.applyFrame(this.win, name, url, pos, 'web', opts));
   }
   resizePopover(name: string, pos: FramePos): void {
     this.resizeFrame(name, pos);
@@ -202,15 +204,6 @@ function setPos(el: HTMLElement, pos: FramePos): void {
 function reducedMotion(): boolean {
   try {
     return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;
   }
@@ -486,6 +479,7 @@ export class WM implements WindowManager {
     if (i === 0) return;
     w.open = false;
     this.wins.splice(i, 1);
+    for (const f of w.frames.values()) f.detach?.();
     const pages = this.pagesOf(w);
     for (let k = pages.length - 1; k >= 0; k--) pages[k]!.end();
     // The closed window leaves the hooks at once; its picture may still animate out.
@@ -509,7 +503,7 @@ export class WM implements WindowManager {
     this.opts.onStackChange?.('close', w.name);
   }
 
-  async applyFrame(w: Win, name: string, page: string, pos: FramePos, kind: FrameRec['kind'], shown?: string): Promise<void> {
+  async applyFrame(w: Win, name: string, page: string, pos: FramePos, kind: FrameRec['kind'], web: WebPopoverOptions = {}): Promise<void> {
     if (!w.open) return;
     const d = this.dismissed;
     if (kind === 'popover' && d && d.win === w && d.name === name && d.page === page) {
@@ -543,17 +537,13 @@ export class WM implements WindowManager {
       f.el.scrollTop = 0;
     }
     setPos(f.el, pos);
-    f.el.dataset.page = kind === 'web' ? (shown ?? page) : page;
+    f.el.dataset.page = kind === 'web' ? (web.shown ?? page) : page;
     if (kind === 'web') {
-      if (isWebAddress(page)) {
-        const frame = document.createElement('iframe');
-        frame.className = 'qm-webframe';
-        frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
-        frame.setAttribute('referrerpolicy', 'no-referrer');
-        frame.title = shown ?? page;
-        frame.src = page;
-        f.el.appendChild(frame);
-      }
+      f.detach?.();
+      f.detach = fillWebPopover(f.el, page, {
+        refuse: web.refuse ?? [],
+        openOutside: (url) => this.host.services.installer.openLink(url),
+      });
       return;
     }
     const mount = document.createElement('div');

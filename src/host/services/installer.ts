@@ -3,14 +3,14 @@ import type { DeviceHub } from '../device';
 
 /**
  * The installer: hands files and links to the system. The browser never runs a downloaded file;
- * an https link opens in a new tab without access to the client.
+ * an http(s) link opens in a new tab without access to the client.
  */
 export function browserInstaller(hub: DeviceHub): InstallerService {
   return {
     install: (file) => hub.record({ service: 'install', file }),
     openLink(url) {
       hub.record({ service: 'openLink', url });
-      if (/^https:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
+      if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
     },
   };
 }

@@ -1,20 +1,28 @@
 /**
  * The web page window: a header with the back arrow and the title, and a pop-over frame showing
- * the address handed over in `turl`. Only http and https addresses that pass the web-address
- * rule are loaded; the frame is sandboxed and cannot reach the client.
+ * the address handed over in `turl`. The frame shows outside http and https pages; it never loads
+ * the client's own origin nor the platform server's, and says so for what it cannot show.
  */
 import { useEffect } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { HeaderPage } from '../../core/HeaderPage';
-import { loadableAddress } from '../../core/weburl';
+import { webPageAddress } from '../../core/weburl';
+
+/** The platform server's origin (the client's own when the server base is empty). */
+function serverOrigin(base: string): string[] {
+  try {
+    return [new URL(base === '' ? '/' : base, location.href).origin];
+  } catch {
+    return [];
+  }
+}
 
 export default function WebPage({ ctx }: PageProps) {
   const onOpen = (top: number) => {
-    const turl = ctx.host.store.get('turl');
+    const { store } = ctx.host;
+    const turl = store.get('turl');
     if (turl === '') return;
-    const url = loadableAddress(turl);
-    if (url === null) return;
-    ctx.openWebPopover('web', url, { left: 0, top }, turl);
+    ctx.openWebPopover('web', webPageAddress(turl), { left: 0, top }, { shown: turl, refuse: serverOrigin(store.get('SERURI')) });
     ctx.onResize(() => ctx.resizePopover('web', { left: 0, top }));
   };
   useEffect(() => ctx.onBack(() => ctx.close('mirror')), []);
