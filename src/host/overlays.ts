@@ -5,13 +5,16 @@
  * Texts are set as text (never markup).
  */
 import type { ActionSheetOptions, AlertOptions, Overlays } from './types';
-import { hostFocus } from './focus';
+import { hostFocus, setFocusKeeper } from './focus';
 
 interface OpenDialog {
   el: HTMLElement;
   /** What the back key does: dismiss (true) or nothing (the dialog is modal). */
   back(): boolean;
+  /** Where the focus goes when the dialog closes: where it was, or the field a page asked for meanwhile. */
   returnFocus: HTMLElement | null;
+  /** A page asked for that field: the tail of a focus move that the dialog interrupted does not replace it. */
+  asked?: boolean;
 }
 
 /** Labels of buttons that the back key may press: the dialog's way out. */
@@ -57,15 +60,43 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     mount.appendChild(e);
   };
 
+  /** The button (or field) of a dialog that gets the focus. */
+  const focusTarget = (d: OpenDialog): HTMLElement => (d.el.querySelector('button, input') as HTMLElement | null) ?? d.el;
+
+  /**
+   * While a dialog is open the focus stays in the top one: a page that takes it meanwhile (a
+   * screen moving it to the field to correct) gets it back when the dialogs have closed.
+   */
+  const keepFocus = (ev: FocusEvent) => {
+    const top = dialogs[dialogs.length - 1];
+    const to = ev.target;
+    if (!top || !(to instanceof HTMLElement) || !mount.contains(to) || dialogs.some((d) => d.el.contains(to))) return;
+    if (!dialogs[0]!.asked) dialogs[0]!.returnFocus = to;
+    hostFocus(focusTarget(top));
+  };
+  document.addEventListener('focusin', keepFocus, true);
+  const endKeeper = setFocusKeeper({
+    holding: () => dialogs.length > 0,
+    later: (target) => {
+      if (!dialogs[0]) return;
+      dialogs[0].returnFocus = target;
+      dialogs[0].asked = true;
+    },
+  });
+
   /** Opens a dialog: it takes the focus (and keeps Tab inside), and hands it back when it closes. */
   function openDialog(e: HTMLElement, back: () => boolean): OpenDialog {
     const active = document.activeElement as HTMLElement | null;
     const d: OpenDialog = { el: e, back, returnFocus: active && active !== document.body ? active : null };
     e.tabIndex = -1;
     e.addEventListener('keydown', (ev) => trapTab(ev, e));
+    // A press on the dialog outside its controls leaves the focus where it is (not on the page body).
+    e.addEventListener('mousedown', (ev) => {
+      if (ev.target instanceof Element && !ev.target.closest('button, input, select, textarea')) ev.preventDefault();
+    });
     dialogs.push(d);
     place(e);
-    hostFocus((e.querySelector('button, input') as HTMLElement | null) ?? e);
+    hostFocus(focusTarget(d));
     return d;
   }
 
@@ -75,10 +106,12 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     dialogs.splice(i, 1);
     const hadFocus = d.el.contains(document.activeElement);
     d.el.remove();
+    // The bottom dialog holds where the focus returns to at the end; the next one inherits it.
+    if (i === 0 && dialogs[0] && d.returnFocus) Object.assign(dialogs[0], { returnFocus: d.returnFocus, asked: d.asked });
     // Hand the focus back only when it was ours; the screen may put it elsewhere afterwards.
-    if (hadFocus || document.activeElement === document.body) {
+    if (hadFocus || document.activeElement === document.body || document.activeElement === null) {
       const next = dialogs[dialogs.length - 1];
-      if (next) hostFocus((next.el.querySelector('button, input') as HTMLElement | null) ?? next.el);
+      if (next) hostFocus(focusTarget(next));
       else hostFocus(d.returnFocus);
     }
   }
@@ -265,6 +298,8 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     },
     openCount: () => dialogs.length,
     clear() {
+      document.removeEventListener('focusin', keepFocus, true);
+      endKeeper();
       for (const d of dialogs.splice(0)) d.el.remove();
       stopProgress();
       if (plain) {

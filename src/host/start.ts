@@ -7,6 +7,7 @@ import type { DeviceServices, Host, PageLoader, Store } from './types';
 import { WM } from './wm';
 import { createOverlays, type OverlayLayer } from './overlays';
 import { localStore } from './store';
+import { watchTaps } from './focus';
 import { DeviceHub, readDeviceConfig, type DeviceConfig } from './device';
 import { browserServices } from './services';
 import './host.css';
@@ -98,6 +99,7 @@ export function startHost(opts: HostOptions): StartedHost {
   };
   document.addEventListener('keydown', onKey);
   cleanups.push(() => document.removeEventListener('keydown', onKey));
+  cleanups.push(watchTaps());
 
   let turnPending = false;
   const onResize = () => {
