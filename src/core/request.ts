@@ -14,6 +14,35 @@ export interface RequestOptions {
   keepToast?: boolean;
   /** Runs instead of the handler when no reply came (transport failure, error status, not JSON), while the page is open. */
   onFail?: () => void;
+  /**
+   * Runs instead of the handler when the reply arrives after the calling page has closed (a
+   * booking sent just before the user left its form). Without it such a reply is dropped.
+   */
+  afterClose?: (reply: unknown) => void;
+}
+
+/** Told when a request starts and when it ends (with its reply handled, or failed). */
+export interface RequestWatch {
+  started(): void;
+  ended(): void;
+}
+
+const WATCHES = Symbol('request watches');
+type Watched = PageContext & { [WATCHES]?: readonly RequestWatch[] };
+
+/**
+ * The page context with a watch on the requests sent through it (also those of the helpers it is
+ * handed to, and those sent later from their replies). Everything else is the page's own.
+ */
+export function watchRequests(ctx: PageContext, watch: RequestWatch): PageContext {
+  const watches = [...((ctx as Watched)[WATCHES] ?? []), watch];
+  return new Proxy(ctx, {
+    get(target, key) {
+      if (key === WATCHES) return watches;
+      const v: unknown = Reflect.get(target, key, target);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
 }
 
 /** Percent-encoded UTF-8 query in the given order. */
@@ -43,6 +72,8 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
   const toast = opts.toast !== undefined ? ++toastsOpened : 0;
   if (opts.toast !== undefined) host.ui.showProgress(opts.toast);
   const url = operationUrl(host.store.get('SERURI'), op, params);
+  const watches = (ctx as Watched)[WATCHES] ?? [];
+  for (const w of watches) w.started();
   pending++;
   fetch(url, { method: 'GET', credentials: 'include' })
     .then(async (res): Promise<{ reply: unknown } | null> => {
@@ -65,10 +96,11 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
         }
         // A page that closed meanwhile takes its toast along only while no later request opened one.
         if (toast !== 0 && !opts.keepToast && (ctx.alive || toast === toastsOpened)) host.ui.hideProgress();
-        if (!ctx.alive) return;
-        handler(got.reply);
+        if (ctx.alive) handler(got.reply);
+        else opts.afterClose?.(got.reply);
       } finally {
         pending--;
+        for (const w of watches) w.ended();
       }
     });
 }
