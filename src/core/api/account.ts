@@ -8,6 +8,9 @@ export const TOAST_UPDATING = '正在提交更新...';
 /** The phone number rule of the account screens: exactly 11 digits beginning "13", "15" or "18". */
 export const isPhoneNumber = (v: string): boolean => /^1[358]\d{9}$/.test(v);
 
+/** The server's password rule as the new-password fields state it: 6 to 20 characters. */
+export const PASSWORD_HINT = '密码长度为6~20位字符';
+
 /** A community of the log-in form's drop-down. */
 export interface Community {
   id: string;

@@ -50,7 +50,6 @@ const address_ = (a: AddressRecord) =>
 type Check = (got: unknown[]) => boolean;
 const envelope: Check = (got) => got.length === 1 && isEnvelope(got[0] as Envelope);
 const paged: Check = (got) => got.length === 1 && isPagedShape(got[0]);
-const flag: Check = (got) => got.length === 1 && typeof got[0] === 'boolean';
 const areas: Check = (got) => got.length === 2 && typeof got[0] === 'boolean' && Array.isArray(got[1])
   && (got[1] as AreaRecord[]).every((a) => textsOf(a as unknown as Record<string, unknown>, ['REGIONCODE', 'REGIONNAME']));
 const cityRecord = (c: Record<string, unknown>, deep: boolean): boolean =>
@@ -94,8 +93,8 @@ const OPERATIONS: Array<[string, (h: (...a: unknown[]) => void) => void, Check]>
   ['GetCallSerives', (h) => services.getCallSerives(ctx, { userid: '7', mphone: '', status: 0, pageIndex: 1, pageSzie: 10 }, h), paged],
   ['CanceCallService', (h) => services.canceCallService(ctx, 1, h), envelope],
   ['DeleteCallService', (h) => services.deleteCallService(ctx, 1, h), envelope],
-  ['EditNickName', (h) => usercenter.editNickName(ctx, 'n', '7', h), flag],
-  ['EditSex', (h) => usercenter.editSex(ctx, '男', '7', h), flag],
+  ['EditNickName', (h) => usercenter.editNickName(ctx, 'n', '7', h), envelope],
+  ['EditSex', (h) => usercenter.editSex(ctx, '男', '7', h), envelope],
   ['GetListUserAddress', (h) => address.getListUserAddress(ctx, '7', h), (got) => got.length === 0 || (got[0] as AddressRecord[]).every(address_)],
   ['SaveAddressData', (h) => address.saveAddressData(ctx, [], h), envelope],
   ['ModifyAddressData', (h) => address.modifyAddressData(ctx, '1', [], h), envelope],

@@ -103,8 +103,9 @@ export function formatTime(h: number | string, m: number | string): string {
 }
 
 /** SaveFWYY: sends the booking (no toast). */
-export function saveFWYY(ctx: PageContext, params: [string, string][], handler: (env: Envelope) => void): void {
-  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)));
+/** SaveFWYY: the booking. `afterClose` hears the reply when the form closed before it came. */
+export function saveFWYY(ctx: PageContext, params: [string, string][], handler: (env: Envelope) => void, afterClose?: (env: Envelope) => void): void {
+  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)), afterClose ? { afterClose: (raw) => afterClose(asEnvelope(raw)) } : {});
 }
 
 /** GetDefaultUserAddress: the user's default address, or null (also for an empty object). */

@@ -1,7 +1,7 @@
 /** Operations of the user centre: profile edits, collections, recent visits, the update check and the photo upload. */
 import type { PageContext, Store } from '../../host/types';
 import { request } from '../request';
-import { asEnvelope, isObject, parseObject, str } from '../guards';
+import { asEnvelope, isObject, parseObject, str, type Envelope } from '../guards';
 import { lastPosition, searchCity } from '../store';
 
 export const TOAST_UPDATING = '正在提交更新...';
@@ -11,16 +11,16 @@ export const TOAST_CHECKING = '正在检测中';
 /** The version number the client reports to the update check. */
 export const CLIENT_VERSION = 8;
 
-/** EditNickName: the text exactly as typed. The handler learns whether the server accepted it. */
-export function editNickName(ctx: PageContext, nickname: string, userid: string, handler: (ok: boolean) => void): void {
-  request(ctx, 'EditNickName', [['nickname', nickname], ['userid', userid]], (raw) => handler(asEnvelope(raw).Success), {
+/** EditNickName: the text exactly as typed. */
+export function editNickName(ctx: PageContext, nickname: string, userid: string, handler: (reply: Envelope) => void): void {
+  request(ctx, 'EditNickName', [['nickname', nickname], ['userid', userid]], (raw) => handler(asEnvelope(raw)), {
     toast: TOAST_UPDATING,
   });
 }
 
 /** EditSex: "男" or "女". */
-export function editSex(ctx: PageContext, sex: string, userid: string, handler: (ok: boolean) => void): void {
-  request(ctx, 'EditSex', [['sex', sex], ['userid', userid]], (raw) => handler(asEnvelope(raw).Success), { toast: TOAST_UPDATING });
+export function editSex(ctx: PageContext, sex: string, userid: string, handler: (reply: Envelope) => void): void {
+  request(ctx, 'EditSex', [['sex', sex], ['userid', userid]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING });
 }
 
 /** A merchant row as received: every field is kept, so that the hand-over to the detail carries them all. */

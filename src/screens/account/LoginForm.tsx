@@ -4,13 +4,14 @@
  * and the hotline.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { isObject, str } from '../../core/guards';
 import { logIn, searchCity } from '../../core/store';
 import { getRunCommunites, mobileLogin, type Community } from '../../core/api/account';
 import { makePwdDigest } from '../../core/pwdDigest';
 import { FieldIcon } from './AccountIcons';
+import { useSubmit } from '../components/submit';
 import './account.css';
 
 export const HOTLINE = '0511-580317';
@@ -35,7 +36,7 @@ export default function LoginForm({ ctx }: PageProps) {
     store.set('usercommid', value);
   };
 
-  const login = () => {
+  const login = (through: PageContext) => {
     const username = nameRef.current?.value ?? '';
     const pwd = pwdRef.current?.value ?? '';
     if (username === '') return say('请输入用户名');
@@ -43,7 +44,7 @@ export default function LoginForm({ ctx }: PageProps) {
     // The digest of the typed password is made while the request is out.
     const digest = makePwdDigest(pwd);
     digest.catch(() => undefined);
-    mobileLogin(ctx, username, pwd, (reply) => {
+    mobileLogin(through, username, pwd, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       const record = reply.Data;
       // A record without the account's key cannot begin a log-in state.
@@ -55,6 +56,7 @@ export default function LoginForm({ ctx }: PageProps) {
       });
     });
   };
+  const send = useSubmit(ctx, login);
 
   return (
     <div class="qm-acct qm-login" data-page="userinfo_content">
@@ -73,7 +75,7 @@ export default function LoginForm({ ctx }: PageProps) {
             placeholder="密码"
             autocomplete="current-password"
             onKeyDown={(e) => {
-              if (e.key === 'Enter') login();
+              if (e.key === 'Enter') send.run();
             }}
           />
         </label>
@@ -96,7 +98,7 @@ export default function LoginForm({ ctx }: PageProps) {
         <button type="button" class="qm-acct__link" onClick={() => openWindow(ctx.host, 'regeditusr')}>立即注册</button>
       </div>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={login}>登录</button>
+        <button type="button" class="qm-btn" {...send.button}>登录</button>
         <button type="button" class="qm-btn qm-btn--plain" onClick={() => services.dialer.call(HOTLINE)}>服务热线{HOTLINE}</button>
       </div>
     </div>

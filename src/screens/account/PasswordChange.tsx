@@ -3,12 +3,14 @@
  * record, then the new one is sent. A change logs the user out and shows the log-in form.
  */
 import { useRef } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, logOut } from '../../core/store';
 import { endSession, modifyPwd } from '../../core/api/account';
 import { checkPwdDigest } from '../../core/pwdDigest';
-import { userLeft } from './fieldFocus';
+import { useFieldCheck } from '../components/fieldChecks';
+import { refusalText, useSubmit } from '../components/submit';
+import { PASSWORD_HINT_ID, PasswordHint } from './PasswordHint';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -22,11 +24,13 @@ export default function ChangePassword({ ctx }: PageProps) {
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
   const value = (r: { current: HTMLInputElement | null }) => r.current?.value ?? '';
 
-  const matchCheck = () => {
-    if (value(pwdRef) !== value(pwd2Ref)) say('两次输入的密码不一致');
-  };
+  const match = useFieldCheck(ctx, () => `${value(pwdRef)}\u0000${value(pwd2Ref)}`, () => {
+    if (value(pwdRef) === value(pwd2Ref)) return true;
+    say('两次输入的密码不一致');
+    return false;
+  });
 
-  const submit = async () => {
+  const submit = async (through: PageContext) => {
     const old = value(oldRef);
     const pwd = value(pwdRef);
     const pwd2 = value(pwd2Ref);
@@ -42,8 +46,13 @@ export default function ChangePassword({ ctx }: PageProps) {
     });
     if (!ctx.alive) return;
     if (!right) return say('你输入的旧密码不对');
-    modifyPwd(ctx, str(user.current?.UserID), pwd, (reply) => {
-      if (!reply.Success) return;
+    modifyPwd(through, str(user.current?.UserID), pwd, (reply) => {
+      if (!reply.Success) {
+        // The server's reason (its password rule, say); a refusal without one stays silent.
+        const why = refusalText(reply);
+        if (why !== '') say(why);
+        return;
+      }
       say('成功修改密码');
       logOut(store);
       endSession(ctx);
@@ -52,9 +61,10 @@ export default function ChangePassword({ ctx }: PageProps) {
       wm.callInWindow('changpwd', 'closeme');
     });
   };
+  const send = useSubmit(ctx, submit);
 
   return (
-    <div class="qm-acct qm-chpwd" data-page="changpwd_content" onKeyDown={enterSubmits(() => void submit())}>
+    <div class="qm-acct qm-chpwd" data-page="changpwd_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">旧密码</span>
@@ -67,16 +77,18 @@ export default function ChangePassword({ ctx }: PageProps) {
             type="password"
             autocomplete="new-password"
             placeholder="请输入新密码"
-            onBlur={(e) => userLeft(e) && value(pwd2Ref) !== '' && matchCheck()}
+            aria-describedby={PASSWORD_HINT_ID}
+            onBlur={(e) => value(pwd2Ref) !== '' && match.left(e)}
           />
         </label>
+        <PasswordHint />
         <label class="qm-field">
           <span class="qm-field__label">确认密码</span>
-          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={(e) => userLeft(e) && matchCheck()} />
+          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={match.left} />
         </label>
       </div>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={() => void submit()}>提  交</button>
+        <button type="button" class="qm-btn" {...send.button}>提  交</button>
       </div>
     </div>
   );

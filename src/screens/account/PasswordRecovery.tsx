@@ -3,13 +3,14 @@
  * the server confirm both and opens the reset window with the account found.
  */
 import { useRef } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { isObject, str } from '../../core/guards';
 import { writeRecord } from '../../core/store';
 import { getMobileCode1, validatePWD2Phone, withoutAbc } from '../../core/api/account';
 import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
-import { focusField, userLeft } from './fieldFocus';
+import { focusField, useFieldCheck } from '../components/fieldChecks';
+import { useSubmit } from '../components/submit';
 import { checkPhoneField } from './phoneCheck';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
@@ -18,42 +19,39 @@ export default function Recovery({ ctx }: PageProps) {
   const { store, ui } = ctx.host;
   const phoneRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
-  const phoneFailed = useRef(false);
   const sms = useSmsCode(ctx, '获取验证码');
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
   const phone = () => phoneRef.current?.value ?? '';
 
-  /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = async (): Promise<void> => {
-    phoneFailed.current = false;
-    const passed = await checkPhoneField({
-      ctx, number: phone(), field: phoneRef.current, say,
+  /** The phone check; resolves with its verdict when it has ended (after the CheckPhone reply, when one is sent). */
+  const phoneCheck = useFieldCheck(ctx, phone, (through) =>
+    checkPhoneField({
+      ctx: through, number: phone(), field: phoneRef.current, say,
       // Success means that no account uses the number.
       refusal: (reply) => (reply.Success ? '您的手机号还没有注册为用户' : null),
-    });
-    phoneFailed.current = !passed;
-  };
+    }),
+  );
 
   const requestCode = async () => {
     if (!sms.enabled) return;
-    await phoneCheck();
-    if (phoneFailed.current || !ctx.alive || !sms.enabled) return;
+    const passed = await phoneCheck.run();
+    if (!passed || !ctx.alive || !sms.enabled) return;
     sms.start();
     getMobileCode1(ctx, phone(), (reply) => {
       if (!reply.Success) say(reply.ErrMsg);
     });
   };
 
-  const next = async () => {
-    await phoneCheck();
-    if (phoneFailed.current || !ctx.alive) return;
+  const next = async (through: PageContext) => {
+    const passed = await phoneCheck.run(through);
+    if (!passed || !ctx.alive) return;
     const code = codeRef.current?.value ?? '';
     if (code === '') {
       say('请输入验证码');
       focusField(codeRef.current);
       return;
     }
-    validatePWD2Phone(ctx, phone(), code, (reply) => {
+    validatePWD2Phone(through, phone(), code, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       // The reset needs the account's record: a reply without one opens nothing.
       if (!isObject(reply.Data) || str(reply.Data.KEYID) === '') return;
@@ -61,9 +59,10 @@ export default function Recovery({ ctx }: PageProps) {
       openWindow(ctx.host, 'resetpwd');
     });
   };
+  const send = useSubmit(ctx, next);
 
   return (
-    <div class="qm-acct qm-recover" data-page="mphonepwd_content" onKeyDown={enterSubmits(() => void next())}>
+    <div class="qm-acct qm-recover" data-page="mphonepwd_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">手机号</span>
@@ -73,7 +72,7 @@ export default function Recovery({ ctx }: PageProps) {
             inputMode="numeric"
             autocomplete="tel-national"
             placeholder="请输入手机号"
-            onBlur={(e) => userLeft(e) && void phoneCheck()}
+            onBlur={phoneCheck.left}
           />
         </label>
         <label class="qm-field">
@@ -85,7 +84,7 @@ export default function Recovery({ ctx }: PageProps) {
         <SmsCodeButton code={sms} onTap={() => void requestCode()} />
       </div>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={() => void next()}>下一步</button>
+        <button type="button" class="qm-btn" {...send.button}>下一步</button>
       </div>
     </div>
   );

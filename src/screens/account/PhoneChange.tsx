@@ -3,14 +3,15 @@
  * code; then the second step takes this window's place.
  */
 import { useRef } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { str } from '../../core/guards';
 import { currentUser } from '../../core/store';
 import { getMobileCode1, isPhoneNumber, validatePWD2Phone } from '../../core/api/account';
 import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
-import { focusField } from './fieldFocus';
+import { focusField } from '../components/fieldChecks';
+import { useSubmit } from '../components/submit';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -56,7 +57,7 @@ export default function ChangePhone({ ctx }: PageProps) {
     sms.start();
   };
 
-  const next = () => {
+  const next = (through: PageContext) => {
     phoneCheck();
     if (phoneFailed.current) return;
     const code = codeRef.current?.value ?? '';
@@ -65,15 +66,16 @@ export default function ChangePhone({ ctx }: PageProps) {
       focusField(codeRef.current);
       return;
     }
-    validatePWD2Phone(ctx, phone(), code, (reply) => {
+    validatePWD2Phone(through, phone(), code, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       openWindow(ctx.host, 'changephone1');
       wm.callInWindow('changephone', 'closeme');
     });
   };
+  const send = useSubmit(ctx, next);
 
   return (
-    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone_content" onKeyDown={enterSubmits(() => next())}>
+    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-acct__fields">
         <label class="qm-field qm-acct__field">
           <FieldIcon name="phone" />
@@ -98,7 +100,7 @@ export default function ChangePhone({ ctx }: PageProps) {
       </div>
       <p class="qm-acct__hint">验证码将发送到原手机号</p>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={next}>下一步</button>
+        <button type="button" class="qm-btn" {...send.button}>下一步</button>
       </div>
     </div>
   );

@@ -3,12 +3,13 @@
  * updates the stored user record and the open profile.
  */
 import { useRef } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, updateUser } from '../../core/store';
 import { editPhone } from '../../core/api/account';
 import { FieldIcon } from './AccountIcons';
 import { checkPhoneField } from './phoneCheck';
+import { useSubmit } from '../components/submit';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -20,29 +21,30 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
 
   /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = async (number: string): Promise<void> => {
+  const phoneCheck = async (through: PageContext, number: string): Promise<void> => {
     phoneFailed.current = false;
     const passed = await checkPhoneField({
-      ctx, number, field: phoneRef.current, say,
+      ctx: through, number, field: phoneRef.current, say,
       refusal: (reply) => (reply.Success ? null : '您输入的手机号已绑定其他账户'),
     });
     phoneFailed.current = !passed;
   };
 
-  const save = async () => {
+  const save = async (through: PageContext) => {
     const number = phoneRef.current?.value ?? '';
-    await phoneCheck(number);
+    await phoneCheck(through, number);
     if (phoneFailed.current || !ctx.alive) return;
-    editPhone(ctx, str(user.current?.UserID), number, (reply) => {
+    editPhone(through, str(user.current?.UserID), number, (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       updateUser(store, 'MyUPhone', number);
       wm.callInFrame('userbaseinfo', 'myc', 'changephone', number);
       wm.callInWindow('changephone1', 'closeme');
     });
   };
+  const send = useSubmit(ctx, save);
 
   return (
-    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone1_content" onKeyDown={enterSubmits(() => void save())}>
+    <div class="qm-acct qm-chphone" data-page="PerInfoManager/ChangePhone1_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-acct__fields">
         <label class="qm-field qm-acct__field">
           <FieldIcon name="phone" />
@@ -51,7 +53,7 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
         </label>
       </div>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={() => void save()}>保存</button>
+        <button type="button" class="qm-btn" {...send.button}>保存</button>
       </div>
     </div>
   );

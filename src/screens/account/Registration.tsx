@@ -3,14 +3,16 @@
  * code with its button, and "注册". A registration logs the user in and shows the user centre.
  */
 import { useRef } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { isObject, str } from '../../core/guards';
 import { logIn } from '../../core/store';
 import { getMobileCode, registerSaveByPhone } from '../../core/api/account';
 import { makePwdDigest } from '../../core/pwdDigest';
 import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
-import { focusField, userLeft } from './fieldFocus';
+import { focusField, useFieldCheck } from '../components/fieldChecks';
+import { useSubmit } from '../components/submit';
 import { checkPhoneField } from './phoneCheck';
+import { PASSWORD_HINT_ID, PasswordHint } from './PasswordHint';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -26,46 +28,48 @@ export default function Registration({ ctx }: PageProps) {
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
   const value = (r: { current: HTMLInputElement | null }) => r.current?.value ?? '';
 
-  /** The phone check; resolves when it has ended (after the CheckPhone reply, when one is sent). */
-  const phoneCheck = async (): Promise<void> => {
+  /** The phone check; resolves with its verdict when it has ended (after the CheckPhone reply, when one is sent). */
+  const phone = useFieldCheck(ctx, () => value(phoneRef), async (through) => {
     if (skipNextCheck.current) {
       skipNextCheck.current = false;
-      return;
+      return !phoneFailed.current;
     }
     phoneFailed.current = false;
     const passed = await checkPhoneField({
-      ctx, number: value(phoneRef), field: phoneRef.current, say,
+      ctx: through, number: value(phoneRef), field: phoneRef.current, say,
       refusal: (reply) => (reply.Success ? null : reply.ErrMsg),
       afterRefusal: () => {
         skipNextCheck.current = true;
       },
     });
     phoneFailed.current = !passed;
-  };
+    return passed;
+  });
 
   const requestCode = async () => {
     if (!sms.enabled) return;
-    await phoneCheck();
-    if (phoneFailed.current || !ctx.alive || !sms.enabled) return;
+    const passed = await phone.run();
+    if (!passed || !ctx.alive || !sms.enabled) return;
     sms.start();
     getMobileCode(ctx, value(phoneRef), (reply) => {
       if (!reply.Success) say(reply.ErrMsg);
     });
   };
 
-  const matchCheck = () => {
-    if (value(pwdRef) === value(pwd2Ref)) return;
+  const match = useFieldCheck(ctx, () => `${value(pwdRef)}\u0000${value(pwd2Ref)}`, () => {
+    if (value(pwdRef) === value(pwd2Ref)) return true;
     say('两次输入的密码不一致');
     if (pwdRef.current) pwdRef.current.value = '';
     if (pwd2Ref.current) pwd2Ref.current.value = '';
     focusField(pwdRef.current);
-  };
+    return false;
+  });
 
-  const register = () => {
+  const register = (through: PageContext) => {
     const pwd = value(pwdRef);
     const digest = makePwdDigest(pwd);
     digest.catch(() => undefined);
-    registerSaveByPhone(ctx, value(phoneRef), pwd, value(codeRef), (reply) => {
+    registerSaveByPhone(through, value(phoneRef), pwd, value(codeRef), (reply) => {
       if (!reply.Success) return say(reply.ErrMsg);
       const record = reply.Data;
       // A record without the account's key cannot begin a log-in state.
@@ -78,9 +82,10 @@ export default function Registration({ ctx }: PageProps) {
       });
     });
   };
+  const send = useSubmit(ctx, register);
 
   return (
-    <div class="qm-acct qm-reg" data-page="regeditusr_content" onKeyDown={enterSubmits(() => register())}>
+    <div class="qm-acct qm-reg" data-page="regeditusr_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-acct__fields">
         <label class="qm-field">
           <span class="qm-field__label">手机号码</span>
@@ -90,7 +95,7 @@ export default function Registration({ ctx }: PageProps) {
             inputMode="numeric"
             autocomplete="tel-national"
             placeholder="请输入您常用的手机号码"
-            onBlur={(e) => userLeft(e) && void phoneCheck()}
+            onBlur={phone.left}
           />
         </label>
         <label class="qm-field">
@@ -100,12 +105,14 @@ export default function Registration({ ctx }: PageProps) {
             type="password"
             autocomplete="new-password"
             placeholder="输入6~20位字符"
-            onBlur={(e) => userLeft(e) && value(pwd2Ref) !== '' && matchCheck()}
+            aria-describedby={PASSWORD_HINT_ID}
+            onBlur={(e) => value(pwd2Ref) !== '' && match.left(e)}
           />
         </label>
+        <PasswordHint />
         <label class="qm-field">
           <span class="qm-field__label">确认密码</span>
-          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={(e) => userLeft(e) && matchCheck()} />
+          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={match.left} />
         </label>
         <label class="qm-field">
           <span class="qm-field__label">验证 码</span>
@@ -120,7 +127,7 @@ export default function Registration({ ctx }: PageProps) {
         <SmsCodeButton code={sms} onTap={() => void requestCode()} />
       </div>
       <div class="qm-acct__actions">
-        <button type="button" class="qm-btn" onClick={register}>注册</button>
+        <button type="button" class="qm-btn" {...send.button}>注册</button>
       </div>
       <div class="qm-acct__hotline">服务热线0511-580317</div>
     </div>

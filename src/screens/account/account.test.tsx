@@ -164,7 +164,11 @@ describe('registration', () => {
     expect(alerts()).toEqual([]);
     expect(server!.of('CheckPhone')).toHaveLength(1);
     expect(server!.of('GetMobileCode')).toHaveLength(0);
-    // The check after that runs again.
+    // Leaving the unchanged field checks nothing; after an edit the check runs again.
+    leave(phone);
+    await t!.flush();
+    expect(server!.of('CheckPhone')).toHaveLength(1);
+    type(phone, '13812345670');
     leave(phone);
     await t!.flush();
     expect(server!.of('CheckPhone')).toHaveLength(2);
@@ -359,12 +363,15 @@ describe('change password', () => {
     expect(mainPage()).toBe('userinfo_content');
   });
 
-  it('stays logged in and silent when the server refuses', async () => {
-    const p = await openChange({ ModifyPwd: () => no('失败') });
+  it.each([
+    ['密码长度应为6~20位字符', ['密码长度应为6~20位字符']],
+    ['', []],
+  ])('stays logged in when the server refuses with "%s", and says the reason it gives', async (why, said) => {
+    const p = await openChange({ ModifyPwd: () => no(why) });
     fill(p, 'oldpass1', 'newpass1', 'newpass1');
     tap(p, '提  交');
     await settle();
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual(said);
     expect(t!.store.get('userkey')).toBe('7');
     expect(stack().at(-1)).toBe('changpwd');
   });

@@ -6,7 +6,7 @@
 import type { PageContext } from '../../host/types';
 import type { Envelope } from '../../core/guards';
 import { checkPhone, isPhoneNumber } from '../../core/api/account';
-import { focusField } from './fieldFocus';
+import { focusField } from '../components/fieldChecks';
 
 export interface PhoneCheckOptions {
   ctx: PageContext;

@@ -4,7 +4,6 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
-import { isHostFocusMove } from '../../host';
 import { currentUser, readRecord } from '../../core/store';
 import { isObject, str } from '../../core/guards';
 import {
@@ -23,13 +22,16 @@ import {
 } from '../../core/api/address';
 import './addresses.css';
 import { enterSubmits } from '../components/enterSubmits';
+import { focusField, useFieldCheck } from '../components/fieldChecks';
+import { refusalText, useSubmit } from '../components/submit';
 
 type Level = 'province' | 'city' | 'county';
 
 const PROMPTS: Record<Level, string> = { province: '请选择所属省份', city: '请选择所属城市', county: '请选择所属地区' };
 const LABELS: Record<Level, string> = { province: '省份', city: '城市', county: '地区' };
 
-const FAIL = { title: '提示', text: '提交更新失败，请检查你的网络是否正常', buttons: ['我知道了'] };
+/** A refused save or delete: the server's reason, or the editor's own text where it gives none. */
+const failure = (reply: { ErrMsg: string }) => ({ title: '提示', text: refusalText(reply, '提交更新失败，请检查你的网络是否正常'), buttons: ['我知道了'] });
 
 export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | 'edit' }) {
   const { host } = ctx;
@@ -88,14 +90,14 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
     }
   };
 
-  const checkPhone = async () => {
-    // Focus taken by the host (an alert opening or closing) is not the user leaving the field.
-    if (isHostFocusMove()) return;
-    const msg = phoneFieldError(phone);
-    if (!msg) return;
-    await ui.alert({ title: 'Quenmo', text: msg, buttons: ['确定'] });
-    if (ctx.alive) phoneRef.current?.focus();
-  };
+  // Only when the field is left; the save does not repeat it.
+  const phoneCheck = useFieldCheck(ctx, () => phoneRef.current?.value ?? '', () => {
+    const msg = phoneFieldError(phoneRef.current?.value ?? '');
+    if (!msg) return true;
+    void ui.alert({ title: 'Quenmo', text: msg, buttons: ['确定'] });
+    focusField(phoneRef.current);
+    return false;
+  });
 
   const done = () => {
     host.wm.callInFrame('useraddresslist', 'uadrcontent', 'showUAddress');
@@ -104,28 +106,30 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
     host.wm.callInWindow(mode === 'new' ? 'newUserAddress' : 'editUserAddress', 'closeme');
   };
 
-  const save = () => {
+  const save = (through: PageContext) => {
     const form = { name, phone, province: codes.province, city: codes.city, county: codes.county, address: street, postcode, isDefault: flag };
     const err = addressSaveError(form);
     if (err) {
       void ui.alert({ title: 'Quenmo', text: err, buttons: ['确定'] });
       return;
     }
-    const onReply = (env: { Success: boolean }) => {
+    const onReply = (env: { Success: boolean; ErrMsg: string }) => {
       if (env.Success) done();
-      else void ui.alert(FAIL);
+      else void ui.alert(failure(env));
     };
-    if (record) modifyAddressData(ctx, record.KEYID, addressParams(record.USERID, form), onReply, { toast: '正在提交数据...' });
-    else saveAddressData(ctx, addressParams(userId, form), onReply, { toast: '正在提交数据...' });
+    if (record) modifyAddressData(through, record.KEYID, addressParams(record.USERID, form), onReply, { toast: '正在提交数据...' });
+    else saveAddressData(through, addressParams(userId, form), onReply, { toast: '正在提交数据...' });
   };
+  const send = useSubmit(ctx, save);
 
-  const remove = () => {
+  const remove = (through: PageContext) => {
     if (!record) return;
-    deleteAddressData(ctx, record.KEYID, (env) => {
+    deleteAddressData(through, record.KEYID, (env) => {
       if (env.Success) done();
-      else void ui.alert(FAIL);
+      else void ui.alert(failure(env));
     });
   };
+  const drop = useSubmit(ctx, remove);
 
   const picker = (level: Level) => {
     const list = options[level];
@@ -155,7 +159,7 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
   );
 
   return (
-    <div class="qm-adr" data-page={page} onKeyDown={enterSubmits(() => save())}>
+    <div class="qm-adr" data-page={page} onKeyDown={enterSubmits(send.run)}>
       <div class="qm-adr__box">
         {text('qm-adr-name', '姓名', name, setName, '请输入联系人', { autocomplete: 'name' })}
         <div class="qm-field">
@@ -169,7 +173,7 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
             value={phone}
             placeholder="请输入联系人电话"
             onInput={(e) => setPhone((e.currentTarget as HTMLInputElement).value)}
-            onBlur={() => void checkPhone()}
+            onBlur={phoneCheck.left}
           />
         </div>
         {picker('province')}
@@ -183,8 +187,8 @@ export function AddressEditor({ ctx, mode }: { ctx: PageContext; mode: 'new' | '
         </label>
       </div>
       <div class={mode === 'edit' ? 'qm-adr__buttons qm-adr__buttons--two' : 'qm-adr__buttons'}>
-        {mode === 'edit' ? <button type="button" class="qm-btn qm-btn--plain qm-adr__delete" onClick={remove}>删除</button> : null}
-        <button type="button" class="qm-btn" onClick={save}>保 存</button>
+        {mode === 'edit' ? <button type="button" class="qm-btn qm-btn--plain qm-adr__delete" {...drop.button}>删除</button> : null}
+        <button type="button" class="qm-btn" {...send.button}>保 存</button>
       </div>
     </div>
   );

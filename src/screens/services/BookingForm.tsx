@@ -1,6 +1,6 @@
 /** The booking form: service date and time, requirements and the contact, sent with SaveFWYY. */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { useOperations } from '../../host';
 import { openWindow } from '../../core/registry';
 import { currentUser, readRecord } from '../../core/store';
@@ -9,6 +9,10 @@ import { bookingError, bookingParams, formatDate, formatTime, getDefaultUserAddr
 import { addressOf, fullAddress } from '../../core/api/address';
 import './services.css';
 import { enterSubmits } from '../components/enterSubmits';
+import { refusalText, useSubmit } from '../components/submit';
+
+/** How long the main window shows the outcome of a booking whose form had closed. */
+export const LATE_REPLY_MS = 3000;
 
 /** Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM" (23 o'clock wraps to 0). */
 export function pickerPresets(now: Date): { date: string; time: string } {
@@ -80,7 +84,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
     openWindow(host, 'selectUserAddress');
   };
 
-  const submit = () => {
+  const submit = (through: PageContext) => {
     const form = latest.current;
     const err = bookingError(form);
     if (err) {
@@ -88,15 +92,25 @@ export default function BookingFormPage({ ctx }: PageProps) {
       return;
     }
     const params = bookingParams(form, { cityKeyID: store.get('cityKeyID'), selFWKeyid: store.get('selFWKeyid'), userkey: store.get('userkey') });
-    saveFWYY(ctx, params, (env) => {
-      if (env.Success) {
-        host.wm.callInWindow('fwform', 'closeme');
-        void ui.alert({ title: 'Quenmo', text: '预约成功', buttons: ['确定'] });
-      } else {
-        void ui.alert({ title: 'Quenmo', text: env.ErrMsg, buttons: ['确定'] });
-      }
-    });
+    saveFWYY(
+      through,
+      params,
+      (env) => {
+        if (env.Success) {
+          host.wm.callInWindow('fwform', 'closeme');
+          void ui.alert({ title: 'Quenmo', text: '预约成功', buttons: ['确定'] });
+        } else {
+          void ui.alert({ title: 'Quenmo', text: env.ErrMsg, buttons: ['确定'] });
+        }
+      },
+      // The user left the form while the booking was out: the booking is stored all the same.
+      (env) => {
+        const text = env.Success ? '预约成功' : refusalText(env);
+        if (text !== '') ui.toast(text, LATE_REPLY_MS);
+      },
+    );
   };
+  const send = useSubmit(ctx, submit);
 
   const onKeyPick = (e: KeyboardEvent, pick: () => void) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -106,7 +120,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
   };
 
   return (
-    <div class="qm-svc qm-book" data-page="fwform_content" onKeyDown={enterSubmits(() => submit())}>
+    <div class="qm-svc qm-book" data-page="fwform_content" onKeyDown={enterSubmits(send.run)}>
       <div class="qm-book__label">服务需求基本信息</div>
       <div class="qm-book__box">
         <div class="qm-book__pair">
@@ -176,7 +190,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
         />
       </div>
       <div class="qm-book__submit">
-        <button type="button" class="qm-btn" onClick={submit}>提交预约服务</button>
+        <button type="button" class="qm-btn" {...send.button}>提交预约服务</button>
       </div>
     </div>
   );

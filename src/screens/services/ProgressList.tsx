@@ -34,7 +34,8 @@ export default function ProgressList({ ctx }: PageProps) {
   const cancel = (o: ServiceOrderRecord) => {
     canceCallService(ctx, o.KEYID, (env) => {
       void ui.alert({ text: env.ErrMsg, buttons: ['确定'] });
-      if (env.Success) list.reload();
+      // Also after a refusal: the order moved on meanwhile, and the list shows it as it is now.
+      list.reload();
     });
   };
 

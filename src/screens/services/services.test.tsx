@@ -233,7 +233,7 @@ describe('order lists', () => {
   it('order manager: a tab loads its status; finished orders get 删 除, dispatched ones no button', async () => {
     await start(loggedIn(), {
       GetCallSerives: (q) => ({ total: 2, rows: q.get('status') === '3' ? [order(1, 3), order(2, 4)] : [order(3, 1), order(4, 2)] }),
-      DeleteCallService: () => ({ Success: false, ErrMsg: 'no', Data: null }),
+      DeleteCallService: () => ({ Success: false, ErrMsg: '该订单不能删除', Data: null }),
     });
     await open('callserivelist', 'OrderManager/callservicelist');
     const page = pageEl('OrderManager/callservicelist_content');
@@ -243,8 +243,9 @@ describe('order lists', () => {
     expect(buttons(page, '删 除')).toHaveLength(2);
     await tap(page, '删 除');
     expect(server.of('DeleteCallService')).toHaveLength(1);
-    expect(server.of('GetCallSerives')).toHaveLength(2);
-    expect(alerts()).toEqual([]);
+    // A refusal says why and reloads the tab, which shows the orders as they are now.
+    expect(alerts()).toEqual(['Quenmo该订单不能删除确定']);
+    expect(server.of('GetCallSerives').map((r) => [r.query.get('status'), r.query.get('pageIndex')])).toEqual([['0', '1'], ['3', '1'], ['3', '1']]);
   });
 
   it('order manager: a reply with total 0 empties the list', async () => {
@@ -357,7 +358,7 @@ describe('address book', () => {
   });
 
   it('new address: cascading pickers, the save checks in order, the failure alert', async () => {
-    await start(loggedIn(), { GetListUserAddress: () => [], ...areaRoutes, SaveAddressData: () => ({ Success: false, ErrMsg: 'x', Data: null }) });
+    await start(loggedIn(), { GetListUserAddress: () => [], ...areaRoutes, SaveAddressData: () => ({ Success: false, ErrMsg: '', Data: null }) });
     await open('useraddresslist', 'PerInfoManager/useraddresslist');
     await tap($('[data-window="useraddresslist"] header'), '新增联系地址');
     expect(top()).toBe('newUserAddress');

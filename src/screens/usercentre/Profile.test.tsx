@@ -116,12 +116,17 @@ describe('nickname editor', () => {
     expect(rowText(kit!.page('userbaseinfo_content')!, '昵称')).toBe(nick);
   });
 
-  it.each([[{ Success: false, ErrMsg: '昵称不能超过32个字符' }], [null], [{}]])('a refusal %j alerts and stays open', async (reply) => {
+  it.each([
+    [{ Success: false, ErrMsg: '昵称不能超过32个字符' }, '昵称不能超过32个字符'],
+    [{ Success: false, ErrMsg: '' }, '提交更新昵称失败，请检查你的网络是否正常'],
+    [null, '提交更新昵称失败，请检查你的网络是否正常'],
+    [{}, '提交更新昵称失败，请检查你的网络是否正常'],
+  ])('a refusal %j says %s and stays open', async (reply, text) => {
     const page = await openEditor(reply);
     type(page, '新名');
     tapIn(page, '保存');
     await kit!.flush();
-    expect(kit!.alerts()).toEqual(['提示提交更新昵称失败，请检查你的网络是否正常我知道了']);
+    expect(kit!.alerts()).toEqual([`提示${text}我知道了`]);
     expect(kit!.top()).toBe('editnickname');
     expect(stored().MNickName).toBe('老王');
     expect(kit!.mount.querySelector('[role="status"][data-toast]')).toBeNull();
@@ -167,7 +172,7 @@ describe('sex editor', () => {
   });
 
   it('a changed selection is sent; a refusal alerts and keeps the record', async () => {
-    const page = await openEditor(USER, { Success: false, ErrMsg: 'x' });
+    const page = await openEditor(USER, { Success: false, ErrMsg: '性别只能是“男”或“女”' });
     const female = [...page.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find((r) => r.value === '女')!;
     female.click();
     await kit!.flush();
@@ -176,7 +181,7 @@ describe('sex editor', () => {
     const req = server!.of('EditSex')[0]!;
     expect(req.names).toEqual(['sex', 'userid']);
     expect(req.query.get('sex')).toBe('女');
-    expect(kit!.alerts()).toEqual(['提示提交更新失败，请检查你的网络是否正常我知道了']);
+    expect(kit!.alerts()).toEqual(['提示性别只能是“男”或“女”我知道了']);
     expect(kit!.top()).toBe('editsex');
     expect(stored().MSex).toBe('男');
   });

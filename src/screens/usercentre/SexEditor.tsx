@@ -1,9 +1,10 @@
 /** The sex editor: two radio rows, "男" and "女", and "保 存". */
 import { useState } from 'preact/hooks';
-import type { PageProps } from '../../host/types';
+import type { PageContext, PageProps } from '../../host/types';
 import { updateUser } from '../../core/store';
 import { editSex } from '../../core/api/usercenter';
 import { userView } from './userView';
+import { refusalText, useSubmit } from '../components/submit';
 import './usercentre.css';
 
 const SEXES = ['男', '女'] as const;
@@ -12,15 +13,15 @@ export default function ModifySex({ ctx }: PageProps) {
   const { host } = ctx;
   const [sex, setSex] = useState<string>(() => (userView(host.store).sex === '男' ? '男' : '女'));
 
-  const save = () => {
+  const save = (through: PageContext) => {
     const value = sex;
     if (value === userView(host.store).sex) {
       host.wm.callInWindow('editsex', 'closeme');
       return;
     }
-    editSex(ctx, value, userView(host.store).userId, (ok) => {
-      if (!ok) {
-        void host.ui.alert({ title: '提示', text: '提交更新失败，请检查你的网络是否正常', buttons: ['我知道了'] });
+    editSex(through, value, userView(host.store).userId, (reply) => {
+      if (!reply.Success) {
+        void host.ui.alert({ title: '提示', text: refusalText(reply, '提交更新失败，请检查你的网络是否正常'), buttons: ['我知道了'] });
         return;
       }
       updateUser(host.store, 'MSex', value);
@@ -28,6 +29,7 @@ export default function ModifySex({ ctx }: PageProps) {
       host.wm.callInWindow('editsex', 'closeme');
     });
   };
+  const send = useSubmit(ctx, save);
 
   return (
     <div class="qm-uc qm-uc-edit" data-page="PerInfoManager/ModifySex_content">
@@ -42,7 +44,7 @@ export default function ModifySex({ ctx }: PageProps) {
         ))}
       </ul>
       <div class="qm-uc-actions">
-        <button type="button" class="qm-btn" onClick={save}>
+        <button type="button" class="qm-btn" {...send.button}>
           保 存
         </button>
       </div>

@@ -1,0 +1,70 @@
+/**
+ * The main button of a form screen ("登录", "注册", "提交", "下一步", "保存"): it shows that it is
+ * working (`aria-busy`, a spinner) from the tap until the action's requests have ended, with their
+ * replies handled or failed. The button stays enabled: a second tap runs the action again, as the
+ * screens allow (the server makes a repeat harmless).
+ */
+import { useRef, useState } from 'preact/hooks';
+import type { PageContext } from '../../host/types';
+import { watchRequests } from '../../core/request';
+
+export interface Submit {
+  /** Runs the action (the button's tap, or Enter in a field). */
+  run(): void;
+  readonly busy: boolean;
+  /** Spread on the button: the tap and the busy state. */
+  readonly button: { onClick: () => void; 'aria-busy': 'true' | undefined };
+}
+
+/** `action` sends its requests through the context it is given, so that the button knows when they end. */
+export function useSubmit(ctx: PageContext, action: (through: PageContext) => unknown): Submit {
+  const [busy, setBusy] = useState(false);
+  const work = useRef({ actions: new Set<object>(), requests: 0 });
+  const w = work.current;
+  const update = () => {
+    if (ctx.alive) setBusy(w.actions.size > 0 || w.requests > 0);
+  };
+  const through = watchRequests(ctx, {
+    started: () => {
+      w.requests += 1;
+      update();
+    },
+    ended: () => {
+      w.requests -= 1;
+      update();
+      // An action still waiting once its requests have ended waits for a reply that never came.
+      if (w.requests === 0)
+        setTimeout(() => {
+          if (w.requests > 0) return;
+          w.actions.clear();
+          update();
+        }, 0);
+    },
+  });
+  const run = () => {
+    const mine = {};
+    w.actions.add(mine);
+    update();
+    const done = () => {
+      w.actions.delete(mine);
+      update();
+    };
+    let result: unknown;
+    try {
+      result = action(through);
+    } catch (err) {
+      done();
+      throw err;
+    }
+    Promise.resolve(result).then(done, done);
+  };
+  return { run, busy, button: { onClick: run, 'aria-busy': busy ? 'true' : undefined } };
+}
+
+/**
+ * What a refusal says: the server's `ErrMsg`, or where it has none, the screen's own text (a
+ * screen without one shows nothing for an empty reason).
+ */
+export function refusalText(reply: { ErrMsg: string }, fallback = ''): string {
+  return reply.ErrMsg !== '' ? reply.ErrMsg : fallback;
+}
