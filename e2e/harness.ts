@@ -65,6 +65,8 @@ export interface PhoneOptions {
   query?: string;
   /** The client's service worker (offline shell): off unless a test is about it, so phones stay independent and light. */
   serviceWorkers?: 'allow' | 'block';
+  /** A touch screen: taps with locator.tap() are touches (default false). */
+  touch?: boolean;
 }
 
 export interface Phone {
@@ -83,7 +85,7 @@ export async function openPhone(browser: Browser, baseUrl: string, opts: PhoneOp
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 375, height: 740 },
     locale: 'zh-CN',
-    hasTouch: false,
+    hasTouch: opts.touch ?? false,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const config = { geolocation: false, ...(opts.config ?? {}) };
