@@ -178,7 +178,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     });
   }
 
-  function picker(kind: 'date' | 'time', value: string): Promise<string | null> {
+  function picker(kind: 'date' | 'time', value: string, min?: string): Promise<string | null> {
     return new Promise((resolve) => {
       const box = el('div', 'qm-ov qm-ov--bottom');
       box.setAttribute('role', 'dialog');
@@ -189,6 +189,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       const input = el('input', 'qm-picker__input');
       input.type = kind;
       input.value = value;
+      if (min) input.min = min;
       input.setAttribute('aria-label', kind === 'date' ? '日期' : '时间');
       const done = (v: string | null) => {
         closeDialog(d);
@@ -253,7 +254,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     alert: (opts) => alertDialog(opts, ['确定']),
     confirm: (opts) => alertDialog(opts, ['确定', '取消']),
     actionSheet: sheet,
-    pickDate: (v) => picker('date', v),
+    pickDate: (v, opts) => picker('date', v, opts?.min),
     pickTime: (v) => picker('time', v),
     showProgress(text) {
       if (progress && progress.isConnected) {

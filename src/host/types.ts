@@ -146,8 +146,8 @@ export interface Overlays {
   confirm(opts: AlertOptions): Promise<number>;
   /** An action sheet; resolves with the item index, or -1 for cancel. */
   actionSheet(opts: ActionSheetOptions): Promise<number>;
-  /** A date picker preset to value ("YYYY-MM-DD"); resolves with the chosen date or null on "取消". */
-  pickDate(value: string): Promise<string | null>;
+  /** A date picker preset to value ("YYYY-MM-DD"), offering no day before `min`; resolves with the chosen date or null on "取消". */
+  pickDate(value: string, opts?: { min?: string }): Promise<string | null>;
   /** A time picker preset to value ("HH:MM"); resolves with the chosen time or null. */
   pickTime(value: string): Promise<string | null>;
   /** Opens the loading toast (progress indicator, no time limit); replaces an open one. */

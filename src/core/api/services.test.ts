@@ -5,6 +5,9 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
   serviceName: '保姆', date: '2015-03-07', time: '09:05', demand: '周末上午', person: '张三', phone: '13812345678', address: '学府路1号', ...over,
 });
 
+/** The phone's clock in these checks: an hour before the form's service time. */
+const NOW = new Date(2015, 2, 7, 8, 5, 30);
+
 describe('booking checks', () => {
   it.each([
     [{ date: '', time: '' }, '请选择服务日期'],
@@ -18,12 +21,20 @@ describe('booking checks', () => {
     [{ phone: '138123456789' }, '请输入有效的手机号码'],
     [{ phone: '1381234567x', address: '' }, '请输入有效的手机号码'],
     [{ address: '' }, '请输入详细地址'],
+    [{ date: '2015-03-06', time: '23:59' }, '请选择当前时间以后的服务时间'],
+    [{ time: '08:04' }, '请选择当前时间以后的服务时间'],
+    [{ date: '2014-12-31', person: '' }, '请选择当前时间以后的服务时间'],
   ])('%o fails with %s', (over, msg) => {
-    expect(bookingError(form(over))).toBe(msg);
+    expect(bookingError(form(over), NOW)).toBe(msg);
+  });
+
+  it('takes the current minute and any later time as the future', () => {
+    for (const time of ['08:05', '08:06', '23:59']) expect(bookingError(form({ time }), NOW)).toBeNull();
+    expect(bookingError(form({ date: '2015-03-08', time: '00:00' }), NOW)).toBeNull();
   });
 
   it('takes blanks as filled and does not check the requirements or the service name', () => {
-    expect(bookingError(form({ person: ' ', address: '  ', demand: '', serviceName: '' }))).toBeNull();
+    expect(bookingError(form({ person: ' ', address: '  ', demand: '', serviceName: '' }), NOW)).toBeNull();
   });
 
   it.each([['13812345678', true], ['15012345678', true], ['18912345678', true], ['16612345678', false]])('phone %s passes: %s', (p, ok) => {

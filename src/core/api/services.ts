@@ -63,10 +63,24 @@ export interface BookingForm {
 /** The booking form's phone rule: exactly 11 digits beginning 13, 15 or 18. */
 export const isBookingPhone = (s: string): boolean => /^1[358]\d{9}$/.test(s);
 
+/**
+ * Whether a service date "YYYY-MM-DD" and time "HH:MM" lie before the current minute of `now` (the
+ * phone's clock). A text that is no date or time is left to the server.
+ */
+export function servicePassed(date: string, time: string, now: Date): boolean {
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi] = time.split(':').map(Number);
+  const at = new Date(y!, mo! - 1, d, h, mi).getTime();
+  if (Number.isNaN(at)) return false;
+  const minute = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes()).getTime();
+  return at < minute;
+}
+
 /** The first failing check of the booking form, in the form's order, or null. Blanks count as filled. */
-export function bookingError(f: BookingForm): string | null {
+export function bookingError(f: BookingForm, now: Date): string | null {
   if (f.date === '') return '请选择服务日期';
   if (f.time === '') return '请选择服务时间';
+  if (servicePassed(f.date, f.time, now)) return '请选择当前时间以后的服务时间';
   if (f.person === '') return '请输入联系人';
   if (f.phone === '') return '请输入联系电话';
   if (!isBookingPhone(f.phone)) return '请输入有效的手机号码';

@@ -14,11 +14,15 @@ import { refusalText, useSubmit } from '../components/submit';
 /** How long the main window shows the outcome of a booking whose form had closed. */
 export const LATE_REPLY_MS = 3000;
 
-/** Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM" (23 o'clock wraps to 0). */
+/**
+ * Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM". At 23 o'clock the time stops at
+ * 23:59: the hour after it would be a time of today that has passed.
+ */
 export function pickerPresets(now: Date): { date: string; time: string } {
+  const h = now.getHours();
   return {
     date: formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate()),
-    time: formatTime((now.getHours() + 1) % 24, now.getMinutes()),
+    time: h >= 23 ? '23:59' : formatTime(h + 1, now.getMinutes()),
   };
 }
 
@@ -65,7 +69,9 @@ export default function BookingFormPage({ ctx }: PageProps) {
   }, []);
 
   const chooseDate = async () => {
-    const picked = await ui.pickDate(pickerPresets(new Date()).date);
+    // The picker starts at today: no day before it can be chosen.
+    const today = pickerPresets(new Date()).date;
+    const picked = await ui.pickDate(today, { min: today });
     if (!picked || !ctx.alive) return;
     const [y, m, d] = parts(picked, '-');
     if (y === undefined || m === undefined || d === undefined) return;
@@ -86,7 +92,7 @@ export default function BookingFormPage({ ctx }: PageProps) {
 
   const submit = (through: PageContext) => {
     const form = latest.current;
-    const err = bookingError(form);
+    const err = bookingError(form, new Date());
     if (err) {
       void ui.alert({ title: 'Quenmo', text: err, buttons: ['确定'] });
       return;

@@ -123,7 +123,7 @@ describe('booking form', () => {
     const picker = $<HTMLElement>('[data-picker="date"]');
     const input = picker.querySelector<HTMLInputElement>('input')!;
     expect(input.value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    input.value = '2015-03-07';
+    input.value = '2099-03-07';
     await tap(picker, '确定');
     field('点击选择服务时间').click();
     await t.flush();
@@ -134,7 +134,7 @@ describe('booking form', () => {
     await tap(page, '提交预约服务');
     const sent = server.of('SaveFWYY')[0]!;
     expect(sent.names).toEqual(['TITLE', 'CONTENT', 'SPECIALDEMAND', 'StrServiceTime', 'LINKPERSONAL', 'LINKMPHONE', 'ADDRESS', 'OPERATIONID', 'CATEGORYID', 'USERID']);
-    expect(Object.fromEntries(sent.query)).toMatchObject({ CONTENT: '上门服务【保姆】 周末上午', StrServiceTime: '2015-03-07 09:05', USERID: 'K7', OPERATIONID: '84', CATEGORYID: '6031' });
+    expect(Object.fromEntries(sent.query)).toMatchObject({ CONTENT: '上门服务【保姆】 周末上午', StrServiceTime: '2099-03-07 09:05', USERID: 'K7', OPERATIONID: '84', CATEGORYID: '6031' });
     expect(t.host.wm.isOpen('fwform')).toBe(false);
     expect(alerts()).toEqual(['Quenmo预约成功确定']);
   });
@@ -170,6 +170,30 @@ describe('booking form', () => {
     await t.flush();
     expect(name.value).toBe('张三');
     expect($$('#host > [role="status"]')).toHaveLength(0);
+  });
+
+  it('starts the date picker at today and refuses a time that has passed without sending', async () => {
+    await start({ selFWMC: '日常保洁', selFWKeyid: '6001' }, { SaveFWYY: () => ({ Success: true, ErrMsg: '', Data: 1 }) });
+    await open('fwform', 'fwform');
+    const page = pageEl('fwform_content');
+    for (const [ph, v] of [['请输入联系人姓名', '张三'], ['请输入联系电话', '13812345678'], ['请输入详细地址，便于上门人员快速到达', '学府路1号']] as const) {
+      await type(page.querySelector<HTMLInputElement>(`[placeholder="${ph}"]`)!, v);
+    }
+    page.querySelector<HTMLInputElement>('[placeholder="点击选择服务日期"]')!.click();
+    await t.flush();
+    const date = $('[data-picker="date"]').querySelector<HTMLInputElement>('input')!;
+    expect(date.min).toBe(date.value);
+    const y = new Date(Date.now() - 86_400_000);
+    date.value = `${y.getFullYear()}-${String(y.getMonth() + 1).padStart(2, '0')}-${String(y.getDate()).padStart(2, '0')}`;
+    await tap($('[data-picker="date"]'), '确定');
+    page.querySelector<HTMLInputElement>('[placeholder="点击选择服务时间"]')!.click();
+    await t.flush();
+    $('[data-picker="time"]').querySelector<HTMLInputElement>('input')!.value = '23:59';
+    await tap($('[data-picker="time"]'), '确定');
+    await tap(page, '提交预约服务');
+    expect(alerts()).toEqual(['Quenmo请选择当前时间以后的服务时间确定']);
+    expect(server.of('SaveFWYY')).toHaveLength(0);
+    expect(t.host.wm.isOpen('fwform')).toBe(true);
   });
 
   it('books as a guest with USERID 0 and shows a refusal unchanged', async () => {
