@@ -35,6 +35,21 @@ describe('start-up and home', () => {
     await phone.close();
   });
 
+  it('says once, as a plain toast, that the position is off when the phone refuses it', async () => {
+    // The browser's position is asked for and, with no permission given, refused.
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { geolocation: true } });
+    const { page } = phone;
+    const hint = page.locator('#host > [role="status"]', { hasText: '未开启定位，无法按距离排序' });
+    await hint.waitFor();
+    expect(await hint.getAttribute('data-toast')).toBe('plain');
+    await hint.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await hint.count()).toBe(0);
+    expect(await alertBox(page).count()).toBe(0);
+    await expect.poll(() => cityButton(page).textContent()).toContain('镇江');
+    await phone.close();
+  });
+
   it('switches tabs: 我的 shows the log-in form when logged out, 首页 the home page', async () => {
     const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;

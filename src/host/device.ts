@@ -44,6 +44,8 @@ type Fn<A extends unknown[]> = (...a: A) => void;
 export class DeviceHub {
   readonly log: DeviceLogEntry[] = [];
   readonly fixes = new Set<Fn<[number, number]>>();
+  /** Who hears that the position was refused; each is told once. */
+  readonly refusals = new Set<Fn<[]>>();
   readonly mapErrors = new Set<Fn<[string]>>();
   readonly lowMemoryHandlers = new Set<Fn<[]>>();
   readonly downloadReports = new Set<Fn<[number, number]>>();
@@ -87,6 +89,13 @@ export class DeviceHub {
     this.scanner = null;
     s.close();
     return true;
+  }
+
+  /** The user did not allow the position. */
+  refuseLocation(): void {
+    const told = [...this.refusals];
+    this.refusals.clear();
+    for (const f of told) f();
   }
 
   record(entry: DeviceLogEntry): void {

@@ -170,8 +170,11 @@ export interface Store {
 // ---------------------------------------------------------------- device services
 
 export interface LocationService {
-  /** Starts continuous fixes; never stopped. */
-  start(onFix: (lng: number, lat: number) => void): void;
+  /**
+   * Starts continuous fixes; never stopped. `onRefused` is called once when the user has not
+   * allowed the position (no fixes will come from the phone).
+   */
+  start(onFix: (lng: number, lat: number) => void, onRefused?: () => void): void;
 }
 
 export interface DeviceInfoService {

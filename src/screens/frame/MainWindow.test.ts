@@ -17,7 +17,7 @@ function fakeMain() {
     store: { get: (k: string) => data.get(k) ?? '', set: (k: string, v: string) => void data.set(k, v), remove: (k: string) => void data.delete(k) },
     ui: {
       alert: (o: any) => new Promise<number>((res) => alerts.push({ ...o, answer: res })),
-      showProgress: vi.fn(), hideProgress: vi.fn(),
+      showProgress: vi.fn(), hideProgress: vi.fn(), toast: vi.fn(),
     },
     wm: { openWindow: (name: string) => opened.push(name), publish: (c: string, t: string) => subs.get(c)?.(t) },
     services: {
@@ -54,6 +54,19 @@ describe('main window start-up', () => {
     expect(m.data.get('platver')).toBe('5');
     expect(m.data.get('platstr')).toBe('android');
     setSettings({});
+  });
+});
+
+describe('position refused', () => {
+  it('says once, as a plain toast, that the lists are not sorted by distance', () => {
+    const m = fakeMain();
+    m.mw.start();
+    const [, refused] = vi.mocked(m.host.services.location.start).mock.calls[0]!;
+    refused!();
+    refused!();
+    expect(vi.mocked(m.host.ui.toast).mock.calls).toEqual([['未开启定位，无法按距离排序', 3000]]);
+    expect(m.alerts).toHaveLength(0);
+    expect(m.view.city).toBe('镇江');
   });
 });
 

@@ -19,12 +19,15 @@ import './mainWindow.css';
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
 const NETWORK_ALERT = '网络连接错误，请查看您是否已打开了网络';
 const OUTSIDE_ALERT = '非常抱歉，您当前的城市我们还没开通服务，请重新选择城市';
+const LOCATION_OFF = '未开启定位，无法按距离排序';
 
 /** The main window's values for the run, with the algorithms that use them (tests drive it directly). */
 export class MainWindow {
   lookupStarted = false;
   downloadNumber = 1;
   pushStarted = false;
+  /** Whether the hint that the position is off was shown in this run. */
+  refusalTold = false;
   /**
    * Number of the upgrade download of this window that is running, or null: the settings screen
    * runs downloads of its own, and a second upgrade may be asked for while one runs.
@@ -48,7 +51,7 @@ export class MainWindow {
     this.store.set('SERURI', serverBase(s));
     this.store.set('CY_SERURI', s.cateringServer);
     this.store.set('platver', '5');
-    this.host.services.location.start((lng, lat) => this.onFix(lng, lat));
+    this.host.services.location.start((lng, lat) => this.onFix(lng, lat), () => this.onLocationRefused());
     const platform = PLATFORMS[this.host.services.device.platform()];
     if (platform) this.store.set('platstr', platform);
     this.ctx.subscribe('101', (msg) => {
@@ -63,6 +66,13 @@ export class MainWindow {
     const { device } = this.host.services;
     device.get(13, (json) => this.onDeviceInfo(json));
     device.get(11, (json) => this.onDeviceInfo(json));
+  }
+
+  /** The user did not allow the position: the lists cannot be sorted by distance. Said once a run. */
+  onLocationRefused(): void {
+    if (this.refusalTold) return;
+    this.refusalTold = true;
+    this.host.ui.toast(LOCATION_OFF, 3000);
   }
 
   onFix(lng: number, lat: number): void {
