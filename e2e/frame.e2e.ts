@@ -161,6 +161,23 @@ describe('push messages', () => {
     await phone.close();
   });
 
+  it('keeps its own device token across runs, outside the client store', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    const bound = async () => {
+      let token: unknown;
+      await expect.poll(async () => (token = (await deviceLogOf(page)).find((e) => e.service === 'pushBind')?.token)).toMatch(/^[0-9a-f]{32}$/);
+      return token;
+    };
+    const first = await bound();
+    // The client's store holds the keys the client writes at start, and nothing of the host's.
+    expect((await page.evaluate(() => Object.keys(localStorage))).sort()).toEqual(['CY_SERURI', 'SERURI', 'platstr', 'platver']);
+    await page.reload();
+    await mainPage(page).locator('[data-page="mainform_content"]').waitFor();
+    expect(await bound()).toBe(first);
+    await phone.close();
+  });
+
   it('handles the launch message and ignores "null"', async () => {
     const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 't2', launchPush: JSON.stringify({ upmsg: '有新版本' }) } });
     await alertBox(phone.page).filter({ hasText: '有新版本' }).waitFor();

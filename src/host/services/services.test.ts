@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceHub, type DeviceConfig } from '../device';
-import { browserDeviceInfo, deviceToken, platformOf } from './deviceinfo';
+import { browserDeviceInfo, deviceToken, platformOf, storageKeeper, type TokenKeeper } from './deviceinfo';
 import { browserPush } from './push';
 import { browserDownloader, downloadedFiles } from './downloader';
 import { browserDialer, browserInstaller, dialable } from './installer';
@@ -40,9 +40,28 @@ describe('device information', () => {
     const info = browserDeviceInfo(new DeviceHub({}));
     expect(await answerOf((cb) => info.get(13, cb))).toEqual({ connectStatus: '-1' });
     localStorage.clear();
-    const a = deviceToken(new DeviceHub({}), localStorage);
+    sessionStorage.clear();
+    const keeper = storageKeeper(sessionStorage);
+    const a = await deviceToken(new DeviceHub({}), keeper, localStorage);
     expect(a).toMatch(/^[0-9a-f]{32}$/);
-    expect(deviceToken(new DeviceHub({}), localStorage)).toBe(a);
+    expect(await deviceToken(new DeviceHub({}), keeper, localStorage)).toBe(a);
+    // The client's store holds none of it.
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('takes over a token that an earlier build kept among the client store keys', async () => {
+    localStorage.clear();
+    localStorage.setItem('quenmo.host.deviceToken', 'old-token');
+    localStorage.setItem('userkey', 'K7');
+    const kept = new Map<string, string>();
+    const memory: TokenKeeper = { read: async () => kept.get('t') ?? null, write: async (t) => void kept.set('t', t) };
+    const info = browserDeviceInfo(new DeviceHub({}), memory);
+    expect(await answerOf((cb) => info.get(11, cb))).toEqual({ deviceToken: 'old-token' });
+    expect(kept.get('t')).toBe('old-token');
+    expect(Object.keys(localStorage)).toEqual(['userkey']);
+    // A keeper that fails still gives a token for the run.
+    const broken: TokenKeeper = { read: () => Promise.reject(new Error('x')), write: () => Promise.reject(new Error('x')) };
+    expect(await deviceToken(new DeviceHub({}), broken, localStorage)).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 
