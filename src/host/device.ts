@@ -34,7 +34,8 @@ export interface QuenmoDevice {
   mapError(text: string): void;
   lowMemory(): void;
   createResult(code: number): boolean;
-  downloadReport(status: number, percent: number): void;
+  /** A report of a download: by default of the one started last. */
+  downloadReport(status: number, percent: number, number?: number): void;
   rotate(): void;
   readonly log: DeviceLogEntry[];
 }
@@ -48,7 +49,9 @@ export class DeviceHub {
   readonly refusals = new Set<Fn<[]>>();
   readonly mapErrors = new Set<Fn<[string]>>();
   readonly lowMemoryHandlers = new Set<Fn<[]>>();
-  readonly downloadReports = new Set<Fn<[number, number]>>();
+  readonly downloadReports = new Set<Fn<[number, number, number]>>();
+  /** The number of the download started last (the one a report without a number is about). */
+  lastDownload = 0;
   /** The open scanner's answer and its closing (null when no scanner is open). */
   scanner: { answer: Fn<[string]>; close: () => void } | null = null;
   /** The manual downloader's pending creation. */
@@ -64,17 +67,17 @@ export class DeviceHub {
   constructor(readonly config: DeviceConfig = {}) {}
 
   /**
-   * Downloader reports go to every open registration: reports carry no download number, so each
-   * window tells its own download apart (a download must still reach the window that started it
-   * when another window that also downloads opened later).
+   * Downloader reports go to every open registration, each with its download's number: each
+   * window tells its own downloads apart (a download must still reach the window that started it
+   * when another window that also downloads opened later, or when it started a second one).
    */
-  onDownloadReport(handler: Fn<[number, number]>): () => void {
-    const h = (s: number, p: number) => handler(s, p);
+  onDownloadReport(handler: Fn<[number, number, number]>): () => void {
+    const h = (s: number, p: number, n: number) => handler(s, p, n);
     this.downloadReports.add(h);
     return () => void this.downloadReports.delete(h);
   }
-  reportDownload(status: number, percent: number): void {
-    for (const h of [...this.downloadReports]) h(status, percent);
+  reportDownload(status: number, percent: number, number: number): void {
+    for (const h of [...this.downloadReports]) h(status, percent, number);
   }
   onLowMemory(handler: Fn<[]>): () => void {
     const h = () => handler();
@@ -159,7 +162,8 @@ export class DeviceHub {
       p(Number(code));
       return true;
     },
-    downloadReport: (status, percent) => this.reportDownload(Number(status), Number(percent)),
+    downloadReport: (status, percent, number) =>
+      this.reportDownload(Number(status), Number(percent), number === undefined ? this.lastDownload : Number(number)),
     rotate: () => this.turn(),
     log: this.log,
   };

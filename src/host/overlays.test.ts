@@ -60,6 +60,18 @@ describe('a loading toast that stays open', () => {
     expect(mount.querySelectorAll('[data-toast="loading"]').length).toBe(1);
   });
 
+  it("a download's toast is its own: a request's reply closes the request's toast alone", () => {
+    ui.showProgress('当前下载进度:30%', 'download');
+    ui.showProgress('正在努力加载中...');
+    const texts = () => [...mount.querySelectorAll(':scope > [role="status"][data-toast="loading"]')].map((t) => t.textContent);
+    expect(texts()).toEqual(['当前下载进度:30%', '正在努力加载中...']);
+    ui.hideProgress();
+    expect(texts()).toEqual(['当前下载进度:30%']);
+    ui.showProgress('当前下载进度:40%', 'download');
+    ui.hideProgress('download');
+    expect(texts()).toEqual([]);
+  });
+
   it('timed toasts close themselves and get no button', () => {
     ui.toast('收藏', 2000, { progress: true });
     vi.advanceTimersByTime(1999);

@@ -4,7 +4,7 @@
  * stacking order only grows; the back key dismisses the top dialog where that makes sense.
  * Texts are set as text (never markup).
  */
-import type { ActionSheetOptions, AlertOptions, Overlays } from './types';
+import type { ActionSheetOptions, AlertOptions, Overlays, ProgressOwner } from './types';
 import { hostFocus, setFocusKeeper } from './focus';
 
 interface OpenDialog {
@@ -51,8 +51,8 @@ export const PROGRESS_CLOSE_MS = 15000;
 export function createOverlays(mount: HTMLElement): OverlayLayer {
   const dialogs: OpenDialog[] = [];
   let z = 1000;
-  let progress: HTMLElement | null = null;
-  let progressTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The open loading toasts, one per owner: the requests' and a download's. */
+  const progresses = new Map<ProgressOwner, { el: HTMLElement; timer: ReturnType<typeof setTimeout> | null }>();
   let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const place = (e: HTMLElement) => {
@@ -208,28 +208,32 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     });
   }
 
-  function stopProgress(): void {
-    if (progressTimer !== null) clearTimeout(progressTimer);
-    progressTimer = null;
-    progress?.remove();
-    progress = null;
+  function stopProgress(owner: ProgressOwner): void {
+    const p = progresses.get(owner);
+    if (!p) return;
+    if (p.timer !== null) clearTimeout(p.timer);
+    p.el.remove();
+    progresses.delete(owner);
   }
 
   /**
    * A loading toast that stays open PROGRESS_CLOSE_MS gains a "关闭" button that closes it, so a
    * reply that never comes does not leave the user under a spinner. The request is not sent again.
    */
-  function armProgressClose(t: HTMLElement): void {
-    if (progressTimer !== null) clearTimeout(progressTimer);
-    progressTimer = setTimeout(() => {
-      progressTimer = null;
-      if (progress !== t || !t.isConnected || t.querySelector('.qm-toast__close')) return;
+  function armProgressClose(owner: ProgressOwner): void {
+    const p = progresses.get(owner);
+    if (!p) return;
+    const t = p.el;
+    if (p.timer !== null) clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      p.timer = null;
+      if (progresses.get(owner) !== p || !t.isConnected || t.querySelector('.qm-toast__close')) return;
       // The label is drawn by CSS from aria-label, so the toast's text stays the toast's text.
       const b = el('button', 'qm-toast__close');
       b.type = 'button';
       b.setAttribute('aria-label', '关闭');
       b.addEventListener('click', () => {
-        if (progress === t) stopProgress();
+        if (progresses.get(owner) === p) stopProgress(owner);
         else t.remove();
       });
       t.appendChild(b);
@@ -256,24 +260,28 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     actionSheet: sheet,
     pickDate: (v, opts) => picker('date', v, opts?.min),
     pickTime: (v) => picker('time', v),
-    showProgress(text) {
-      if (progress && progress.isConnected) {
+    showProgress(text, owner = 'request') {
+      const open = progresses.get(owner);
+      if (open && open.el.isConnected) {
         // Replaces the open one in place (download progress arrives often).
-        const span = progress.querySelector('.qm-toast__text');
+        const span = open.el.querySelector('.qm-toast__text');
         // New text is progress: the wait for the way out starts again.
         if (span && span.textContent !== text) {
           span.textContent = text;
-          if (progressTimer !== null) armProgressClose(progress);
+          if (open.timer !== null) armProgressClose(owner);
         }
-        progress.style.zIndex = String(++z);
+        open.el.style.zIndex = String(++z);
         return;
       }
-      progress = toastEl(text, 'loading', true);
-      place(progress);
-      armProgressClose(progress);
+      const t = toastEl(text, 'loading', true);
+      // A download's toast sits below the centre, clear of a request's.
+      if (owner === 'download') t.classList.add('qm-toast--download');
+      progresses.set(owner, { el: t, timer: null });
+      place(t);
+      armProgressClose(owner);
     },
-    hideProgress() {
-      stopProgress();
+    hideProgress(owner = 'request') {
+      stopProgress(owner);
     },
     toast(text, ms, opts) {
       if (plain) {
@@ -302,7 +310,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       document.removeEventListener('focusin', keepFocus, true);
       endKeeper();
       for (const d of dialogs.splice(0)) d.el.remove();
-      stopProgress();
+      for (const owner of [...progresses.keys()]) stopProgress(owner);
       if (plain) {
         clearTimeout(plain.timer);
         plain.el.remove();

@@ -117,6 +117,9 @@ export type UseOperations = (ctx: PageContext, ops: Record<string, Operation>) =
 
 // ---------------------------------------------------------------- overlays
 
+/** Who a loading toast belongs to: the requests of the screens, or the upgrade download. */
+export type ProgressOwner = 'request' | 'download';
+
 export interface AlertOptions {
   title?: string;
   text: string;
@@ -150,10 +153,13 @@ export interface Overlays {
   pickDate(value: string, opts?: { min?: string }): Promise<string | null>;
   /** A time picker preset to value ("HH:MM"); resolves with the chosen time or null. */
   pickTime(value: string): Promise<string | null>;
-  /** Opens the loading toast (progress indicator, no time limit); replaces an open one. */
-  showProgress(text: string): void;
-  /** Closes the loading toast, if one is open. */
-  hideProgress(): void;
+  /**
+   * Opens the loading toast (progress indicator, no time limit); replaces an open one of the same
+   * owner. The requests' toast and a download's are separate: a reply closes its own alone.
+   */
+  showProgress(text: string, owner?: ProgressOwner): void;
+  /** Closes the loading toast of the owner (default the requests'), if one is open. */
+  hideProgress(owner?: ProgressOwner): void;
   /** A toast that closes itself after ms; with progress it carries the indicator. */
   toast(text: string, ms: number, opts?: { progress?: boolean }): void;
 }
@@ -200,12 +206,12 @@ export interface ScannerService {
 
 export interface DownloaderService {
   /**
-   * Receives status reports of the running download: 0 progress, 1 finished, 2 failed.
-   * Reports carry no download number and go to every registration still open, so a handler
-   * acts only while a download of its own runs; one made through a page's `ctx.host` ends when
+   * Receives status reports of the downloads: 0 progress, 1 finished, 2 failed, each with the
+   * number of the download it is about. Reports go to every registration still open, so a handler
+   * acts only on the numbers of its own downloads; one made through a page's `ctx.host` ends when
    * that page closes. Returns the function that ends it.
    */
-  onReport(handler: (status: number, percent: number) => void): void | (() => void);
+  onReport(handler: (status: number, percent: number, number: number) => void): void | (() => void);
   /** Asks to create download number n; answers 0 on success, other codes on failure. */
   create(n: number, answer: (result: number) => void): void;
   /** Starts download n of url into the data folder as file (resumable). */

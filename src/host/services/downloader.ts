@@ -16,7 +16,6 @@ function allowed(url: string): boolean {
 
 function base(hub: DeviceHub, manual: boolean, run: (n: number, url: string, file: string, report: (s: number, p: number) => void) => () => void): DownloaderService {
   const running = new Map<number, () => void>();
-  const report = (s: number, p: number) => hub.reportDownload(s, p);
   return {
     onReport: (handler) => hub.onDownloadReport(handler),
     create(n, answer) {
@@ -26,9 +25,10 @@ function base(hub: DeviceHub, manual: boolean, run: (n: number, url: string, fil
     },
     start(n, url, file) {
       hub.record({ service: 'download', number: n, url, file });
+      hub.lastDownload = n;
       if (manual) return;
       running.get(n)?.();
-      running.set(n, run(n, url, file, report));
+      running.set(n, run(n, url, file, (s, p) => hub.reportDownload(s, p, n)));
     },
     close(n) {
       running.get(n)?.();

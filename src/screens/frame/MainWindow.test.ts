@@ -11,7 +11,7 @@ function fakeMain() {
   const opened: string[] = [];
   const subs = new Map<string, (t: string) => void>();
   const log: any[] = [];
-  const downloader = { report: (_s: number, _p: number) => {}, created: [] as number[], answerCreate: (_r: number) => {}, started: [] as any[], closed: [] as number[] };
+  const downloader = { report: (_s: number, _p: number, _n: number) => {}, created: [] as number[], answerCreate: (_r: number) => {}, started: [] as any[], closed: [] as number[] };
   const push = { handler: (_t: string) => {}, bound: [] as string[], launch: 'null' };
   const host = {
     store: { get: (k: string) => data.get(k) ?? '', set: (k: string, v: string) => void data.set(k, v), remove: (k: string) => void data.delete(k) },
@@ -161,14 +161,15 @@ describe('upgrade', () => {
     setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
     const m = fakeMain();
     m.mw.start();
-    m.downloader.report(2, 0); // another screen's download: not this window's
+    m.downloader.report(2, 0, 2); // another screen's download: not this window's
     expect(m.alerts).toHaveLength(0);
     m.mw.upgrade();
     m.downloader.answerCreate(0);
     expect(m.downloader.started[0]).toEqual([2, 'https://d.example.com/q.apk', 'quenmo2.apk']);
-    m.downloader.report(0, 40);
-    expect(m.host.ui.showProgress).toHaveBeenCalledWith('当前下载进度:40%');
-    m.downloader.report(1, 100);
+    m.downloader.report(0, 40, 2);
+    expect(m.host.ui.showProgress).toHaveBeenCalledWith('当前下载进度:40%', 'download');
+    m.downloader.report(1, 100, 2);
+    expect(m.host.ui.hideProgress).toHaveBeenCalledWith('download');
     expect(m.alerts.at(-1)?.text).toBe('下载完成，请进行安装！');
     expect(m.log).toEqual([{ service: 'install', file: 'quenmo2.apk' }]);
     m.mw.upgrade();
@@ -187,11 +188,38 @@ describe('upgrade', () => {
     m.mw.upgrade();
     m.downloader.answerCreate(0);
     m.mw.upgrade(); // its creation is still pending
-    m.downloader.report(1, 100);
+    m.downloader.report(1, 100, 2);
     expect(m.downloader.closed).toEqual([2]);
     expect(m.log).toEqual([{ service: 'install', file: 'quenmo2.apk' }]);
     m.downloader.answerCreate(0);
     expect(m.downloader.started[1]).toEqual([3, 'https://d.example.com/q.apk', 'quenmo3.apk']);
+    setSettings({});
+  });
+
+  it('two downloads running at once each close and install their own file', () => {
+    setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
+    const m = fakeMain();
+    m.mw.start();
+    m.mw.upgrade();
+    m.downloader.answerCreate(0);
+    m.mw.upgrade();
+    m.downloader.answerCreate(0);
+    m.downloader.report(0, 30, 2);
+    m.downloader.report(1, 100, 2);
+    expect([m.downloader.closed, m.log]).toEqual([[2], [{ service: 'install', file: 'quenmo2.apk' }]]);
+    m.downloader.report(1, 100, 2); // a late repeat of a download already done
+    m.downloader.report(1, 100, 3);
+    expect([m.downloader.closed, m.log]).toEqual([[2, 3], [{ service: 'install', file: 'quenmo2.apk' }, { service: 'install', file: 'quenmo3.apk' }]]);
+    setSettings({});
+  });
+
+  it.each(['http://d.example.com/m.plist', ''])('on ios refuses an installer manifest address %j that is not https', (url) => {
+    setSettings({ installerManifest: url });
+    const m = fakeMain();
+    m.data.set('platstr', 'ios');
+    m.mw.upgrade();
+    expect(m.log).toEqual([]);
+    expect(m.alerts.map((a) => a.text)).toEqual(['下载失败，请联系管理员！']);
     setSettings({});
   });
 

@@ -13,7 +13,7 @@ import { isLoggedIn } from '../../core/store';
 import { openWindow } from '../../core/registry';
 import { DEFAULT_CITY } from '../../core/records';
 import { parseObject, str } from '../../core/guards';
-import { isSecureDownload, packageFile } from '../../core/upgrade';
+import { isSecureDownload, UpgradeDownloads } from '../../core/upgrade';
 import './mainWindow.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
@@ -28,11 +28,8 @@ export class MainWindow {
   pushStarted = false;
   /** Whether the hint that the position is off was shown in this run. */
   refusalTold = false;
-  /**
-   * Number of the upgrade download of this window that is running, or null: the settings screen
-   * runs downloads of its own, and a second upgrade may be asked for while one runs.
-   */
-  running: number | null = null;
+  /** The upgrade downloads, set up at start (step 5); each keeps its own number and file. */
+  downloads: UpgradeDownloads | null = null;
   constructor(
     private ctx: PageContext,
     private view: { setCity(name: string): void; selectTab(i: number): void },
@@ -58,7 +55,7 @@ export class MainWindow {
       const f = msg.split('|');
       this.changeCity(f[0] ?? '', f[1] ?? '', f[2] ?? '', f[3] ?? '', f[4] ?? '');
     });
-    this.host.services.downloader.onReport((status, percent) => this.onDownloadReport(status, percent));
+    this.downloads = new UpgradeDownloads(this.host);
   }
 
   /** Step 8: the network state, then the push device token, both to the same handler. */
@@ -159,43 +156,18 @@ export class MainWindow {
 
   upgrade(): void {
     const s = settings();
-    if (this.store.get('platstr') === 'ios') {
-      this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest}`);
-      return;
-    }
-    if (!isSecureDownload(s.upgradePackage.trim())) {
-      // The package travels only over a verified secure connection: no download from elsewhere.
+    const ios = this.store.get('platstr') === 'ios';
+    // The package (and the manifest that names it) travels only over a verified secure connection.
+    if (!isSecureDownload((ios ? s.installerManifest : s.upgradePackage).trim())) {
       void this.host.ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
       return;
     }
-    this.downloadNumber += 1;
-    const n = this.downloadNumber;
-    this.host.services.downloader.create(n, (result) => {
-      if (result === 0) {
-        this.running = n;
-        this.host.services.downloader.start(n, s.upgradePackage, packageFile(n));
-      } else {
-        void this.host.ui.alert({ title: '温馨提示', text: '创建下载资源失败，请确认你手机中装有SD存储卡。', buttons: ['我知道了'] });
-      }
-    });
-  }
-
-  onDownloadReport(status: number, percent: number): void {
-    const { ui, services } = this.host;
-    const n = this.running;
-    if (n === null) return;
-    if (status === 1 || status === 2) this.running = null;
-    if (status === 0) {
-      ui.showProgress(`当前下载进度:${percent}%`);
-    } else if (status === 1) {
-      void ui.alert({ title: '温馨提示', text: '下载完成，请进行安装！', buttons: ['我知道了'] });
-      services.downloader.close(n);
-      ui.hideProgress();
-      services.installer.install(packageFile(n));
-    } else if (status === 2) {
-      void ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
-      services.downloader.close(n);
+    if (ios) {
+      this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest.trim()}`);
+      return;
     }
+    this.downloadNumber += 1;
+    this.downloads?.download(this.downloadNumber, s.upgradePackage.trim());
   }
 }
 

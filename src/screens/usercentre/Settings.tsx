@@ -3,19 +3,18 @@
  * download and installation of a new version, the about page, and leaving (log-out or exit).
  */
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { logOut } from '../../core/store';
 import { checkUpdate } from '../../core/api/usercenter';
 import { endSession } from '../../core/api/account';
-import { isSecureDownload, packageFile } from '../../core/upgrade';
+import { UpgradeDownloads } from '../../core/upgrade';
 import { Chevron } from './art';
 import './usercentre.css';
 
 export const VERSION_TEXT = 'v00.01.0000';
 const IOS_INSTALL = 'itms-services://?action=download-manifest&';
-const NOTICE = { title: '温馨提示', buttons: ['我知道了'] };
 
 function Row({ label, right, onTap }: { label: string; right?: ComponentChildren; onTap?: () => void }) {
   const body = (
@@ -42,47 +41,12 @@ export default function Settings({ ctx }: PageProps) {
   const { ui, store, services } = host;
   const link = useRef('');
   const counter = useRef(1);
-  /** The download this screen started last; reports of other downloads are not this screen's. */
-  const running = useRef<number | null>(null);
-
-  useEffect(() => {
-    services.downloader.onReport((status, percent) => {
-      const n = running.current;
-      if (!ctx.alive || n === null) return;
-      if (status === 0) {
-        ui.showProgress(`当前下载进度:${percent}%`);
-      } else if (status === 1) {
-        running.current = null;
-        void ui.alert({ ...NOTICE, text: '下载完成，请进行安装！' });
-        services.downloader.close(n);
-        ui.hideProgress();
-        services.installer.install(packageFile(n));
-      } else if (status === 2) {
-        running.current = null;
-        void ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
-        services.downloader.close(n);
-      }
-    });
-  }, []);
+  const downloads = useRef<UpgradeDownloads | null>(null);
+  if (!downloads.current) downloads.current = new UpgradeDownloads(host, () => ctx.alive);
 
   const download = () => {
-    const url = link.current;
-    if (!isSecureDownload(url)) {
-      // The package travels only over a verified secure connection.
-      void ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
-      return;
-    }
     counter.current += 1;
-    const n = counter.current;
-    services.downloader.create(n, (result) => {
-      if (!ctx.alive) return;
-      if (result !== 0) {
-        void ui.alert({ ...NOTICE, text: '创建下载资源失败，请确认你手机中装有SD存储卡。' });
-        return;
-      }
-      running.current = n;
-      services.downloader.start(n, url, packageFile(n));
-    });
+    downloads.current?.download(counter.current, link.current);
   };
 
   const update = () => {
