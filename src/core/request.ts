@@ -45,6 +45,22 @@ export function watchRequests(ctx: PageContext, watch: RequestWatch): PageContex
   });
 }
 
+/**
+ * The page context with a count of its requests out: `change` hears the count, `quiet` runs on the
+ * task after the last one ended while none was sent since (what still waits then, waits for a
+ * reply that never came).
+ */
+export function countRequests(ctx: PageContext, on: { change?: (out: number) => void; quiet?: () => void }): PageContext {
+  let out = 0;
+  return watchRequests(ctx, {
+    started: () => on.change?.(++out),
+    ended: () => {
+      on.change?.(--out);
+      if (out === 0 && on.quiet) setTimeout(() => out === 0 && on.quiet?.(), 0);
+    },
+  });
+}
+
 /** Percent-encoded UTF-8 query in the given order. */
 export function queryString(params: readonly Param[]): string {
   return params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');

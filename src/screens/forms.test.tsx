@@ -361,6 +361,24 @@ describe('the main button while its request runs', () => {
   });
 });
 
+describe('two taps on a busy button', () => {
+  it('keep it busy until the replies of both have come', async () => {
+    const releases: (() => void)[] = [];
+    await start({ RegisterSaveByPhone: () => new Promise((r) => releases.push(() => r(no('验证码错误')))) });
+    const page = await open(REG);
+    const b = button(page, '注册');
+    await tapOn(b);
+    await tapOn(b);
+    expect(server.of('RegisterSaveByPhone')).toHaveLength(2);
+    releases[0]!();
+    await settle();
+    expect(b.getAttribute('aria-busy')).toBe('true');
+    releases[1]!();
+    await settle();
+    expect(b.getAttribute('aria-busy')).toBeNull();
+  });
+});
+
 describe('a booking answered after its form closed', () => {
   it.each([
     [ok(1), '预约成功'],

@@ -13,7 +13,7 @@
 import { useRef } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
 import { afterTap, isHostFocusMove, requestFocus, tapTarget } from '../../host/focus';
-import { watchRequests } from '../../core/request';
+import { countRequests } from '../../core/request';
 
 let screenMoves = 0;
 
@@ -62,7 +62,6 @@ export function useFieldCheck(ctx: PageContext, text: () => string, check: (thro
     const now = text();
     if (s.inflight && s.inflight.text === now) return s.inflight.verdict;
     s.last = now;
-    let out = 0;
     let settle: (v: boolean | undefined) => void = () => {};
     const verdict = new Promise<boolean | undefined>((resolve) => {
       settle = resolve;
@@ -73,16 +72,8 @@ export function useFieldCheck(ctx: PageContext, text: () => string, check: (thro
       if (s.inflight === mine) s.inflight = null;
       settle(v);
     };
-    const watched = watchRequests(through, {
-      started: () => {
-        out += 1;
-      },
-      ended: () => {
-        out -= 1;
-        // A request that ended without the check's verdict (no reply): the check ends unanswered.
-        if (out === 0) setTimeout(() => out === 0 && finish(undefined), 0);
-      },
-    });
+    // A request that ended without the check's verdict (no reply): the check ends unanswered.
+    const watched = countRequests(through, { quiet: () => finish(undefined) });
     Promise.resolve(check(watched)).then(finish, () => finish(undefined));
     return verdict;
   };

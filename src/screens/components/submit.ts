@@ -6,7 +6,7 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
-import { watchRequests } from '../../core/request';
+import { countRequests } from '../../core/request';
 
 export interface Submit {
   /** Runs the action (the button's tap, or Enter in a field). */
@@ -24,23 +24,19 @@ export function useSubmit(ctx: PageContext, action: (through: PageContext) => un
   const update = () => {
     if (ctx.alive) setBusy(w.actions.size > 0 || w.requests > 0);
   };
-  const through = watchRequests(ctx, {
-    started: () => {
-      w.requests += 1;
+  // One context for every tap, so that one count covers the requests of them all.
+  const shared = useRef<PageContext | null>(null);
+  const through = (shared.current ??= countRequests(ctx, {
+    change: (out) => {
+      w.requests = out;
       update();
     },
-    ended: () => {
-      w.requests -= 1;
+    // An action still waiting once its requests have ended waits for a reply that never came.
+    quiet: () => {
+      w.actions.clear();
       update();
-      // An action still waiting once its requests have ended waits for a reply that never came.
-      if (w.requests === 0)
-        setTimeout(() => {
-          if (w.requests > 0) return;
-          w.actions.clear();
-          update();
-        }, 0);
     },
-  });
+  }));
   const run = () => {
     const mine = {};
     w.actions.add(mine);
