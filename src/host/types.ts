@@ -134,7 +134,8 @@ export interface ActionSheetOptions {
 
 /**
  * The overlay layer. Dialogs (alerts, confirms, action sheets, pickers) take the focus when they
- * open, keep Tab inside, and hand the focus back when they close. Those focus moves are the host's,
+ * open, keep it (and Tab) inside while they are open, and hand it back when they close: to where
+ * it was, or to the field a page asked for meanwhile (`requestFocus` of src/host/focus). Those focus moves are the host's,
  * not the user leaving a field: a page's "focus leaves" check asks `isHostFocusMove()` (exported by
  * src/host) in its blur handler and skips the check while it answers true.
  * The back key dismisses the top dialog: an action sheet or picker as cancelled (-1 / null), an
