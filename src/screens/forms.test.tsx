@@ -388,7 +388,9 @@ describe('a booking answered after its form closed', () => {
     await start({ SaveFWYY: () => new Promise((r) => (release = () => r(reply))) }, { selFWMC: '保姆', selFWKeyid: '6031' });
     const page = await open(['yyfwfl', 'yyfwfl'], ['fwform', 'fwform']);
     const set = (ph: string, v: string) => typeIn(field(page, ph), v);
-    for (const [ph, kind, v] of [['点击选择服务日期', 'date', '2026-03-07'], ['点击选择服务时间', 'time', '09:05']]) {
+    const later = new Date(Date.now() + 2 * 86400000);
+    const day = `${later.getFullYear()}-${String(later.getMonth() + 1).padStart(2, '0')}-${String(later.getDate()).padStart(2, '0')}`;
+    for (const [ph, kind, v] of [['点击选择服务日期', 'date', day], ['点击选择服务时间', 'time', '09:05']]) {
       field(page, ph!).click();
       await settle();
       const picker = t.mount.querySelector<HTMLElement>(`[data-picker="${kind}"]`)!;
