@@ -12,6 +12,8 @@ import type { Settings } from './settings.ts';
 import type { AppContext, RoutesModule } from './context.ts';
 import { redactUrl } from './redact.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
+import { registerPolicies } from './policy/index.ts';
+import { setDigestQueue } from './account/passwords.ts';
 import frameRoutes from './routes/frame.ts';
 import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
@@ -34,7 +36,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: settings.accessLog ? { level: 'info' } : false,
     // The built-in request log would write query strings (passwords, codes) as they came.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
+    trustProxy: settings.trustProxy as boolean,
   });
   const store = await openStore(settings);
   if (!store.sqlite) {
@@ -58,7 +61,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     });
   }
 
+  setDigestQueue(settings.digestQueue);
   await app.register(cookie);
+  await registerPolicies(app, ctx);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
 
   for (const mod of routeModules) await mod(app, ctx);

@@ -3,6 +3,7 @@ import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Sessions } from './sessions.ts';
 import type { Clock } from './clock.ts';
+import type { RateClass } from './settings.ts';
 
 /** What every routes module gets: the database, the settings, the session store and the clock. */
 export interface AppContext {
@@ -28,30 +29,92 @@ export const fail = (msg: string): Envelope<null> => ({ Success: false, ErrMsg: 
 
 export type Query = Record<string, string | undefined>;
 
-/** The reply shapes of the operations: what a refusal or a failure is answered with. */
-export type Shape = 'envelope' | 'paged' | 'array' | 'object' | 'none';
+/**
+ * The reply shapes of the operations: what a refusal or a failure is answered with. "upload" and
+ * "status" are the routes outside the operations (the photo upload, the push stream), which refuse
+ * with an error status.
+ */
+export type Shape = 'envelope' | 'paged' | 'array' | 'object' | 'none' | 'upload' | 'status';
 
 export function emptyReply(shape: Shape, msg: string): unknown {
   switch (shape) {
     case 'envelope': return fail(msg);
     case 'paged': return { total: 0, rows: [] };
     case 'array': return [];
+    case 'upload': return { msg: '', error: msg };
+    case 'status': return { error: msg };
     default: return null;
   }
+}
+
+/**
+ * Answers a refusal of the policies in the route's own shape (with `status` where the shape has
+ * one). A page carries the reason beside its empty rows.
+ */
+export function refuse(reply: FastifyReply, shape: Shape, msg: string, status = 403): FastifyReply {
+  reply.header('Cache-Control', 'no-store');
+  if (shape === 'upload' || shape === 'status') reply.code(status).type('application/json');
+  const body = emptyReply(shape, msg);
+  return reply.send(shape === 'paged' ? { ...(body as object), ErrMsg: msg } : body);
+}
+
+/**
+ * Who a request must be sent by. `param`: the query parameter that names the user (UserID or
+ * KEYID), which must be the session's own user; with `optional`, an empty value or "0" means a
+ * guest (acting user 0). "session": any live session, the operation names nobody.
+ */
+export type OwnerRule = { param: string; optional?: boolean } | 'session';
+
+/**
+ * The policies of a route, declared in its route config and applied by the hooks of
+ * src/policy/index.ts: resource isolation (`guard`), request budgets (`limits`), the acting user
+ * (`owner`) and repeated submissions (`dedup`).
+ */
+export interface RoutePolicy {
+  name: string;
+  shape: Shape;
+  guard: boolean;
+  limits: readonly RateClass[];
+  /** Budgets counted only for a guest (acting user 0). */
+  guestLimits: readonly RateClass[];
+  owner?: OwnerRule;
+  dedup: boolean;
 }
 
 export interface OperationOptions {
   /** Reply shape of the operation (default "envelope"). */
   shape?: Shape;
-  /** Refuse requests whose Sec-Fetch-Site is cross-site (default true; public reads may turn it off). */
+  /**
+   * Resource isolation (default true): only the client's own fetches (fetch metadata). Public
+   * reads that name nobody and change nothing turn it off.
+   */
   guard?: boolean;
+  /** Request budgets counted for the operation. */
+  limit?: RateClass | readonly RateClass[];
+  /** Request budgets counted only when the operation acts for a guest (see `owner`). */
+  guestLimit?: RateClass | readonly RateClass[];
+  /** Who must send it; the handler finds the acting user in `req.actingUser`. */
+  owner?: OwnerRule;
+  /** The same submission from the same sender within two minutes is answered with the first reply. */
+  dedup?: boolean;
+}
+
+/** The route config of a route with policies. */
+export function policyConfig(name: string, opts: OperationOptions): { policy: RoutePolicy } {
+  const list = (l: RateClass | readonly RateClass[] | undefined): readonly RateClass[] => (l === undefined ? [] : typeof l === 'string' ? [l] : l);
+  return {
+    policy: {
+      name, shape: opts.shape ?? 'envelope', guard: opts.guard ?? true, limits: list(opts.limit), guestLimits: list(opts.guestLimit), owner: opts.owner, dedup: opts.dedup ?? false,
+    },
+  };
 }
 
 /**
  * Registers one operation at GET /MobileBase/NAME. The handler gets the raw query as texts
  * (every value a string or undefined; a repeated parameter takes its first value) and returns the
  * reply body. Validation is the handler's: bad input gets the operation's own reply shape, never a
- * 500. A thrown error is logged and answered with the operation's empty reply.
+ * 500. A thrown error is logged and answered with the operation's empty reply. The policies in
+ * `opts` are checked by hooks before the handler runs.
  */
 export function operation(
   app: FastifyInstance,
@@ -60,12 +123,8 @@ export function operation(
   opts: OperationOptions = {},
 ): void {
   const shape = opts.shape ?? 'envelope';
-  const guard = opts.guard ?? true;
-  app.get(`/MobileBase/${name}`, async (req, reply) => {
+  app.get(`/MobileBase/${name}`, { config: policyConfig(name, opts) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (guard && req.headers['sec-fetch-site'] === 'cross-site') {
-      return reply.send(emptyReply(shape, MSG.crossSite));
-    }
     const q = normaliseQuery(req.query);
     try {
       const body = await handler(q, req, reply);
@@ -85,6 +144,16 @@ export const MSG = {
   login: '请先登录',
   badInput: '参数错误',
 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    policy?: RoutePolicy;
+  }
+  interface FastifyRequest {
+    /** The user an operation acts for, once its owner rule passed: a user id, or 0 for a guest. */
+    actingUser: number;
+  }
+}
 
 export function normaliseQuery(raw: unknown): Query {
   const q: Query = {};

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.ts';
+import { policyConfig, type AppContext } from './context.ts';
+import { addressOf } from './policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
 
 /** A connected device: something that takes the text of one Server-Sent Events frame. */
@@ -11,6 +12,8 @@ export interface PushClient {
 
 export interface PushLimits {
   perToken: number;
+  /** Streams one client address may hold. */
+  perAddress: number;
   total: number;
 }
 
@@ -24,20 +27,31 @@ export function sseFrame(text: string): string {
 
 /**
  * The stand-in push service: devices listen on a stream under their device token; a message goes
- * to one token's streams or to every stream.
+ * to one token's streams or to every stream. A token and a client address hold a bounded number of
+ * streams; when the server holds as many as it may, a new device takes the place of the oldest
+ * stream of the address that holds the most, so that no client's streams keep another's out.
+ * These are counts of open connections, which live in the process that holds them.
  */
 export class PushHub {
   private byToken = new Map<string, Set<PushClient>>();
+  /** Each address's streams, oldest first. */
+  private byAddress = new Map<string, { token: string; client: PushClient }[]>();
+  private addressOf = new Map<PushClient, string>();
   private count = 0;
 
-  constructor(private limits: PushLimits = { perToken: 8, total: 1000 }) {}
+  constructor(private limits: PushLimits = { perToken: 8, perAddress: 8, total: 1000 }) {}
 
-  /** Adds a stream; false when the token or the server has reached its number of streams. */
-  add(token: string, client: PushClient): boolean {
+  /** Adds a stream; false when the token or the client address has reached its number of streams. */
+  add(token: string, client: PushClient, address = ''): boolean {
     const set = this.byToken.get(token) ?? new Set<PushClient>();
-    if (this.count >= this.limits.total || set.size >= this.limits.perToken) return false;
+    const mine = this.byAddress.get(address) ?? [];
+    if (set.size >= this.limits.perToken || mine.length >= this.limits.perAddress) return false;
+    if (this.count >= this.limits.total) this.evictOne();
     set.add(client);
     this.byToken.set(token, set);
+    mine.push({ token, client });
+    this.byAddress.set(address, mine);
+    this.addressOf.set(client, address);
     this.count += 1;
     return true;
   }
@@ -47,6 +61,21 @@ export class PushHub {
     if (!set || !set.delete(client)) return;
     this.count -= 1;
     if (set.size === 0) this.byToken.delete(token);
+    const address = this.addressOf.get(client) ?? '';
+    this.addressOf.delete(client);
+    const list = (this.byAddress.get(address) ?? []).filter((e) => e.client !== client);
+    if (list.length === 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, list);
+  }
+
+  /** Closes the oldest stream of the address with the most streams. */
+  private evictOne(): void {
+    let most: { token: string; client: PushClient }[] | undefined;
+    for (const list of this.byAddress.values()) if (!most || list.length > most.length) most = list;
+    const victim = most?.[0];
+    if (!victim) return;
+    this.remove(victim.token, victim.client);
+    try { victim.client.close(); } catch { /* already closed */ }
   }
 
   /** Delivers the text to the token's devices, or to every device without a token; answers how many streams got it. */
@@ -87,7 +116,7 @@ export class PushHub {
 export const KEEP_ALIVE_MS = 25_000;
 
 /** GET /push/stream?token=T: the device's Server-Sent Events stream. Registers the hub as ctx.services.push. */
-export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub()): PushHub {
+export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub({ perToken: 8, perAddress: ctx.settings.pushPerClient, total: 1000 })): PushHub {
   ctx.services.push = hub;
   const timer = setInterval(() => hub.ping(), KEEP_ALIVE_MS);
   timer.unref();
@@ -96,7 +125,7 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new Pu
     hub.closeAll();
   });
 
-  app.get('/push/stream', async (req, reply) => {
+  app.get('/push/stream', { config: policyConfig('push/stream', { shape: 'status', guard: false, limit: 'stream' }) }, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const token = typeof q.token === 'string' ? q.token : '';
     if (!TOKEN.test(token)) return reply.code(400).header('Cache-Control', 'no-store').send({ statusCode: 400, error: 'Bad Request', message: 'token' });
@@ -105,7 +134,7 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new Pu
       write: (frame) => { res.write(frame); },
       close: () => { res.end(); },
     };
-    if (!hub.add(token, client)) {
+    if (!hub.add(token, client, addressOf(req))) {
       return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '30').send({ statusCode: 503, error: 'Service Unavailable', message: 'too many streams' });
     }
     reply.hijack();

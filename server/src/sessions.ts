@@ -20,13 +20,7 @@ export class Sessions {
     const token = randomBytes(16).toString('base64url');
     const now = this.clock.now();
     this.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(hash(token), userId, now, now);
-    reply.setCookie(SESSION_COOKIE, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: this.settings.secureCookies,
-      maxAge: this.settings.sessionMaxHours * 3600,
-    });
+    reply.setCookie(SESSION_COOKIE, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
   }
 
   /**
@@ -68,7 +62,12 @@ export class Sessions {
   end(req: FastifyRequest, reply: FastifyReply): void {
     const token = req.cookies?.[SESSION_COOKIE];
     if (token) this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token));
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    // Cleared with the flags it was set with: a browser keeps a cookie that is cleared with others.
+    reply.clearCookie(SESSION_COOKIE, this.cookieFlags());
+  }
+
+  private cookieFlags() {
+    return { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: this.settings.secureCookies };
   }
 
   /** Ends every session of the user except the request's own (after a password change). */

@@ -34,6 +34,70 @@ export interface Settings {
   /** SMS codes a phone number, and a client address, may be sent in 24 hours. */
   smsDailyPerNumber: number;
   smsDailyPerClient: number;
+  /**
+   * Whose forwarded-for header names the client address: false (default) trusts none and takes
+   * the connection's address; true trusts every hop; a number trusts that many hops; a text lists
+   * the trusted proxy addresses or networks ("127.0.0.1,10.0.0.0/8").
+   */
+  trustProxy: boolean | number | string;
+  /** Request budgets per class of operation (see RATE_CLASSES). */
+  rateLimits: Record<RateClass, RateRule>;
+  /** Password digests that may wait for a free digest slot; a log-in beyond them is refused at once. */
+  digestQueue: number;
+  /** Push streams one client address may hold open. */
+  pushPerClient: number;
+  /** Photo uploads one account may have in flight. */
+  uploadsPerAccount: number;
+}
+
+/**
+ * A budget: so many requests per client address and per account (0: not counted that way) in a
+ * window of so many seconds.
+ */
+export interface RateRule {
+  perAddress: number;
+  perAccount: number;
+  windowSeconds: number;
+}
+
+/**
+ * Classes of operations with a budget of their own. write: every operation that changes data;
+ * review, booking: the ones anybody can send without an account; code: checks of an SMS code;
+ * login: password checks; lookup: a guest's search of bookings by phone; upload: photos; stream:
+ * opening a push stream.
+ */
+export const RATE_CLASSES = {
+  write: { perAddress: 120, perAccount: 60, windowSeconds: 60 },
+  review: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
+  booking: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
+  code: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
+  login: { perAddress: 60, perAccount: 0, windowSeconds: 600 },
+  lookup: { perAddress: 30, perAccount: 0, windowSeconds: 600 },
+  upload: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
+  stream: { perAddress: 60, perAccount: 0, windowSeconds: 60 },
+} satisfies Record<string, RateRule>;
+export type RateClass = keyof typeof RATE_CLASSES;
+
+/** "ADDRESS,ACCOUNT,SECONDS" (RATE_LIMIT_WRITE=120,60,60); a malformed value keeps the default. */
+function rateRule(name: string, fallback: RateRule): RateRule {
+  const m = /^\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*$/.exec(process.env[name] ?? '');
+  return m ? { perAddress: Number(m[1]), perAccount: Number(m[2]), windowSeconds: Math.max(1, Number(m[3])) } : fallback;
+}
+
+/** Budgets so large that nothing legitimate meets them: browser tests and benchmarks that flood on purpose. */
+export function relaxedLimits(factor = 1000): Record<RateClass, RateRule> {
+  const out = {} as Record<RateClass, RateRule>;
+  for (const [k, r] of Object.entries(RATE_CLASSES) as [RateClass, RateRule][]) {
+    out[k] = { perAddress: r.perAddress * factor, perAccount: r.perAccount * factor, windowSeconds: r.windowSeconds };
+  }
+  return out;
+}
+
+function trustProxyOf(v: string): boolean | number | string {
+  if (v === '' || v === 'false') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  return v;
 }
 
 const env = (name: string, fallback: string): string => {
@@ -67,11 +131,24 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smsToken: env('SMS_TOKEN', ''),
     smsDailyPerNumber: Number(env('SMS_DAILY_PER_NUMBER', '10')),
     smsDailyPerClient: Number(env('SMS_DAILY_PER_CLIENT', '30')),
+    trustProxy: trustProxyOf(env('TRUST_PROXY', 'false')),
+    rateLimits: Object.fromEntries(
+      (Object.entries(RATE_CLASSES) as [RateClass, RateRule][]).map(([k, r]) => [k, rateRule(`RATE_LIMIT_${k.toUpperCase()}`, r)]),
+    ) as Record<RateClass, RateRule>,
+    digestQueue: Number(env('DIGEST_QUEUE', '8')),
+    pushPerClient: Number(env('PUSH_PER_CLIENT', '8')),
+    uploadsPerAccount: Number(env('UPLOADS_PER_ACCOUNT', '2')),
   };
   return { ...base, ...overrides };
 }
 
-/** Settings for tests: in-memory database, no client, no log, a cheap password digest (tests stay fast). */
+/**
+ * Settings for tests: in-memory database, no client, no log, a cheap password digest and relaxed
+ * request budgets (tests stay fast and send many requests from one address; the tests of the
+ * budgets set the real ones).
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({ database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, ...overrides });
+  return loadSettings({
+    database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(), ...overrides,
+  });
 }

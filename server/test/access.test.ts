@@ -62,7 +62,8 @@ async function world(settings: Partial<Settings> = {}): Promise<World> {
     expect((await call(app!, 'Collection2DeleteMer', { userid: id, merid: String(m.id), isCollected: 'false' }, who.cookie)).Success).toBe(true);
     expect((await call(app!, 'SaveVistRecord', { userid: id, merid: String(m.id), sernum: '' }, who.cookie)).Success).toBe(true);
     who.pendingOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
-    who.cancelledOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
+    // Another demand: the same booking again would be taken for a double tap and stored once.
+    who.cancelledOrder = (await call(app!, 'SaveFWYY', { ...booking(w, id), SPECIALDEMAND: '周日' }, who.cookie)).Data;
     expect((await call(app!, 'CanceCallService', { callSeriveID: String(who.cancelledOrder) }, who.cookie)).Success).toBe(true);
     return who;
   };
@@ -160,9 +161,13 @@ describe('operations that name a user', () => {
     expect(dumpData(w.app)).toBe(before);
 
     // The same request in the user's own live session is served (a new number only after the
-    // bound phone was confirmed in that session).
+    // bound phone was confirmed in that session, with the code sent to the new number).
     let own = startSession(w.app, w.b.id);
-    if (name === 'EditPhone') own = await confirmPhone(w, own);
+    if (name === 'EditPhone') {
+      own = await confirmPhone(w, own);
+      expect((await call(w.app, 'GetMobileCode', { mobilenumer: q.phone! }, own)).Success).toBe(true);
+      q.vcode = (w.app.ctx.services.sms as SmsService).newest(q.phone!)!.code;
+    }
     expectServed(op, (await get(w, name, q, own)).body);
   });
 

@@ -266,16 +266,32 @@ describe('phone change', () => {
     expect(cookies(v.res).some((c) => c.startsWith('qm_recover='))).toBe(false);
     const confirmed = `${a.cookie}; ${cookies(v.res).find((c) => c.startsWith('qm_phone='))!.split(';')[0]}`;
 
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000002' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '您输入的手机号已绑定其他账户' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '1880000000' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '请输入有效的手机号码' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' })).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, confirmed)).toEqual({ Success: true, ErrMsg: '', Data: null });
+    const edit = (phone: string, vcode: string, cookie?: string) => call(app, 'EditPhone', { userid: uid, phone, vcode }, cookie);
+    expect(await edit('18800000002', '', confirmed)).toMatchObject({ Success: false, ErrMsg: '您输入的手机号已绑定其他账户' });
+    expect(await edit('1880000000', '', confirmed)).toMatchObject({ Success: false, ErrMsg: '请输入有效的手机号码' });
+    expect(await edit('18800000003', '', undefined)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await edit('18800000003', '', a.cookie)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
+    // A free number that nobody proved is not bound: the code goes to the new number.
+    expect(await edit('18800000003', '', confirmed)).toMatchObject({ Success: false, ErrMsg: '请输入新手机号收到的验证码' });
+    expect(await edit('18800000003', '000000', confirmed)).toMatchObject({ Success: false });
+    // A registration code of the number (asked for without the confirmation) binds nothing.
+    expect((await call(app, 'GetMobileCode', { mobilenumer: '18800000003' })).Success).toBe(true);
+    expect(sms().newest('18800000003')?.purpose).toBe('register');
+    expect(await edit('18800000003', newestCode('18800000003'), confirmed)).toMatchObject({ Success: false, ErrMsg: '验证码已失效，请重新获取' });
+    clock.advance(61_000);
+    expect((await call(app, 'GetMobileCode', { mobilenumer: '18800000003' }, confirmed)).Success).toBe(true);
+    expect(sms().newest('18800000003')?.purpose).toBe('bind');
+    expect(await edit('18800000003', newestCode('18800000003'), confirmed)).toEqual({ Success: true, ErrMsg: '', Data: null });
     // One confirmation binds one number.
-    expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000004' }, confirmed)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
+    expect(await edit('18800000004', '123456', confirmed)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
     const login = await call(app, 'MobileLogin', { username: '18800000003', pwd: 'secret1' });
     expect(login.Data).toMatchObject({ MPHONE: '18800000001', MyUPhone: '18800000003' });
     expect((await call(app, 'CheckPhone', { mphonenumer: '18800000003' })).Success).toBe(false);
+    // Codes for the account go to the new number only: the old one recovers nothing.
+    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
+    clock.advance(61_000);
+    expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000003' })).Success).toBe(true);
+    expect(sms().newest('18800000003')?.purpose).toBe('recover');
   });
 });
 

@@ -209,7 +209,9 @@ describe('the access log of a whole account session', () => {
     const confirmed = await get('ValidatePWD2Phone', { phonenum: '13600000001', vcode: codes[2]! }, { cookie });
     expect(confirmed.body.Success).toBe(true);
     const phoneGrant = ([confirmed.res.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0]!;
-    expect((await call(app, 'EditPhone', { userid: String(me.id), phone: '18600000001' }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
+    expect((await call(app, 'GetMobileCode', { mobilenumer: '18600000001' }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
+    codes.push(newestCode('18600000001'));
+    expect((await call(app, 'EditPhone', { userid: String(me.id), phone: '18600000001', vcode: codes[3]! }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
     await app.inject({ url: '/dev/sms?phone=13600000001' });
 
     expect(log.length).toBeGreaterThanOrEqual(13);

@@ -47,6 +47,9 @@ function startServer(port: number): Promise<ChildProcess> {
       CLIENT_DIR: 'none',
       ACCESS_LOG: 'false',
       SCRYPT_LOG_N: '10',
+      // Sixteen writers flood on purpose.
+      RATE_LIMIT_WRITE: '100000,100000,60',
+      RATE_LIMIT_BOOKING: '100000,100000,60',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -9,7 +9,7 @@ import type { Shape } from '../src/context.ts';
 
 export interface OpInfo {
   name: string;
-  shape: Exclude<Shape, 'none'>;
+  shape: Exclude<Shape, 'none' | 'upload' | 'status'>;
   params: string[];
   /** The parameter naming the user the operation acts for. */
   user?: 'userid' | 'USERID';
@@ -31,7 +31,7 @@ export const OPS: OpInfo[] = [
   { name: 'GetMobileCode1', shape: 'envelope', params: ['mobilenumer'], writes: true },
   { name: 'ValidatePWD2Phone', shape: 'envelope', params: ['phonenum', 'vcode'], writes: true },
   { name: 'ModifyPwd', shape: 'envelope', params: ['userid', 'pwd'], user: 'userid', writes: true },
-  { name: 'EditPhone', shape: 'envelope', params: ['userid', 'phone'], user: 'userid', writes: true },
+  { name: 'EditPhone', shape: 'envelope', params: ['userid', 'phone', 'vcode'], user: 'userid', writes: true },
   { name: 'Logout', shape: 'envelope', params: [], writes: true },
   { name: 'SearMerchats', shape: 'paged', params: ['classID', ...list] },
   { name: 'SearALLMByClsName', shape: 'paged', params: ['className', ...list] },
@@ -113,8 +113,8 @@ export function startSession(app: FastifyInstance, userId: number): string {
   return cookie;
 }
 
-/** Every stored row of every table except the sessions (whose idle timer reads touch), as one text. */
-export function dumpData(app: FastifyInstance, skip: string[] = ['sessions']): string {
+/** Every stored row of every table except the sessions (whose idle timer reads touch) and the request counts, as one text. */
+export function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): string {
   const db = app.ctx.db;
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
     .map((t) => t.name)

@@ -37,19 +37,24 @@ describe('push hub', () => {
     expect(a2.frames.at(-1)).toBe(': keep-alive\n\n');
   });
 
-  it('bounds the streams per token and in total, and frees a place on removal', () => {
-    const hub = new PushHub({ perToken: 2, total: 3 });
-    const cs = [client(), client(), client(), client()];
-    expect(hub.add('A', cs[0]!)).toBe(true);
-    expect(hub.add('A', cs[1]!)).toBe(true);
-    expect(hub.add('A', cs[2]!)).toBe(false);
-    expect(hub.add('B', cs[2]!)).toBe(true);
-    expect(hub.add('C', cs[3]!)).toBe(false);
+  it('bounds the streams per token and per address; a full hub makes room from the address holding the most', () => {
+    const hub = new PushHub({ perToken: 2, perAddress: 3, total: 4 });
+    const cs = Array.from({ length: 7 }, client);
+    expect(hub.add('A', cs[0]!, 'x')).toBe(true);
+    expect(hub.add('A', cs[1]!, 'x')).toBe(true);
+    expect(hub.add('A', cs[2]!, 'x')).toBe(false);
+    expect(hub.add('B', cs[2]!, 'x')).toBe(true);
+    expect(hub.add('C', cs[3]!, 'x')).toBe(false);
     hub.remove('A', cs[0]!);
-    expect(hub.add('C', cs[3]!)).toBe(true);
+    expect(hub.add('C', cs[3]!, 'x')).toBe(true);
+    // Full: another address's new device takes the place of x's oldest stream.
+    expect(hub.add('D', cs[4]!, 'y')).toBe(true);
+    expect(hub.add('E', cs[5]!, 'z')).toBe(true);
+    expect(hub.size()).toBe(4);
+    expect(cs.map((c) => c.closed)).toEqual([false, true, false, false, false, false, false]);
     hub.closeAll();
     expect(hub.size()).toBe(0);
-    expect(cs.filter((c) => c.closed).length).toBe(3);
+    expect(cs.filter((c) => c.closed).length).toBe(5);
   });
 
   it('keeps going past a broken stream', () => {

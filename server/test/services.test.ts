@@ -36,9 +36,11 @@ describe('service classes', () => {
 describe('SaveFWYY', () => {
   it('books a guest order as pending with its summary and wording', async () => {
     const cls = classOf(app, 153);
-    const r = await call(app, 'SaveFWYY', booking(cls.id));
+    const res = await app.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${new URLSearchParams(booking(cls.id)).toString()}` });
+    const r = res.json();
     expect(r).toMatchObject({ Success: true });
-    const page = await list({ mphone: '13812345678' });
+    const guest = [res.headers['set-cookie']].flat().find((c) => String(c).startsWith('qm_guest='))!.split(';')[0]!;
+    const page = await list({ mphone: '13812345678' }, guest);
     expect(page.total).toBe(1);
     expect(page.rows[0]).toMatchObject({
       KEYID: r.Data, STATUS: 0, zt: '待派单', mcont: `上门服务【${cls.name}】 周末上午`,
@@ -115,7 +117,7 @@ describe('GetCallSerives', () => {
     expect((await list({ userid: a.key }, a.cookie)).total).toBe(1);
     expect((await list({ userid: b.key }, b.cookie)).total).toBe(0);
     // someone else's id without that user's session
-    expect(await list({ userid: a.key }, b.cookie)).toEqual({ total: 0, rows: [] });
+    expect(await list({ userid: a.key }, b.cookie)).toEqual({ total: 0, rows: [], ErrMsg: '请先登录' });
     // a user's order is not found through its contact phone
     expect((await list({ mphone: '13900000001' })).total).toBe(0);
     expect((await list({ mphone: '15900000002' })).total).toBe(1);
@@ -189,24 +191,40 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });
 
-  it("lets the browser that found a guest booking by its phone cancel it, and no one by another phone's search", async () => {
+  it('shows a guest booking to a browser that only knows its phone masked and without the right to cancel', async () => {
     const id = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000004' }))).Data as number;
-    const search = async (phone: string) => {
-      const res = await app.inject({ method: 'GET', url: query('GetCallSerives', [['userid', '0'], ['mphone', phone], ['status', '-1'], ['pageIndex', '1'], ['pageSzie', '10']]) });
-      return { total: res.json().total as number, cookie: guestCookie(res) };
+    const search = async (phone: string, cookie?: string) => {
+      const res = await app.inject({
+        method: 'GET', url: query('GetCallSerives', [['userid', '0'], ['mphone', phone], ['status', '-1'], ['pageIndex', '1'], ['pageSzie', '10']]),
+        headers: cookie ? { cookie } : {},
+      });
+      return { page: res.json(), cookie: guestCookie(res) };
     };
-    const other = await search('18900000005');
-    expect(other.total).toBe(0);
-    expect(await cancel(id, other.cookie || undefined)).toMatchObject({ Success: false });
     const found = await search('18900000004');
-    expect(found.total).toBe(1);
-    expect((await cancel(id, found.cookie)).Success).toBe(true);
-    // The user whose phone the booking carries may cancel it in their session as well.
-    const id2 = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000006' }))).Data as number;
+    expect(found.page.total).toBe(1);
+    const row = found.page.rows[0];
+    // The class, the time and the state; nothing of the contact, the address or the demand.
+    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2026-03-07 09:05', mcont: '上门服务【' + classOf(app, 371).name + '】' });
+    expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
+    // The lookup grants nothing.
+    expect(found.cookie).toBe('');
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = signedIn(app);
-    expect(await cancel(id2, u.cookie)).toMatchObject({ Success: false });
-    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000006', u.id);
-    expect((await cancel(id2, u.cookie)).Success).toBe(true);
+    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
+    expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
+    expect((await cancel(id, u.cookie)).Success).toBe(true);
+  });
+
+  it('throttles the lookups of guest bookings per client address', async () => {
+    await app.close();
+    app = await testApp({ rateLimits: { ...app.ctx.settings.rateLimits, lookup: { perAddress: 3, perAccount: 0, windowSeconds: 600 } } });
+    const look = (ip: string) => app.inject({ method: 'GET', url: query('GetCallSerives', [['userid', '0'], ['mphone', '18900000004'], ['status', '-1']]), remoteAddress: ip });
+    for (let i = 0; i < 3; i++) expect((await look('10.0.0.1')).json()).toEqual({ total: 0, rows: [] });
+    const refused = await look('10.0.0.1');
+    expect(refused.json()).toEqual({ total: 0, rows: [], ErrMsg: '操作过于频繁，请10分钟后再试' });
+    expect(refused.headers['retry-after']).toBe('600');
+    expect((await look('10.0.0.2')).json()).toEqual({ total: 0, rows: [] });
   });
 
   it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {

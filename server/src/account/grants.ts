@@ -17,14 +17,11 @@ export const newToken = () => randomBytes(16).toString('base64url');
 
 /** Puts a grant token into its own HttpOnly cookie, sent only to the operations. */
 export function setGrantCookie(reply: FastifyReply, settings: Settings, name: string, token: string, lifetimeMs: number): void {
-  reply.setCookie(name, token, {
-    path: '/MobileBase/',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: settings.secureCookies,
-    maxAge: lifetimeMs / 1000,
-  });
+  reply.setCookie(name, token, { ...grantCookieFlags(settings), maxAge: lifetimeMs / 1000 });
 }
+
+/** The flags of a grant cookie, set and cleared alike. */
+export const grantCookieFlags = (settings: Settings) => ({ path: '/MobileBase/', httpOnly: true, sameSite: 'strict' as const, secure: settings.secureCookies });
 
 /**
  * A confirmed phone: the browser that confirmed number and code may, once and within ten minutes,
@@ -56,6 +53,6 @@ export class RecoveryGrants {
   /** Ends every grant of the user (after the password was set) and clears the request's cookie. */
   endAll(reply: FastifyReply, userId: number): void {
     this.db.prepare('DELETE FROM recovery_grants WHERE user_id = ? AND purpose = ?').run(userId, this.purpose);
-    reply.clearCookie(this.cookie, { path: '/MobileBase/' });
+    reply.clearCookie(this.cookie, grantCookieFlags(this.settings));
   }
 }

@@ -18,5 +18,7 @@ export const ACCOUNT_MSG = {
   codeExpired: '验证码已失效，请重新获取',
   codeTooManyTries: '验证码错误次数过多，请重新获取',
   noUser: '用户不存在',
+  loginBusy: '登录人数过多，请稍后再试',
+  newPhoneCodeEmpty: '请输入新手机号收到的验证码',
   recoveryExpired: '找回密码已超时，请重新验证手机号',
 };

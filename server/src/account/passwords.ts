@@ -5,12 +5,47 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-/** At most this many digests run at once: each needs 128 * N * r bytes (128 MB at N = 2^17). */
+/**
+ * The digest queue, one per process (digests are this process's CPU and memory): at most
+ * MAX_PARALLEL digests run at once, each needing 128 * N * r bytes (128 MB at N = 2^17), and at
+ * most `maxWaiting` wait for a slot; a digest beyond them is refused at once (DigestBusy).
+ */
 const MAX_PARALLEL = 2;
+let maxWaiting = 8;
 let running = 0;
 const waiting: (() => void)[] = [];
+/** Mean time of the recent digests, from the request to the result (waiting included). */
+let typicalMs = 0;
+
+/** A digest asked for while the queue is full. */
+export class DigestBusy extends Error {
+  constructor() {
+    super('password digest queue full');
+  }
+}
+
+/** Sets how many digests may wait for a slot (the DIGEST_QUEUE setting). */
+export function setDigestQueue(n: number): void {
+  maxWaiting = Math.max(0, Math.floor(n));
+}
+
+/** Whether a digest asked for now would be taken (run or wait) rather than refused. */
+export function digestFree(): boolean {
+  return running < MAX_PARALLEL || waiting.length < maxWaiting;
+}
+
+/**
+ * Waits as long as a digest takes now, without computing one or taking a place in the queue:
+ * the answer to a log-in name that no account has comes as late as a wrong password's.
+ */
+export function imitateDigest(): Promise<void> {
+  const ms = typicalMs * (0.9 + Math.random() * 0.2);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
+  if (!digestFree()) throw new DigestBusy();
+  const t0 = performance.now();
   if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
   try {
@@ -18,6 +53,8 @@ async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
   } finally {
     running--;
     waiting.shift()?.();
+    const ms = performance.now() - t0;
+    typicalMs = typicalMs === 0 ? ms : typicalMs * 0.8 + ms * 0.2;
   }
 }
 

@@ -4,8 +4,11 @@ import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 import { ACCOUNT_MSG } from './messages.ts';
 
-/** What a code proves: the number of a new account, of a recovery, or of the account's bound phone. */
-export type SmsPurpose = 'register' | 'recover' | 'phone';
+/**
+ * What a code proves: the number of a new account, of a recovery, of the account's bound phone
+ * (first step of a phone change), or of the new number that a phone change binds.
+ */
+export type SmsPurpose = 'register' | 'recover' | 'phone' | 'bind';
 
 export interface SmsMessage {
   phone: string;

@@ -46,9 +46,13 @@ export function userById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** The account that uses a phone number, as its log-in phone or as its bound phone. */
+/**
+ * The account whose proven number this is: its bound phone, confirmed by a code when it was
+ * registered or bound. After a phone change the old number no longer names the account (no code
+ * goes to it, it recovers nothing), even while it stays the log-in name.
+ */
 export function userByNumber(db: DB, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ? OR bound_phone = ? ORDER BY (phone = ?) DESC, id LIMIT 1').get(phone, phone, phone) as UserRow | undefined;
+  return db.prepare('SELECT * FROM users WHERE bound_phone = ? ORDER BY id LIMIT 1').get(phone) as UserRow | undefined;
 }
 
 /** The account a log-in name names: its phone, its bound phone, its e-mail address or its user name. */

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
-import { hashPassword, verifyPassword } from '../account/passwords.ts';
+import { digestFree, hashPassword, imitateDigest, verifyPassword } from '../account/passwords.ts';
 import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
-import { LoginThrottle, minutesOf } from '../account/throttle.ts';
+import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import {
   insertUser,
   isPasswordLength,
@@ -31,9 +31,8 @@ const routes: RoutesModule = (app, ctx) => {
   const grants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock);
   const phoneGrants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock, 'phone');
   const throttle = new LoginThrottle(ctx.db, ctx.clock);
-  // A digest to check a password against when the log-in name is unknown, so that the answer takes as long.
-  const decoy = hashPassword('decoy-password', ctx.settings.scryptLogN);
-  decoy.catch(() => undefined);
+  // One digest at start, so that the time a digest takes is known before the first log-in.
+  hashPassword('decoy-password', ctx.settings.scryptLogN).catch(() => undefined);
 
   operation(
     app,
@@ -59,21 +58,24 @@ const routes: RoutesModule = (app, ctx) => {
     const name = (q.username ?? '').trim();
     const pwd = q.pwd ?? '';
     if (name === '' || pwd === '') return fail(ACCOUNT_MSG.loginEmpty);
+    // A full digest queue is said at once, for known and unknown names alike.
+    if (!digestFree()) return fail(ACCOUNT_MSG.loginBusy);
     const user = name.length <= MAX_LOGIN_NAME ? userByLoginName(ctx.db, name) : undefined;
+    // An unknown name is locked and answered like an account, so that neither tells it exists.
+    const subject = user ? accountSubject(user.id) : nameSubject(name.slice(0, MAX_LOGIN_NAME));
+    const attempt = throttle.attempt(subject);
+    if (!attempt.allowed) return fail(ACCOUNT_MSG.loginLocked(minutesOf(attempt.wait)));
+    const wrong = () => fail(attempt.wait > 0 ? ACCOUNT_MSG.loginLocked(minutesOf(attempt.wait)) : ACCOUNT_MSG.loginWrong);
     if (!user || pwd.length > MAX_PASSWORD) {
-      await verifyPassword(pwd.slice(0, MAX_PASSWORD), await decoy);
-      return fail(ACCOUNT_MSG.loginWrong);
+      // As long as a digest, without one: unknown names take no place in the digest queue.
+      await imitateDigest();
+      return wrong();
     }
-    const wait = throttle.waitOf(user.id);
-    if (wait > 0) return fail(ACCOUNT_MSG.loginLocked(minutesOf(wait)));
-    if (!(await verifyPassword(pwd, user.pwd_hash))) {
-      const next = throttle.failure(user.id);
-      return fail(next > 0 ? ACCOUNT_MSG.loginLocked(minutesOf(next)) : ACCOUNT_MSG.loginWrong);
-    }
-    throttle.clear(user.id);
+    if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
+    throttle.clear(subject);
     ctx.sessions.restart(req, reply, user.id);
     return ok(userRecord(userById(ctx.db, user.id) ?? user));
-  });
+  }, { limit: 'login' });
 
   operation(app, 'CheckPhone', (q) => {
     const phone = q.mphonenumer;
@@ -81,12 +83,15 @@ const routes: RoutesModule = (app, ctx) => {
     return numberInUse(ctx.db, phone) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
   });
 
+  // A code to a free number: for a registration, or, in a session that has just confirmed its bound
+  // phone (first step of a phone change), for binding that number.
   operation(app, 'GetMobileCode', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (numberInUse(ctx.db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
-    return sendCode(phone, 'register', req);
-  });
+    const uid = req.sessionUser;
+    return sendCode(phone, uid !== null && phoneGrants.holds(req, uid) ? 'bind' : 'register', req);
+  }, { limit: 'write' });
 
   operation(app, 'RegisterSaveByPhone', async (q, req, reply) => {
     const phone = q.mphone;
@@ -102,15 +107,15 @@ const routes: RoutesModule = (app, ctx) => {
     if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
     ctx.sessions.restart(req, reply, id);
     return ok(userRecord(userById(ctx.db, id)!));
-  });
+  }, { limit: ['write', 'code'] });
 
   operation(app, 'GetMobileCode1', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     const user = userByNumber(ctx.db, phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
-    return sendCode(phone, purposeOf(req, user.id, user.bound_phone, phone), req);
-  });
+    return sendCode(phone, purposeOf(req, user.id), req);
+  }, { limit: 'write' });
 
   operation(app, 'ValidatePWD2Phone', (q, req, reply) => {
     const phone = q.phonenum;
@@ -119,13 +124,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
     const user = userByNumber(ctx.db, phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
-    const purpose = purposeOf(req, user.id, user.bound_phone, phone);
+    const purpose = purposeOf(req, user.id);
     const checked = codes.check(phone, purpose, vcode);
     if (!checked.ok) return fail(checked.msg);
     if (purpose === 'recover') grants.give(reply, user.id);
     else phoneGrants.give(reply, user.id);
     return ok({ KEYID: user.keyid, USERNAME: user.username || user.phone });
-  });
+  }, { limit: 'code' });
 
   operation(app, 'ModifyPwd', async (q, req, reply) => {
     const userId = int(q.userid);
@@ -136,19 +141,24 @@ const routes: RoutesModule = (app, ctx) => {
     if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
     ctx.db.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(digest, userId);
-    throttle.clear(userId);
+    throttle.clear(accountSubject(userId));
     ctx.sessions.endOthers(req, userId);
     grants.endAll(reply, userId);
     return ok(null, '密码修改成功');
-  });
+  }, { limit: 'write' });
 
   operation(app, 'EditPhone', (q, req, reply) => {
-    if (!ctx.sessions.isSelf(req, q.userid)) return fail(MSG.login);
-    const userId = int(q.userid)!;
+    const userId = req.actingUser;
     const phone = q.phone;
+    const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    // The number bound now must have been confirmed with a code in this browser just before.
+    // The number bound now must have been confirmed with a code in this browser just before ...
     if (!phoneGrants.holds(req, userId)) return fail(ACCOUNT_MSG.phoneUnconfirmed);
+    if (numberInUse(ctx.db, phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
+    // ... and the new number proven by the code sent to it.
+    if (vcode === '') return fail(ACCOUNT_MSG.newPhoneCodeEmpty);
+    const checked = codes.check(phone, 'bind', vcode);
+    if (!checked.ok) return fail(checked.msg);
     const done = ctx.db.transaction(() => {
       if (numberInUse(ctx.db, phone, userId)) return false;
       return ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run(phone, userId).changes === 1;
@@ -156,18 +166,18 @@ const routes: RoutesModule = (app, ctx) => {
     if (!done) return fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
     phoneGrants.endAll(reply, userId);
     return ok();
-  });
+  }, { owner: { param: 'userid' }, limit: ['write', 'code'] });
 
   // Ends the request's own session: the client's log-out removes the user from the phone, and the
   // server must not go on answering for that user on the old cookie.
   operation(app, 'Logout', (_q, req, reply) => {
     ctx.sessions.end(req, reply);
     return ok();
-  });
+  }, { limit: 'write' });
 
-  /** Codes to a registered number prove the bound phone of the logged-in account, or else a recovery. */
-  function purposeOf(req: FastifyRequest, userId: number, boundPhone: string, phone: string): SmsPurpose {
-    return ctx.sessions.userOf(req) === userId && boundPhone === phone ? 'phone' : 'recover';
+  /** Codes to an account's number prove the bound phone to the account's own session, or else a recovery. */
+  function purposeOf(req: FastifyRequest, userId: number): SmsPurpose {
+    return req.sessionUser === userId ? 'phone' : 'recover';
   }
 
   async function sendCode(phone: string, purpose: SmsPurpose, req: FastifyRequest) {

@@ -2,7 +2,6 @@
  * Merchants: the merchant lists and searches, visit records, collections, reviews, the class tree
  * (also the home-service classes) and the public resources.
  */
-import type { FastifyRequest } from 'fastify';
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import type { ClassFilter, Position } from '../merchants/search.ts';
 import { displayTime, reviewPercent } from '../merchants/text.ts';
@@ -13,6 +12,7 @@ export const MER_MSG = {
   noMerchant: '商家不存在',
   badRating: '评分只能是0到5星',
   tooLong: '评价内容不能超过500个字',
+  emptyGuestReview: '请为商家打分或填写评价内容',
 };
 
 const MAX_REVIEW = 500;
@@ -45,10 +45,6 @@ const routes: RoutesModule = (app, ctx) => {
   const { regions, classes, merchants, reviews } = app.repos;
   // A database whose name index was emptied by a change of its form gets it rebuilt once.
   if (db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
-
-  /** The user id named by the query when it is the session's own user, else null. */
-  const self = (req: FastifyRequest, claimed: string | undefined): number | null =>
-    ctx.sessions.isSelf(req, claimed) ? Number(claimed!.trim()) : null;
 
   const merchantId = async (v: string | undefined): Promise<number | null> => {
     const id = int(v);
@@ -90,29 +86,25 @@ const routes: RoutesModule = (app, ctx) => {
     'INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?) ON CONFLICT (user_id, merchant_id) DO UPDATE SET visited_at = excluded.visited_at',
   );
   operation(app, 'SaveVistRecord', async (q, req) => {
-    const uid = self(req, q.userid);
-    if (uid === null) return fail(MSG.login);
+    const uid = req.actingUser;
     const mid = await merchantId(q.merid);
     if (mid === null) return fail(MER_MSG.noMerchant);
     upsertVisit.run(uid, mid, ctx.clock.now());
     return ok();
-  });
+  }, { owner: { param: 'userid' }, limit: 'write' });
 
   const isCollected = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND merchant_id = ?');
   const addCollection = db.prepare('INSERT OR IGNORE INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)');
   const dropCollection = db.prepare('DELETE FROM collections WHERE user_id = ? AND merchant_id = ?');
 
   operation(app, 'IsCollection', (q, req) => {
-    const uid = self(req, q.userid);
-    if (uid === null) return fail(MSG.login);
     const mid = int(q.merid);
     if (mid === null) return fail(MSG.badInput);
-    return isCollected.get(uid, mid) ? ok() : fail('');
-  });
+    return isCollected.get(req.actingUser, mid) ? ok() : fail('');
+  }, { owner: { param: 'userid' } });
 
   operation(app, 'Collection2DeleteMer', async (q, req) => {
-    const uid = self(req, q.userid);
-    if (uid === null) return fail(MSG.login);
+    const uid = req.actingUser;
     const state = (q.isCollected ?? '').trim();
     if (state !== 'true' && state !== 'false') return fail(MSG.badInput);
     const mid = int(q.merid);
@@ -124,7 +116,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
     addCollection.run(uid, mid, ctx.clock.now());
     return ok(null, 'A');
-  });
+  }, { owner: { param: 'userid' }, limit: 'write' });
 
   operation(app, 'GetAppraiseDatas', async (q) => {
     const mid = int(q.mid);
@@ -147,13 +139,9 @@ const routes: RoutesModule = (app, ctx) => {
   }, { shape: 'paged', guard: false });
 
   operation(app, 'SaveAppraise', async (q, req) => {
-    const claimed = (q.USERID ?? '0').trim();
-    let uid = 0;
+    const uid = req.actingUser;
     let uname = '游客';
-    if (claimed !== '0' && claimed !== '') {
-      const me = self(req, claimed);
-      if (me === null) return fail(MSG.login);
-      uid = me;
+    if (uid !== 0) {
       // The name shown with the review is the account's own, not whatever the request says.
       const u = await reviews.reviewer(uid);
       uname = u ? reviewerName(u) : '游客';
@@ -165,9 +153,11 @@ const routes: RoutesModule = (app, ctx) => {
     if (fwtd < 0 || fwtd > 5 || fwzl < 0 || fwzl > 5) return fail(MER_MSG.badRating);
     const content = (q.PJNR ?? '').trim();
     if (Array.from(content).length > MAX_REVIEW) return fail(MER_MSG.tooLong);
+    // A review without an account that says nothing would only pull the merchant's stars down.
+    if (uid === 0 && fwtd === 0 && fwzl === 0 && content === '') return fail(MER_MSG.emptyGuestReview);
     await reviews.add({ merchantId: mid, userId: uid, uname, content, fwtd, fwzl, at: ctx.clock.now() });
     return ok();
-  });
+  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], dedup: true });
 
   operation(app, 'GetLiveClassJZ', async (q) => {
     const parent = int(q.parentid);

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
 import { bookableClass } from '../services/classes.ts';
-import { CANCELLED, COMPLETED, Orders, orderRecord, PENDING } from '../services/orders.ts';
+import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
-import { phoneOfUser, sessionUserFor } from '../services/owner.ts';
+import { phoneOfUser } from '../services/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 
 /** Messages of the home services and the address book. */
@@ -68,13 +68,7 @@ const routes: RoutesModule = (app, ctx) => {
   // ------------------------------------------------------------ booking
 
   operation(app, 'SaveFWYY', (q, req, reply) => {
-    const claimed = text(q.USERID);
-    let userId = 0;
-    if (claimed !== '' && claimed !== '0') {
-      const uid = sessionUserFor(ctx, req, claimed);
-      if (uid === null) return fail(MSG.login);
-      userId = uid;
-    }
+    const userId = req.actingUser;
     const classId = int(q.CATEGORYID);
     const cls = classId === null ? null : bookableClass(ctx.db, classId);
     if (!cls) return fail(SERVICE_MSG.noClass);
@@ -109,42 +103,38 @@ const routes: RoutesModule = (app, ctx) => {
       },
       ctx.clock.now(),
     );
-    // A guest who booked may cancel the booking from this browser (the progress list finds it by phone).
+    // A guest who booked may see and cancel the booking from this browser (the progress list finds it by phone).
     if (userId === 0) guests.give(req, reply, phone);
     return ok(id, SERVICE_MSG.booked);
-  });
+  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], dedup: true });
 
   // ------------------------------------------------------------ orders
 
-  operation(app, 'GetCallSerives', (q, req, reply) => {
-    const claimed = text(q.userid);
-    let userId = 0;
-    if (claimed !== '' && claimed !== '0') {
-      const uid = sessionUserFor(ctx, req, claimed);
-      if (uid === null) return emptyReply('paged', MSG.login);
-      userId = uid;
-    }
+  operation(app, 'GetCallSerives', (q, req) => {
+    const userId = req.actingUser;
     const phone = text(q.mphone);
     const status = text(q.status) === '' ? -1 : int(q.status);
     if (status === null || status < -1 || status > 4) return emptyReply('paged', MSG.badInput);
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
     const { size, offset } = paging(q, 10);
     const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
-    // Each further page of the same phone finds the grant there already: no write per page.
-    if (userId === 0 && page.total > 0 && !guests.holds(req, phone)) guests.give(req, reply, phone);
-    return { total: page.total, rows: page.rows.map(orderRecord) };
-  }, { shape: 'paged' });
+    // Guest bookings in full only to the browser that booked them or to the owner of the proven phone;
+    // anybody else who knows the number sees the class, the time and the state alone.
+    const full = (o: { user_id: number; link_phone: string }) => o.user_id !== 0 || mayActOnGuestBooking(req, o.link_phone);
+    return { total: page.total, rows: page.rows.map((o) => (full(o) ? orderRecord(o) : maskedOrderRecord(o))) };
+  }, { shape: 'paged', owner: { param: 'userid', optional: true }, guestLimit: 'lookup' });
+
+  /** Whether the request may see in full and cancel the guest bookings of a phone. */
+  const mayActOnGuestBooking = (req: FastifyRequest, phone: string) =>
+    guests.holds(req, phone) || (req.sessionUser !== null && phoneOfUser(ctx, req.sessionUser) === phone);
 
   /**
    * Who may cancel an order: a user's order only in that user's session; a guest booking (user 0)
-   * from the browser that booked it or found it through its phone in the progress list, or in the
-   * session of the user whose phone it was booked with. Its number alone is not enough.
+   * from the browser that booked it, or in the session of the user whose proven phone it was booked
+   * with. Its number alone, or its phone alone, is not enough.
    */
-  const mayCancel = (req: Parameters<typeof ctx.sessions.userOf>[0], o: { user_id: number; link_phone: string }) => {
-    const uid = ctx.sessions.userOf(req);
-    if (o.user_id !== 0) return uid === o.user_id;
-    return guests.holds(req, o.link_phone) || (uid !== null && phoneOfUser(ctx, uid) === o.link_phone);
-  };
+  const mayCancel = (req: FastifyRequest, o: { user_id: number; link_phone: string }) =>
+    o.user_id !== 0 ? req.sessionUser === o.user_id : mayActOnGuestBooking(req, o.link_phone);
 
   operation(app, 'CanceCallService', (q, req) => {
     const id = int(q.callSeriveID);
@@ -154,62 +144,51 @@ const routes: RoutesModule = (app, ctx) => {
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now())) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
-  });
+  }, { limit: 'write' });
 
   operation(app, 'DeleteCallService', (q, req) => {
     const id = int(q.callSeriveID);
     const o = id === null ? undefined : orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
-    const uid = ctx.sessions.userOf(req);
-    // Deleting needs a session: the owner's, or for a guest booking the user whose phone it was booked with.
-    const allowed = uid !== null && (o.user_id === uid || (o.user_id === 0 && phoneOfUser(ctx, uid) === o.link_phone));
+    const uid = req.actingUser;
+    // Deleting needs a session: the owner's, or for a guest booking the user whose proven phone it was booked with.
+    const allowed = o.user_id === uid || (o.user_id === 0 && phoneOfUser(ctx, uid) === o.link_phone);
     if (!allowed) return fail(MSG.login);
     if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
     if (!orders.delete(o.id)) return fail(SERVICE_MSG.notFinished);
     return ok(null, SERVICE_MSG.deleted);
-  });
+  }, { owner: 'session', limit: 'write' });
 
   // ------------------------------------------------------------ address book
 
-  operation(app, 'GetDefaultUserAddress', (q, req) => {
-    const uid = sessionUserFor(ctx, req, q.userid);
-    if (uid === null) return null;
-    const a = addresses.defaultOf(uid);
+  operation(app, 'GetDefaultUserAddress', (_q, req) => {
+    const a = addresses.defaultOf(req.actingUser);
     return a ? addressRecord(a) : null;
-  }, { shape: 'object' });
+  }, { shape: 'object', owner: { param: 'userid' } });
 
-  operation(app, 'GetListUserAddress', (q, req) => {
-    const uid = sessionUserFor(ctx, req, q.userid);
-    if (uid === null) return [];
-    return addresses.list(uid).map(addressRecord);
-  }, { shape: 'array' });
+  operation(app, 'GetListUserAddress', (_q, req) => addresses.list(req.actingUser).map(addressRecord), { shape: 'array', owner: { param: 'userid' } });
 
   operation(app, 'SaveAddressData', (q, req) => {
-    const uid = sessionUserFor(ctx, req, q.USERID);
-    if (uid === null) return fail(MSG.login);
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
-    return ok(addresses.create(uid, input, ctx.clock.now()));
-  });
+    return ok(addresses.create(req.actingUser, input, ctx.clock.now()));
+  }, { owner: { param: 'USERID' }, limit: 'write', dedup: true });
 
   operation(app, 'ModifyAddressData', (q, req) => {
-    const uid = sessionUserFor(ctx, req, q.USERID);
-    if (uid === null) return fail(MSG.login);
+    const uid = req.actingUser;
     const id = int(q.KEYID);
     if (id === null) return fail(SERVICE_MSG.noAddressRow);
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
     if (!addresses.update(id, uid, input)) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  });
+  }, { owner: { param: 'USERID' }, limit: 'write' });
 
   operation(app, 'DeleteAddressData', (q, req) => {
-    const uid = ctx.sessions.userOf(req);
-    if (uid === null) return fail(MSG.login);
     const id = int(q.keyid);
-    if (id === null || !addresses.delete(id, uid)) return fail(SERVICE_MSG.noAddressRow);
+    if (id === null || !addresses.delete(id, req.actingUser)) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  });
+  }, { owner: 'session', limit: 'write' });
 
   // ------------------------------------------------------------ area pickers
 

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { MSG, fail, normaliseQuery, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
+import { fail, ok, operation, policyConfig, refuse, type AppContext, type RoutesModule } from '../context.ts';
 import { compareVersions } from '../usercenter/version.ts';
-import { storePhoto, UploadRefused } from '../usercenter/photos.ts';
+import { receiveUpload, removeQuietly, storePhoto, UploadRefused } from '../usercenter/photos.ts';
+import { UploadSlots } from '../usercenter/uploadSlots.ts';
 import { nearVisits, searchCollections } from '../usercenter/lists.ts';
 import { NICKNAME_MAX, UC_MSG } from '../usercenter/messages.ts';
 
@@ -13,40 +14,32 @@ const routes: RoutesModule = (app, ctx) => {
   const setSex = ctx.db.prepare<[string, number]>('UPDATE users SET sex = ? WHERE id = ?');
 
   operation(app, 'EditNickName', (q, req) => {
-    if (!ctx.sessions.isSelf(req, q.userid)) return fail(MSG.login);
     const nickname = q.nickname ?? '';
     if (nickname === '') return fail(UC_MSG.nickEmpty);
     if ([...nickname].length > NICKNAME_MAX) return fail(UC_MSG.nickLong);
-    const res = setNickname.run(nickname, Number(q.userid!.trim()));
+    const res = setNickname.run(nickname, req.actingUser);
     return res.changes === 1 ? ok() : fail(UC_MSG.noUser);
-  });
+  }, { owner: { param: 'userid' }, limit: 'write' });
 
   operation(app, 'EditSex', (q, req) => {
-    if (!ctx.sessions.isSelf(req, q.userid)) return fail(MSG.login);
     const sex = q.sex ?? '';
     if (sex !== '男' && sex !== '女') return fail(UC_MSG.sexBad);
-    const res = setSex.run(sex, Number(q.userid!.trim()));
+    const res = setSex.run(sex, req.actingUser);
     return res.changes === 1 ? ok() : fail(UC_MSG.noUser);
-  });
+  }, { owner: { param: 'userid' }, limit: 'write' });
 
   operation(
     app,
     'SearCollectionMerchats',
-    (q, req) => {
-      if (!ctx.sessions.isSelf(req, q.userid)) return [];
-      return searchCollections(ctx.db, Number(q.userid!.trim()), q);
-    },
-    { shape: 'array' },
+    (q, req) => searchCollections(ctx.db, req.actingUser, q),
+    { shape: 'array', owner: { param: 'userid' } },
   );
 
   operation(
     app,
     'NearvistsMerchats',
-    (q, req) => {
-      if (!ctx.sessions.isSelf(req, q.userid)) return [];
-      return nearVisits(ctx.db, Number(q.userid!.trim()), q);
-    },
-    { shape: 'array' },
+    (q, req) => nearVisits(ctx.db, req.actingUser, q),
+    { shape: 'array', owner: { param: 'userid' } },
   );
 
   operation(app, 'CheckUpdate', (q) => {
@@ -60,7 +53,21 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(link, `发现新版本 ${latest}，是否现在更新？`);
   });
 
-  app.post('/FileOneUploader/Upload', (req, reply) => upload(ctx, req, reply));
+  const slots = new UploadSlots(ctx.db, ctx.clock, ctx.settings.uploadsPerAccount);
+  app.post(
+    '/FileOneUploader/Upload',
+    { config: policyConfig('FileOneUploader/Upload', { shape: 'upload', owner: { param: 'userid' }, limit: 'upload' }) },
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      const slot = slots.take(req.actingUser);
+      if (slot === null) return refuse(reply, 'upload', UC_MSG.uploadsBusy, 429);
+      try {
+        return await upload(ctx, req, reply);
+      } finally {
+        slots.release(slot);
+      }
+    },
+  );
 };
 
 /** The link handed to the client: the package address, or on "ios" the manifest parameter of the installer link. */
@@ -71,42 +78,32 @@ function downloadLink(ctx: AppContext, platform: Platform): string {
 
 /**
  * The photo upload: one picture in the multipart field "inputName", for the session's own user
- * (`userid` is the account's KEYID, as the client keeps it). Replies {"msg": path without the
- * leading "/"}; a refusal answers an error status, which the uploader reports as a failure.
+ * (`userid` is the account's KEYID, as the client keeps it; the policies check it). The file is
+ * written to disk as it arrives. Replies {"msg": path without the leading "/"}; a refusal answers
+ * an error status, which the uploader reports as a failure.
  */
 async function upload(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  reply.header('Cache-Control', 'no-store');
-  const refuse = (status: number, msg: string) => reply.code(status).type('application/json').send({ msg: '', error: msg });
-  if (req.headers['sec-fetch-site'] === 'cross-site') return refuse(403, MSG.crossSite);
-  const q = normaliseQuery(req.query);
-  const userId = ctx.sessions.userOf(req);
-  const claimed = q.userid?.trim() ?? '';
-  const user =
-    userId === null
-      ? undefined
-      : (ctx.db.prepare('SELECT id, keyid FROM users WHERE id = ?').get(userId) as { id: number; keyid: string } | undefined);
-  if (!user || claimed === '' || (claimed !== user.keyid && claimed !== String(user.id))) return refuse(403, MSG.login);
-  if (!req.isMultipart()) return refuse(400, UC_MSG.noFile);
-
-  let picture: Buffer | null = null;
+  if (!req.isMultipart()) return refuse(reply, 'upload', UC_MSG.noFile, 400);
+  let received: string | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
-      if (part.fieldname === 'inputName' && picture === null) picture = await part.toBuffer();
-      else for await (const _chunk of part.file) void _chunk;
+      if (part.fieldname === 'inputName' && received === null) received = await receiveUpload(ctx, part.file);
+      else part.file.resume();
     }
   } catch (err) {
+    if (received) removeQuietly(received);
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(413, UC_MSG.tooLarge);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(reply, 'upload', UC_MSG.tooLarge, 413);
     req.log.warn({ code }, 'photo upload refused');
-    return refuse(400, UC_MSG.badUpload);
+    return refuse(reply, 'upload', UC_MSG.badUpload, 400);
   }
-  if (!picture || picture.length === 0) return refuse(400, UC_MSG.noFile);
+  if (!received) return refuse(reply, 'upload', UC_MSG.noFile, 400);
   try {
-    const path = storePhoto(ctx, user.id, picture);
+    const path = storePhoto(ctx, req.actingUser, received);
     return reply.type('application/json').send({ msg: path.slice(1) });
   } catch (err) {
-    if (err instanceof UploadRefused) return refuse(err.status, err.message);
+    if (err instanceof UploadRefused) return refuse(reply, 'upload', err.message, err.status);
     throw err;
   }
 }

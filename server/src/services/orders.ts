@@ -77,6 +77,20 @@ export function orderRecord(o: OrderRow) {
   };
 }
 
+/** Keeps the first character of a name and the ends of a phone number; the rest is hidden. */
+const maskName = (s: string) => (s === '' ? '' : `${Array.from(s)[0]}**`);
+const maskPhone = (s: string) => (s.length >= 7 ? `${s.slice(0, 3)}****${s.slice(-4)}` : '****');
+const HIDDEN = '***';
+
+/**
+ * An order as somebody who only knows its phone may see it: the class, the service time and the
+ * state; the contact, the address and the demand hidden.
+ */
+export function maskedOrderRecord(o: OrderRow) {
+  const masked = orderRecord({ ...o, special_demand: '', link_person: maskName(o.link_person), link_phone: maskPhone(o.link_phone), address: HIDDEN });
+  return { ...masked, CONTENT: o.title };
+}
+
 export class Orders {
   constructor(private db: DB) {}
 

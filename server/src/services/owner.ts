@@ -7,17 +7,23 @@ import type { AppContext } from '../context.ts';
  * the operation; both forms are accepted, and both must belong to the session.
  */
 export function sessionUserFor(ctx: AppContext, req: FastifyRequest, claimed: string | undefined): number | null {
-  if (claimed === undefined || claimed.trim() === '') return null;
-  const uid = ctx.sessions.userOf(req);
-  if (uid === null) return null;
+  return namesUser(ctx, ctx.sessions.userOf(req), claimed);
+}
+
+/** `uid` when the claimed text names that user (its UserID or its KEYID), else null. */
+export function namesUser(ctx: AppContext, uid: number | null, claimed: string | undefined): number | null {
+  if (uid === null || claimed === undefined || claimed.trim() === '') return null;
   const c = claimed.trim();
   if (String(uid) === c) return uid;
   const row = ctx.db.prepare('SELECT keyid FROM users WHERE id = ?').get(uid) as { keyid: string } | undefined;
   return row && row.keyid === c ? uid : null;
 }
 
-/** The bound phone (or, failing that, the log-in phone) of a user, or "". */
+/**
+ * The proven phone of a user: the bound phone, confirmed by a code when the account was registered
+ * or the number bound; after a phone change the old number is no longer it. "" for no user.
+ */
 export function phoneOfUser(ctx: AppContext, uid: number): string {
-  const row = ctx.db.prepare('SELECT bound_phone, phone FROM users WHERE id = ?').get(uid) as { bound_phone: string; phone: string } | undefined;
-  return row ? row.bound_phone || row.phone : '';
+  const row = ctx.db.prepare('SELECT bound_phone FROM users WHERE id = ?').get(uid) as { bound_phone: string } | undefined;
+  return row?.bound_phone ?? '';
 }

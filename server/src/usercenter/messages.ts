@@ -9,6 +9,7 @@ export const UC_MSG = {
   badPicture: '只能上传JPG、PNG或WebP格式的图片',
   tooLarge: '图片不能超过5MB',
   badUpload: '上传的内容不正确',
+  uploadsBusy: '正在上传的照片过多，请稍后再试',
 };
 
 export const NICKNAME_MAX = 32;

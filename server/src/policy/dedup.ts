@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto';
+import type { DB } from '../db.ts';
+import type { Clock } from '../clock.ts';
+
+/** How long the same submission again is taken for a repetition of the first. */
+export const SAME_SUBMISSION_MS = 2 * 60_000;
+const WAIT_STEP_MS = 25;
+const WAIT_MAX_MS = 3000;
+
+export type Claim = { first: true } | { first: false; reply: string | null };
+
+/**
+ * Repeated submissions: a write that the same sender (account, or client address without one)
+ * sends again with the same content within two minutes is not carried out again; it is answered
+ * with the first one's reply. The first claims its key in one statement (so that of two sent at
+ * once only one goes on), and its reply is kept under the key when it succeeded.
+ */
+export class RecentSubmissions {
+  private readonly claimStmt;
+  private readonly readStmt;
+  private calls = 0;
+
+  constructor(private db: DB, private clock: Clock) {
+    this.claimStmt = db.prepare(
+      `INSERT INTO recent_submissions (key, reply, at) VALUES (@key, NULL, @now)
+       ON CONFLICT (key) DO UPDATE SET reply = NULL, at = @now WHERE at <= @now - @window
+       RETURNING key`,
+    );
+    this.readStmt = db.prepare('SELECT reply FROM recent_submissions WHERE key = ?');
+  }
+
+  /** The key of a submission: the operation, its sender and its parameters in a fixed order. */
+  static keyOf(op: string, sender: string, query: Record<string, string | undefined>): string {
+    const fields = Object.entries(query).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return createHash('sha256').update(JSON.stringify([op, sender, fields])).digest('hex');
+  }
+
+  /**
+   * Claims the key for this request. `first`: go on and `keep` or `drop` the key afterwards.
+   * Otherwise the reply of the first (null when the first has not finished in time).
+   */
+  async claim(key: string): Promise<Claim> {
+    const now = this.clock.now();
+    if (++this.calls % 200 === 0) this.db.prepare('DELETE FROM recent_submissions WHERE at <= ?').run(now - SAME_SUBMISSION_MS);
+    if (this.claimStmt.get({ key, now, window: SAME_SUBMISSION_MS })) return { first: true };
+    for (let waited = 0; ; waited += WAIT_STEP_MS) {
+      const row = this.readStmt.get(key) as { reply: string | null } | undefined;
+      // The first failed meanwhile (its key was dropped): this one is a first of its own.
+      if (!row) return this.claimStmt.get({ key, now: this.clock.now(), window: SAME_SUBMISSION_MS }) ? { first: true } : { first: false, reply: null };
+      if (row.reply !== null || waited >= WAIT_MAX_MS) return { first: false, reply: row.reply };
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+    }
+  }
+
+  keep(key: string, reply: string): void {
+    this.db.prepare('UPDATE recent_submissions SET reply = ? WHERE key = ?').run(reply, key);
+  }
+
+  /** Forgets the key of a submission that was refused or failed: sending it again is a new try. */
+  drop(key: string): void {
+    this.db.prepare('DELETE FROM recent_submissions WHERE key = ? AND reply IS NULL').run(key);
+  }
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MSG, normaliseQuery, refuse, type AppContext, type RoutePolicy } from '../context.ts';
+import { namesUser } from '../services/owner.ts';
+import { fetchMetadataAllowed } from './isolation.ts';
+import { addressOf, rateLimits } from './limits.ts';
+import { RecentSubmissions } from './dedup.ts';
+
+/**
+ * The policies that guard every route, applied once here from the route's config (`policy`,
+ * declared by `operation()` and by the routes outside the operations):
+ * 1. resource isolation from the fetch metadata (onRequest);
+ * 2. the acting user: the user the request names must be the session's own (preHandler);
+ * 3. the request budgets per client address and per account, counted in the database;
+ * 4. repeated submissions answered with the first one's reply (preHandler, kept in onSend).
+ */
+export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const check = await rateLimits(app, ctx);
+  const recent = new RecentSubmissions(ctx.db, ctx.clock);
+  app.decorateRequest('sessionUser', null);
+  app.decorateRequest('actingUser', 0);
+  app.decorateRequest('submissionKey', null);
+
+  const policyOf = (req: FastifyRequest): RoutePolicy | undefined => req.routeOptions.config?.policy;
+
+  app.addHook('onRequest', async (req, reply) => {
+    const p = policyOf(req);
+    if (p?.guard && !fetchMetadataAllowed(req.headers)) return refuse(reply, p.shape, MSG.crossSite, 403);
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    const p = policyOf(req);
+    if (!p) return;
+    req.sessionUser = ctx.sessions.userOf(req);
+    const q = normaliseQuery(req.query);
+    req.actingUser = 0;
+    if (p.owner) {
+      const acting = actingUser(ctx, req, p, q);
+      if (acting === null) return refuse(reply, p.shape, MSG.login, 403);
+      req.actingUser = acting;
+    }
+    const classes = req.actingUser === 0 ? [...p.limits, ...p.guestLimits] : p.limits;
+    const spent = classes.length > 0 ? await check(req, reply, classes) : null;
+    if (spent !== null) return refuse(reply, p.shape, spent, 429);
+    if (p.dedup) await answerRepeats(req, reply, p, q);
+  });
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const key = req.submissionKey;
+    if (key === null) return payload;
+    req.submissionKey = null;
+    let kept = false;
+    if (typeof payload === 'string') {
+      try {
+        kept = (JSON.parse(payload) as { Success?: unknown })?.Success === true;
+      } catch {
+        kept = false;
+      }
+    }
+    if (kept) recent.keep(key, payload as string);
+    else recent.drop(key);
+    return payload;
+  });
+
+  async function answerRepeats(req: FastifyRequest, reply: FastifyReply, p: RoutePolicy, q: Record<string, string | undefined>) {
+    const sender = req.sessionUser !== null ? `u${req.sessionUser}` : `a${addressOf(req)}`;
+    const key = RecentSubmissions.keyOf(p.name, sender, q);
+    const claim = await recent.claim(key);
+    if (claim.first) {
+      req.submissionKey = key;
+      return;
+    }
+    if (claim.reply === null) return refuse(reply, p.shape, MSG.busy, 409);
+    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+    return reply.send(claim.reply);
+  }
+}
+
+/** The user the request acts for under the route's owner rule, or null when it may not. */
+function actingUser(ctx: AppContext, req: FastifyRequest, p: RoutePolicy, q: Record<string, string | undefined>): number | null {
+  const rule = p.owner!;
+  if (rule === 'session') return req.sessionUser;
+  const claimed = (q[rule.param] ?? '').trim();
+  if (rule.optional && (claimed === '' || claimed === '0')) return 0;
+  return namesUser(ctx, req.sessionUser, claimed);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The key of a submission this request is the first of (kept or dropped when it is answered). */
+    submissionKey: string | null;
+  }
+}

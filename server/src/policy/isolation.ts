@@ -1,0 +1,18 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/**
+ * Resource isolation from the fetch metadata that browsers send: an operation that names a user
+ * or changes data answers only the client's own fetches, `Sec-Fetch-Site: same-origin` with
+ * `Sec-Fetch-Dest: empty`. Another site, another port of this host (same-site), an address typed
+ * or opened from outside (none), and navigations, frames, images or scripts are refused. Values
+ * are compared exactly as browsers send them. A request without fetch metadata comes from a
+ * client that is not a browser (or a browser too old to send it) and is let through: the
+ * SameSite=Strict session cookie guards those.
+ */
+export function fetchMetadataAllowed(headers: IncomingHttpHeaders): boolean {
+  const site = headers['sec-fetch-site'];
+  const dest = headers['sec-fetch-dest'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (dest !== undefined && dest !== 'empty') return false;
+  return true;
+}
