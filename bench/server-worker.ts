@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.ts';
-import { loadSettings } from '../server/src/settings.ts';
+import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
 import { generateMerchants } from '../server/src/seed/merchants.ts';
 import { insertUser } from '../server/src/account/users.ts';
 
@@ -31,6 +31,8 @@ const settings = loadSettings({
   clientDir: null,
   accessLog: false,
   smsSender: 'console',
+  // 200 clients on one address, booking as fast as they can.
+  rateLimits: relaxedLimits(),
 });
 const app = await buildApp(settings, { seed: 'small' });
 const { db } = app.ctx;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { loadSettings, type Settings } from '../server/src/settings.ts';
+import { loadSettings, relaxedLimits, type Settings } from '../server/src/settings.ts';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
@@ -29,6 +29,8 @@ export async function startServer(overrides: Partial<Settings> = {}, seed: 'smal
     uploadsDir: join(dir, 'uploads'),
     clientDir: 'dist',
     accessLog: false,
+    // Every journey runs from this one address, many in a row: the budgets of one real client would stop them.
+    rateLimits: relaxedLimits(),
     ...overrides,
   });
   const app = await buildApp(settings, { seed });

@@ -8,7 +8,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** Files that ship with the server: the home slider's pictures (mobile/), class icons (icons/). */
 export const ASSETS_DIR = resolve(here, '..', 'assets');
 
-/** Content security policy of every reply: no inline script, frames only for the web page window. */
+/**
+ * Content security policy of every reply: no inline script, frames only for the web page window,
+ * and no other page may frame any of ours (a framed client could be clicked through unseen).
+ */
 export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
@@ -19,15 +22,18 @@ export const CSP = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
+  "frame-ancestors 'none'",
 ].join('; ');
 
 /** An SVG opened on its own must not run anything. */
-const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
 
 export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CSP,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
+  // For browsers without frame-ancestors.
+  'X-Frame-Options': 'DENY',
 };
 
 const TYPES: Record<string, string> = {

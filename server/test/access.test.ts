@@ -270,5 +270,13 @@ describe('the session cookie', () => {
     expect(grant).toContain('samesite=strict');
     expect(grant).toContain('path=/mobilebase/');
     expect(grant.includes('secure')).toBe(secure);
+
+    // The log-out clears the cookie with the flags it was set with (a browser keeps it otherwise).
+    const out = flags((await get(w, 'Logout', {}, sessionCookie({ headers: { 'set-cookie': login.setCookie } }))).setCookie, 'qm_session');
+    expect(out).toContain('httponly');
+    expect(out).toContain('samesite=strict');
+    expect(out).toContain('path=/');
+    expect(out.includes('secure')).toBe(secure);
+    expect(out.some((f) => f.startsWith('expires=') || f === 'max-age=0')).toBe(true);
   });
 });

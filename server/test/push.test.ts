@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PushHub, sseFrame, type PushClient } from '../src/push.ts';
 import { testApp } from './helpers.ts';
+import { RATE_CLASSES } from '../src/settings.ts';
 
 const client = () => {
   const frames: string[] = [];
@@ -131,6 +132,40 @@ describe('push stream', () => {
       const res = await app.inject('/push/stream?token=full');
       expect(res.statusCode).toBe(503);
     } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a flood of push streams', () => {
+  it("never keeps a new device out because of another client's streams, and caps each client's", async () => {
+    const app = await testApp({ rateLimits: RATE_CLASSES }, { seed: 'none' });
+    const aborts: AbortController[] = [];
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app.server.address();
+      const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+      const hub = app.ctx.services.push as PushHub;
+      // Every place taken by 125 other clients, eight streams each, without credentials.
+      const others = Array.from({ length: 1000 }, client);
+      others.forEach((c, i) => expect(hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)).toBe(true));
+      expect(hub.add('flood-x', client(), '10.9.0.1')).toBe(false);
+      const open = async (token: string) => {
+        const abort = new AbortController();
+        aborts.push(abort);
+        const res = await fetch(`${base}/push/stream?token=${token}`, { signal: abort.signal });
+        return res.status;
+      };
+      expect(await open('new-device')).toBe(200);
+      expect(hub.size()).toBe(1000);
+      expect(others.filter((c) => c.closed)).toHaveLength(1);
+      // This client's own streams are capped as well.
+      const mine = [];
+      for (let i = 0; i < 8; i++) mine.push(await open(`mine-${i}`));
+      expect(mine.filter((s) => s === 200)).toHaveLength(7);
+      expect(mine.at(-1)).toBe(503);
+    } finally {
+      for (const a of aborts) a.abort();
       await app.close();
     }
   });

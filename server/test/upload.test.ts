@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { testApp } from './helpers.ts';
@@ -140,5 +141,56 @@ describe('FileOneUploader/Upload', () => {
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('uploads in flight', () => {
+  /** Starts an upload over a real connection and sends the first part of the picture; `finish` sends the rest. */
+  function slowUpload(port: number, userid: string, cookie: string) {
+    const boundary = 'qmslow' + Math.random().toString(16).slice(2);
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="inputName"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const req = request({
+      host: '127.0.0.1', port, method: 'POST', path: `/FileOneUploader/Upload?userid=${userid}`,
+      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + JPEG.length + tail.length },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c) => { body += c; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+    });
+    req.write(head);
+    req.write(JPEG.subarray(0, 10));
+    return { answer, finish: () => req.end(Buffer.concat([JPEG.subarray(10), tail])), drop: () => req.destroy() };
+  }
+
+  it('takes two uploads of an account at a time, writing them to disk as they arrive', async () => {
+    await start();
+    const u = userWithSession(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const first = slowUpload(port, String(u.id), u.cookie);
+    const second = slowUpload(port, String(u.id), u.cookie);
+    for (let i = 0; i < 100 && readdirSync(dir).length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    // Both are being written into the uploads folder, not held in memory.
+    expect(readdirSync(dir).filter((f) => f.startsWith('.upload-'))).toHaveLength(2);
+    const third = slowUpload(port, String(u.id), u.cookie);
+    const refused = await third.answer;
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toEqual({ msg: '', error: '正在上传的照片过多，请稍后再试' });
+    third.drop();
+    first.finish();
+    second.finish();
+    expect((await first.answer).status).toBe(200);
+    expect((await second.answer).status).toBe(200);
+    // Only the last photo is kept; no partial file is left.
+    expect(readdirSync(dir)).toHaveLength(1);
+    const again = slowUpload(port, String(u.id), u.cookie);
+    again.finish();
+    expect((await again.answer).status).toBe(200);
   });
 });

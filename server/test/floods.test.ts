@@ -1,0 +1,141 @@
+/**
+ * Floods from one client: reviews, bookings, code checks and repeated submissions, with the
+ * request budgets as they are by default; the client address behind a proxy; numbers that a
+ * delete frees are never given again.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testApp } from './helpers.ts';
+import { queryOf, startSession } from './fuzz-ops.ts';
+import { FakeClock } from '../src/clock.ts';
+import { createAccount } from '../src/account/users.ts';
+import { RATE_CLASSES, type Settings } from '../src/settings.ts';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => { await app?.close(); app = undefined; });
+
+/** An app with the default budgets. */
+async function start(settings: Partial<Settings> = {}) {
+  app = await testApp({ rateLimits: RATE_CLASSES, ...settings }, { clock: new FakeClock() });
+  return app;
+}
+
+const get = (op: string, q: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) =>
+  app!.inject({ method: 'GET', url: `/MobileBase/${op}?${queryOf(q)}`, remoteAddress: opts.ip ?? '127.0.0.1', headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers } })
+    .then((r) => r.json());
+
+const merchant = () => (app!.ctx.db.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
+const serviceClass = () => (app!.ctx.db.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
+const count = (table: string) => (app!.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const review = (mid: number, i: number, over: Record<string, string> = {}) => ({ MERID: String(mid), PJNR: `第${i}条`, FWTD: '1', FWZL: '0', UNAME: '游客', USERID: '0', ...over });
+const booking = (i: number, over: Record<string, string> = {}) => ({
+  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: `要求${i}`, StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(serviceClass()), USERID: '0', ...over,
+});
+const TOO_MANY = /^操作过于频繁，请\d+分钟后再试$/;
+
+describe('budgets per client address and per account', () => {
+  it('stores 20 of 500 anonymous reviews from one client and tells it why the rest were refused', async () => {
+    await start();
+    const mid = merchant();
+    const stars = () => app!.ctx.db.prepare('SELECT rating_count FROM merchants WHERE id = ?').get(mid) as { rating_count: number };
+    const before = stars().rating_count;
+    const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => get('SaveAppraise', review(mid, i))));
+    expect(replies.filter((r) => r.Success)).toHaveLength(RATE_CLASSES.review.perAddress);
+    expect(replies.filter((r) => !r.Success).every((r) => TOO_MANY.test(r.ErrMsg))).toBe(true);
+    expect(stars().rating_count - before).toBe(20);
+    // Another client is not held back by the first one's flood.
+    expect((await get('SaveAppraise', review(mid, 1000), { ip: '10.1.1.1' })).Success).toBe(true);
+  });
+
+  it('stores 20 of 500 guest bookings from one client', async () => {
+    await start();
+    const before = count('service_orders');
+    const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => get('SaveFWYY', booking(i))));
+    expect(replies.filter((r) => r.Success)).toHaveLength(20);
+    expect(count('service_orders') - before).toBe(20);
+    // Grants come with bookings alone: as few.
+    expect(count('guest_phone_grants')).toBeLessThanOrEqual(20);
+  });
+
+  it("counts an account's reviews over every address it comes from", async () => {
+    await start();
+    const u = await createAccount(app!.ctx, '13500000021', 'secret1');
+    const cookie = startSession(app!, u.id);
+    const mid = merchant();
+    const replies = [];
+    for (let i = 0; i < 15; i++) replies.push(await get('SaveAppraise', review(mid, i, { USERID: String(u.id) }), { cookie, ip: `10.2.0.${i}` }));
+    expect(replies.filter((r) => r.Success)).toHaveLength(RATE_CLASSES.review.perAccount);
+  });
+
+  it('limits the checks of SMS codes per client address', async () => {
+    await start();
+    await createAccount(app!.ctx, '13500000022', 'secret1');
+    const replies = [];
+    for (let i = 0; i < 30; i++) replies.push(await get('ValidatePWD2Phone', { phonenum: '13500000022', vcode: String(100000 + i) }));
+    expect(replies.filter((r) => TOO_MANY.test(r.ErrMsg))).toHaveLength(30 - RATE_CLASSES.code.perAddress);
+  });
+
+  it('takes the client address from the forwarded-for header only with TRUST_PROXY', async () => {
+    const look = (xff: string) => get('GetCallSerives', { userid: '0', mphone: '13812345678', status: '-1' }, { headers: { 'x-forwarded-for': xff } });
+    const lookup = { perAddress: 2, perAccount: 0, windowSeconds: 600 };
+    await start({ rateLimits: { ...RATE_CLASSES, lookup } });
+    // Without it a client cannot dodge its budget by naming another address.
+    for (const xff of ['1.1.1.1', '2.2.2.2']) expect((await look(xff)).ErrMsg).toBeUndefined();
+    expect((await look('3.3.3.3')).ErrMsg).toMatch(TOO_MANY);
+    await app!.close();
+    await start({ rateLimits: { ...RATE_CLASSES, lookup }, trustProxy: true });
+    for (const xff of ['1.1.1.1', '2.2.2.2', '3.3.3.3', '3.3.3.3']) expect((await look(xff)).ErrMsg).toBeUndefined();
+    expect((await look('3.3.3.3')).ErrMsg).toMatch(TOO_MANY);
+  });
+});
+
+describe('repeated submissions', () => {
+  it('books a double tap once and answers both taps alike', async () => {
+    await start();
+    const before = count('service_orders');
+    const [a, b] = await Promise.all([get('SaveFWYY', booking(1)), get('SaveFWYY', booking(1))]);
+    const c = await get('SaveFWYY', booking(1));
+    expect(a).toMatchObject({ Success: true });
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    expect(count('service_orders') - before).toBe(1);
+    // Another content, or the same after two minutes, is a booking of its own.
+    expect((await get('SaveFWYY', booking(2))).Data).not.toBe(a.Data);
+    (app!.ctx.clock as FakeClock).advance(2 * 60_000 + 1);
+    expect((await get('SaveFWYY', booking(1))).Data).not.toBe(a.Data);
+    expect(count('service_orders') - before).toBe(3);
+  });
+
+  it('stores a review sent twice once, and lets a refused one be sent again', async () => {
+    await start();
+    const mid = merchant();
+    const before = count('reviews');
+    await get('SaveAppraise', review(mid, 1));
+    await get('SaveAppraise', review(mid, 1));
+    expect(count('reviews') - before).toBe(1);
+    // A guest review needs a rating or a text.
+    const empty = review(mid, 0, { PJNR: '', FWTD: '0', FWZL: '0' });
+    expect(await get('SaveAppraise', empty)).toEqual({ Success: false, ErrMsg: '请为商家打分或填写评价内容', Data: null });
+    expect(await get('SaveAppraise', empty)).toMatchObject({ Success: false });
+    expect(count('reviews') - before).toBe(1);
+  });
+});
+
+describe('numbers of orders and addresses', () => {
+  it('are never given again after a delete', async () => {
+    await start();
+    const u = await createAccount(app!.ctx, '13500000023', 'secret1');
+    const cookie = startSession(app!, u.id);
+    const mine = (i: number) => booking(i, { USERID: String(u.id) });
+    const first = (await get('SaveFWYY', mine(1), { cookie })).Data as number;
+    expect((await get('CanceCallService', { callSeriveID: String(first) }, { cookie })).Success).toBe(true);
+    expect((await get('DeleteCallService', { callSeriveID: String(first) }, { cookie })).Success).toBe(true);
+    expect((await get('SaveFWYY', mine(2), { cookie })).Data).toBeGreaterThan(first);
+
+    const address = { USERID: String(u.id), CONSIGNEE: '李四', MPHONE: '13912345678', PROVINCE: '32', CITY: '3211', COUNTY: '321102', ADDRESS: '学府路1号', ISDEFAULT: '0' };
+    const a1 = (await get('SaveAddressData', address, { cookie })).Data as number;
+    expect((await get('DeleteAddressData', { keyid: String(a1) }, { cookie })).Success).toBe(true);
+    expect((await get('SaveAddressData', { ...address, ADDRESS: '学府路2号' }, { cookie })).Data).toBeGreaterThan(a1);
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * Log-in under attack: guesses sent together, a flood of unknown names, a flood of wrong
+ * passwords for many accounts, and what a lock tells about whether an account exists.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { call, testApp } from './helpers.ts';
+import { FakeClock } from '../src/clock.ts';
+import { createAccount } from '../src/account/users.ts';
+import { ACCOUNT_MSG } from '../src/account/messages.ts';
+import type { Settings } from '../src/settings.ts';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => { await app?.close(); app = undefined; });
+
+async function start(settings: Partial<Settings> = {}) {
+  app = await testApp(settings, { clock: new FakeClock() });
+  return app;
+}
+
+const login = (a: FastifyInstance, username: string, pwd: string) => call(a, 'MobileLogin', { username, pwd });
+
+describe('the lock-out', () => {
+  it('checks at most five of 41 passwords sent at once, the right one last included', async () => {
+    const a = await start();
+    const u = await createAccount(a.ctx, '13900000001', 'right-pass1');
+    const guesses = [...Array.from({ length: 40 }, (_, i) => `wrong-${i}`), 'right-pass1'];
+    const replies = await Promise.all(guesses.map((g) => login(a, '13900000001', g)));
+    expect(replies.some((r) => r.Success)).toBe(false);
+    // Four wrong passwords said so, the fifth started the lock, the rest were refused unchecked.
+    expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(4);
+    expect(replies.slice(4).every((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toBe(true);
+    expect(a.ctx.db.prepare('SELECT failures FROM login_locks WHERE subject = ?').get(`u${u.id}`)).toEqual({ failures: 5 });
+  });
+
+  it('locks a name that no account has exactly as it locks an account', async () => {
+    const a = await start();
+    await createAccount(a.ctx, '13900000002', 'right-pass1');
+    const run = async (name: string) => {
+      const out: string[] = [];
+      for (let i = 0; i < 7; i++) out.push((await login(a, name, `wrong-${i}`)).ErrMsg);
+      return out;
+    };
+    const known = await run('13900000002');
+    expect(known.at(-1)).toBe(ACCOUNT_MSG.loginLocked(1));
+    expect(await run('13900000003')).toEqual(known);
+    expect(await run('nobody@example.com')).toEqual(known);
+  });
+});
+
+describe('the password digest queue', () => {
+  it('keeps a real log-in under a second while 120 log-ins under unknown names run', async () => {
+    // A digest of about 40 ms: 120 of them through the two digest slots would take seconds.
+    const a = await start({ scryptLogN: 14 });
+    await createAccount(a.ctx, '13900000004', 'right-pass1');
+    await a.listen({ host: '127.0.0.1', port: 0 });
+    const addr = a.server.address();
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/MobileBase/MobileLogin`;
+    const ask = async (username: string, pwd: string) => {
+      const t0 = performance.now();
+      const body = (await (await fetch(`${base}?${new URLSearchParams({ username, pwd })}`)).json()) as { Success: boolean };
+      return { body, ms: performance.now() - t0 };
+    };
+    const flood = Array.from({ length: 120 }, (_, i) => ask(`1380000${String(i).padStart(4, '0')}`, 'guess-pass1'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const real = await ask('13900000004', 'right-pass1');
+    const answered = await Promise.all(flood);
+    expect(real.body.Success).toBe(true);
+    expect(real.ms).toBeLessThan(1000);
+    expect(answered.every((r) => r.body.Success === false)).toBe(true);
+  });
+
+  it('refuses at once, with a reason, the log-ins beyond the queue', async () => {
+    const a = await start({ scryptLogN: 14, digestQueue: 4 });
+    for (let i = 0; i < 30; i++) await createAccount(a.ctx, `1370000${String(i).padStart(4, '0')}`, 'right-pass1');
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(a, `1370000${String(i).padStart(4, '0')}`, 'wrong-pass1')));
+    const busy = replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginBusy);
+    // Two digests run and four wait: the other 24 are told to come back.
+    expect(busy).toHaveLength(24);
+    expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(6);
+    // A refused log-in was not counted against its account.
+    expect((await login(a, '13700000029', 'right-pass1')).Success).toBe(true);
+  });
+});
