@@ -123,6 +123,10 @@ describe('account', () => {
       await expect.poll(() => windowEl(page, 'changephone').count()).toBe(0);
       const step2 = frame(page, 'PerInfoManager/ChangePhone1_content');
       await step2.getByPlaceholder('请输新的手机号').fill('15912340002');
+      // The new number is proven by a code sent to it.
+      await step2.getByRole('button', { name: '获取验证码' }).click();
+      await expect.poll(() => step2.locator('.qm-smscode').textContent(), { timeout: 5000 }).toMatch(/验证码已发送|秒后可以重新获取$/);
+      await step2.getByPlaceholder('验证码').fill(await smsCode(suite.server.url, '15912340002'));
       await tap(page, '保存');
       await waitForTopWindow(page, 'userbaseinfo');
       await expect.poll(() => topWindow(page).getByRole('button', { name: /手机号/ }).textContent()).toContain('15912340002');

@@ -29,7 +29,7 @@ const serviceClass = () => (app!.ctx.db.prepare("SELECT id FROM classes WHERE ki
 const count = (table: string) => (app!.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const review = (mid: number, i: number, over: Record<string, string> = {}) => ({ MERID: String(mid), PJNR: `第${i}条`, FWTD: '1', FWZL: '0', UNAME: '游客', USERID: '0', ...over });
 const booking = (i: number, over: Record<string, string> = {}) => ({
-  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: `要求${i}`, StrServiceTime: '2026-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: `要求${i}`, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
   ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(serviceClass()), USERID: '0', ...over,
 });
 const TOO_MANY = /^操作过于频繁，请\d+分钟后再试$/;

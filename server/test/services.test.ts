@@ -204,7 +204,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(found.page.total).toBe(1);
     const row = found.page.rows[0];
     // The class, the time and the state; nothing of the contact, the address or the demand.
-    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2026-03-07 09:05', mcont: '上门服务【' + classOf(app, 371).name + '】' });
+    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07 09:05', mcont: '上门服务【' + classOf(app, 371).name + '】' });
     expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
     // The lookup grants nothing.
     expect(found.cookie).toBe('');

@@ -3,7 +3,8 @@
  * order, an optional loading toast, and a handler that sees only replies that parsed as JSON.
  * Failures are silent: no message, no retry, and the loading toast stays open.
  */
-import type { PageContext } from '../host/types';
+import type { Host, PageContext } from '../host/types';
+import { isLoggedIn, logOut } from './store';
 
 export type Param = readonly [string, string | number];
 
@@ -71,6 +72,24 @@ export function operationUrl(serverBase: string, op: string, params: readonly Pa
   return `${serverBase}/MobileBase/${op}${q ? `?${q}` : ''}`;
 }
 
+/** The server's mark on a refusal of an operation that named the user without a live session. */
+export const SESSION_ENDED_HEADER = 'X-Session-Ended';
+export const SESSION_ENDED_TEXT = '登录已过期，请重新登录';
+
+/**
+ * The server ended the session while the phone still holds the log-in (a time-out, a log-out or a
+ * new password elsewhere): the log-in keys go, the user is told once (the next such reply finds
+ * nobody logged in), the windows above the main window close and it shows the log-in form on the
+ * tab "我的".
+ */
+function sessionEnded(host: Host): void {
+  if (!isLoggedIn(host.store)) return;
+  logOut(host.store);
+  for (const name of host.wm.stack().slice(1).reverse()) host.wm.closeWindow(name);
+  host.wm.callInWindow('root', 'OpenUserLoginTab');
+  void host.ui.alert({ title: 'Quenmo', text: SESSION_ENDED_TEXT, buttons: ['确定'] });
+}
+
 /** Loading toasts opened by requests so far: the newest one is the toast on screen. */
 let toastsOpened = 0;
 
@@ -92,7 +111,8 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
   for (const w of watches) w.started();
   pending++;
   fetch(url, { method: 'GET', credentials: 'include' })
-    .then(async (res): Promise<{ reply: unknown } | null> => {
+    .then(async (res): Promise<{ reply: unknown; ended?: boolean } | null> => {
+      if (res.headers.get(SESSION_ENDED_HEADER) !== null) return { reply: null, ended: true };
       if (!res.ok) return null;
       const text = await res.text();
       try {
@@ -112,6 +132,8 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
         }
         // A page that closed meanwhile takes its toast along only while no later request opened one.
         if (toast !== 0 && !opts.keepToast && (ctx.alive || toast === toastsOpened)) host.ui.hideProgress();
+        // The ended session is the request layer's to tell, not the screen's.
+        if (got.ended) return sessionEnded(host);
         if (ctx.alive) handler(got.reply);
         else opts.afterClose?.(got.reply);
       } finally {

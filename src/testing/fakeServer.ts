@@ -8,6 +8,7 @@ export const HTTP_500 = Symbol('http500');
 export const NOT_JSON = Symbol('notJson');
 export const HOLD = Symbol('hold'); // never answers (until released)
 
+/** A route answers a reply value, a failure marker, or a whole Response (headers of its own). */
 export type Route = (query: URLSearchParams, req: SentRequest) => unknown | Promise<unknown>;
 
 export interface SentRequest {
@@ -59,6 +60,7 @@ export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
     if (value === HOLD) return new Promise<Response>(() => {});
     if (value === HTTP_500) return new Response('error', { status: 500 });
     if (value === NOT_JSON) return new Response('<html>oops</html>', { status: 200 });
+    if (value instanceof Response) return value;
     return new Response(JSON.stringify(value ?? null), { status: 200, headers: { 'content-type': 'application/json' } });
   };
   globalThis.fetch = stub as typeof fetch;

@@ -5,6 +5,9 @@ import { fetchMetadataAllowed } from './isolation.ts';
 import { addressOf, rateLimits } from './limits.ts';
 import { RecentSubmissions } from './dedup.ts';
 
+/** Marks a refusal of a request that names a user without a live session. */
+export const SESSION_ENDED_HEADER = 'X-Session-Ended';
+
 /**
  * The policies that guard every route, applied once here from the route's config (`policy`,
  * declared by `operation()` and by the routes outside the operations):
@@ -35,7 +38,11 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
     req.actingUser = 0;
     if (p.owner) {
       const acting = actingUser(ctx, req, p, q);
-      if (acting === null) return refuse(reply, p.shape, MSG.login, 403);
+      if (acting === null) {
+        // Named a user without a live session: the client's log-in has ended (time-out, log-out elsewhere).
+        if (req.sessionUser === null) reply.header(SESSION_ENDED_HEADER, '1');
+        return refuse(reply, p.shape, MSG.login, 403);
+      }
       req.actingUser = acting;
     }
     const classes = req.actingUser === 0 ? [...p.limits, ...p.guestLimits] : p.limits;

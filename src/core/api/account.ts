@@ -38,7 +38,7 @@ export function checkPhone(ctx: PageContext, phone: string, handler: EnvelopeHan
   request(ctx, 'CheckPhone', [['mphonenumer', phone]], (raw) => handler(asEnvelope(raw)));
 }
 
-/** GetMobileCode: a registration code by SMS. */
+/** GetMobileCode: a code by SMS to a free number (a registration, or the new number of a phone change). */
 export function getMobileCode(ctx: PageContext, phone: string, handler: EnvelopeHandler): void {
   request(ctx, 'GetMobileCode', [['mobilenumer', phone]], (raw) => handler(asEnvelope(raw)));
 }
@@ -63,9 +63,12 @@ export function modifyPwd(ctx: PageContext, userid: string, pwd: string, handler
   request(ctx, 'ModifyPwd', [['userid', userid], ['pwd', pwd]], (raw) => handler(asEnvelope(raw)));
 }
 
-/** EditPhone: binds a new phone number to the account, with the loading toast "正在提交更新...". */
-export function editPhone(ctx: PageContext, userid: string, phone: string, handler: EnvelopeHandler): void {
-  request(ctx, 'EditPhone', [['userid', userid], ['phone', phone]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING });
+/**
+ * EditPhone: binds a new phone number to the account with the code sent to that number, with the
+ * loading toast "正在提交更新...".
+ */
+export function editPhone(ctx: PageContext, userid: string, phone: string, vcode: string, handler: EnvelopeHandler): void {
+  request(ctx, 'EditPhone', [['userid', userid], ['phone', phone], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING });
 }
 
 /** A record without the server's password field `abc`. */

@@ -75,7 +75,7 @@ const OPERATIONS: Array<[string, (h: (...a: unknown[]) => void) => void, Check]>
   ['GetMobileCode1', (h) => account.getMobileCode1(ctx, '13912345678', h), envelope],
   ['ValidatePWD2Phone', (h) => account.validatePWD2Phone(ctx, '13912345678', '1234', h), envelope],
   ['ModifyPwd', (h) => account.modifyPwd(ctx, '7', 'p', h), envelope],
-  ['EditPhone', (h) => account.editPhone(ctx, '7', '13912345678', h), envelope],
+  ['EditPhone', (h) => account.editPhone(ctx, '7', '13912345678', '123456', h), envelope],
   ['SearMerchats', (h) => merchants.searMerchats(ctx, merchants.classQuery(ctx.host.store, ''), 1, h), paged],
   ['SearALLMByClsName', (h) => merchants.searALLMByClsName(ctx, merchants.searchQuery(ctx.host.store), 1, h), paged],
   ['SearPublicResources', (h) => merchants.searPublicResources(ctx, merchants.classQuery(ctx.host.store, ''), 1, h), paged],

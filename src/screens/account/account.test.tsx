@@ -401,6 +401,7 @@ describe('phone change', () => {
       GetMobileCode1: () => ok(),
       ValidatePWD2Phone: () => ok({ KEYID: '7' }),
       CheckPhone: (q) => (q.get('mphonenumer') === '15800000000' ? no('taken') : ok()),
+      GetMobileCode: () => ok(),
       EditPhone: () => ok(),
     });
     tap(p, '获取验证码');
@@ -416,17 +417,49 @@ describe('phone change', () => {
     tap(p2, '保存');
     await t!.flush();
     expect(alerts()).toEqual(['您输入的手机号已绑定其他账户']);
-    expect(server!.sent.filter((r) => r.op === 'EditPhone')).toHaveLength(0);
     await answer();
+    // A taken number gets no code either.
+    tap(p2, '获取验证码');
+    await t!.flush();
+    expect(alerts()).toEqual(['您输入的手机号已绑定其他账户']);
+    await answer();
+    expect(server!.sent.filter((r) => r.op === 'EditPhone' || r.op === 'GetMobileCode')).toHaveLength(0);
 
+    // A free number: no binding without the code sent to it.
     type(field(p2, '请输新的手机号'), '18800000000');
     tap(p2, '保存');
     await t!.flush();
-    expect(server!.of('EditPhone')[0]!.query.toString()).toBe('userid=7&phone=18800000000');
+    expect(alerts()).toEqual(['请输入验证码']);
+    await answer();
+    expect(server!.sent.filter((r) => r.op === 'EditPhone')).toHaveLength(0);
+    tap(p2, '获取验证码');
+    await t!.flush();
+    expect(server!.of('GetMobileCode').map((r) => r.query.toString())).toEqual(['mobilenumer=18800000000']);
+    expect(p2.querySelector('.qm-smscode')!.textContent).toBe('验证码已发送');
+    // Taps during the countdown send nothing.
+    tap(p2, '验证码已发送');
+    await t!.flush();
+    expect(server!.of('GetMobileCode')).toHaveLength(1);
+    type(field(p2, '验证码'), '222222');
+    tap(p2, '保存');
+    await t!.flush();
+    expect(server!.of('EditPhone')[0]!.query.toString()).toBe('userid=7&phone=18800000000&vcode=222222');
     const rec = JSON.parse(t!.store.get('userdata'));
     expect(rec).toMatchObject({ MyUPhone: '18800000000', MPHONE: '13912345678', PwdDigest: user.PwdDigest });
     expect(stack()).toEqual(['root', 'userbaseinfo']);
     expect(t!.mount.querySelector('[data-page="userbaseinfo_content"]')?.textContent).toContain('18800000000');
+  });
+
+  it("shows the server's refusal of the new number's code", async () => {
+    await start({ CheckPhone: () => ok(), GetMobileCode: () => ok(), EditPhone: () => no('验证码错误') }, { userkey: '7', userdata: JSON.stringify(user) });
+    await openWin('changephone1', 'PerInfoManager/ChangePhone1');
+    const p2 = pageEl('PerInfoManager/ChangePhone1_content');
+    type(field(p2, '请输新的手机号'), '18800000000');
+    type(field(p2, '验证码'), '999999');
+    tap(p2, '保存');
+    await t!.flush();
+    expect(alerts()).toEqual(['验证码错误']);
+    expect(JSON.parse(t!.store.get('userdata')).MyUPhone).toBe('13912345678');
   });
 
   it('keeps the loading toast open while EditPhone has no reply', async () => {
@@ -434,8 +467,43 @@ describe('phone change', () => {
     await openWin('changephone1', 'PerInfoManager/ChangePhone1');
     const p2 = pageEl('PerInfoManager/ChangePhone1_content');
     type(field(p2, '请输新的手机号'), '18800000000');
+    type(field(p2, '验证码'), '222222');
     tap(p2, '保存');
     await t!.flush();
     expect(t!.mount.querySelector('[role="status"][data-toast="loading"]')?.textContent).toBe('正在提交更新...');
+  });
+});
+
+describe('an ended session', () => {
+  const ended = () => new Response(JSON.stringify(no('请先登录')), { status: 200, headers: { 'content-type': 'application/json', 'X-Session-Ended': '1' } });
+  const user = { ...SERVER_USER, abc: undefined, MNickName: '小王' };
+
+  it('logs the phone out once, closes the windows and shows the log-in form on the tab 我的', async () => {
+    await start(
+      { EditNickName: () => ended(), GetRunCommunites: () => ok([]) },
+      { userkey: '7', username: '13912345678', userdata: JSON.stringify(user), lat: '32.1' },
+    );
+    await openWin('userbaseinfo', 'userbaseinfo');
+    await openWin('editnickname', 'PerInfoManager/modifynickname');
+    const p = pageEl('PerInfoManager/modifynickname_content');
+    // Two saves at once: both answered "ended", the user is told once.
+    tap(p, '保存');
+    tap(p, '保存');
+    await settle();
+    expect(alerts()).toEqual(['登录已过期，请重新登录']);
+    expect(['userkey', 'username', 'userdata'].map((k) => t!.store.get(k))).toEqual(['', '', '']);
+    expect(t!.store.get('lat')).toBe('32.1');
+    expect(stack()).toEqual(['root']);
+    expect(mainPage()).toBe('userinfo_content');
+    expect(t!.mount.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toContain('我的');
+  });
+
+  it('leaves a refusal "请先登录" without that mark to the screen', async () => {
+    await start({ EditNickName: () => no('请先登录') }, { userkey: '7', userdata: JSON.stringify(user) });
+    await openWin('editnickname', 'PerInfoManager/modifynickname');
+    tap(pageEl('PerInfoManager/modifynickname_content'), '保存');
+    await settle();
+    expect(t!.store.get('userkey')).toBe('7');
+    expect(alerts()).toEqual(['提交更新昵称失败，请检查你的网络是否正常']);
   });
 });

@@ -190,6 +190,11 @@ export default function MainForm({ ctx }: PageProps) {
   useOperations(ctx, {
     OpenUserCenter: () => load('usercenter_content'),
     OpenUserLogin: () => load('userinfo_content'),
+    // The server ended the session: the log-in form on the tab "我的".
+    OpenUserLoginTab: () => {
+      load('userinfo_content');
+      setTab(1);
+    },
     showmsg: () => {
       void ctx.host.ui.alert({ title: 'Quenmo', text: '已成功重置密码,请重新登录', buttons: ['确定'] });
       setTab(1);
