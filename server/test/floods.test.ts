@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './helpers.ts';
-import { queryOf, startSession } from './fuzz-ops.ts';
+import { OPS, queryOf, startSession } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { RATE_CLASSES, type Settings } from '../src/settings.ts';
@@ -87,6 +87,23 @@ describe('budgets per client address and per account', () => {
     await start({ rateLimits: { ...RATE_CLASSES, lookup }, trustProxy: true });
     for (const xff of ['1.1.1.1', '2.2.2.2', '3.3.3.3', '3.3.3.3']) expect((await look(xff)).ErrMsg).toBeUndefined();
     expect((await look('3.3.3.3')).ErrMsg).toMatch(TOO_MANY);
+  });
+});
+
+describe('every operation that changes data', () => {
+  it('has a budget per client address', async () => {
+    const one = { perAddress: 1, perAccount: 1, windowSeconds: 600 };
+    await start({ rateLimits: Object.fromEntries(Object.keys(RATE_CLASSES).map((k) => [k, one])) as Settings['rateLimits'] });
+    const writes = OPS.filter((o) => o.writes);
+    for (const [i, op] of writes.entries()) {
+      // A user of its own for each, in its own session, from an address of its own.
+      const u = await createAccount(app!.ctx, `1350001${String(i).padStart(4, '0')}`, 'secret1');
+      const opts = { ip: `10.3.0.${i + 1}`, cookie: startSession(app!, u.id) };
+      const q = (a: string) => ({ a, ...(op.user ? { [op.user]: String(u.id) } : {}) });
+      await get(op.name, q('1'), opts);
+      const second = await get(op.name, q('2'), opts);
+      expect(second.ErrMsg, op.name).toMatch(TOO_MANY);
+    }
   });
 });
 

@@ -213,6 +213,11 @@ describe('cancelling, deleting and moving orders on', () => {
     const u = signedIn(app);
     app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
     expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
+    // Once the account has moved to another number, the old one holds no rights in its session.
+    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000009', u.id);
+    expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBe('***');
+    expect((await cancel(id, u.cookie)).Success).toBe(false);
+    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
     expect((await cancel(id, u.cookie)).Success).toBe(true);
   });
 
