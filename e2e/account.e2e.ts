@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { answerAlert, openPhone, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
 import { browserSuite } from './suite.ts';
 import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
+import { userSession } from './session.ts';
 
 let offset = 0;
 // One code per number per minute: the test moves the server's clock on instead of waiting.
@@ -138,4 +139,28 @@ describe('account', () => {
       await phone.close();
     }
   }, 120_000);
+
+  it('tells a user whose session the server ended, once, and shows the log-in form', async () => {
+    // The phone still holds the log-in; the server has no session for it (it timed out, or ended elsewhere).
+    const u = userSession(suite.server, { nickname: '小王' });
+    const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
+    const { page } = phone;
+    try {
+      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+      await main(page).locator('[data-page="usercenter_content"]').waitFor();
+      await tap(page, /用户/, windowEl(page, 'root'));
+      await waitForTopWindow(page, 'userbaseinfo');
+      await tap(page, /昵称/);
+      await waitForTopWindow(page, 'editnickname');
+      await tap(page, '保存');
+      await answerAlert(page, '登录已过期，请重新登录');
+      await expect.poll(() => page.locator('#host > [data-window]').count()).toBe(1);
+      await main(page).locator('[data-page="userinfo_content"]').waitFor();
+      expect(await page.locator('[data-window="root"] [role="tab"][aria-selected="true"]').textContent()).toContain('我的');
+      expect(await store(page, 'userkey')).toBeNull();
+      expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -19,7 +19,14 @@ export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const check = await rateLimits(app, ctx);
   const recent = new RecentSubmissions(ctx.db, ctx.clock);
-  app.decorateRequest('sessionUser', null);
+  // Read once, when first asked for (a public read never asks).
+  const seen = new WeakMap<FastifyRequest, number | null>();
+  app.decorateRequest('sessionUser', {
+    getter(this: FastifyRequest) {
+      if (!seen.has(this)) seen.set(this, ctx.sessions.userOf(this));
+      return seen.get(this) ?? null;
+    },
+  });
   app.decorateRequest('actingUser', 0);
   app.decorateRequest('submissionKey', null);
 
@@ -32,8 +39,8 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
 
   app.addHook('preHandler', async (req, reply) => {
     const p = policyOf(req);
-    if (!p) return;
-    req.sessionUser = ctx.sessions.userOf(req);
+    // A public read has nothing to check here (and costs no session lookup).
+    if (!p || (!p.owner && p.limits.length === 0 && p.guestLimits.length === 0 && !p.dedup)) return;
     const q = normaliseQuery(req.query);
     req.actingUser = 0;
     if (p.owner) {

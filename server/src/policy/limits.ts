@@ -50,7 +50,7 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext) {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The live session's user id (null: none), read once by the policies. */
-    sessionUser: number | null;
+    /** The live session's user id (null: none), looked up once when first read. */
+    readonly sessionUser: number | null;
   }
 }
