@@ -11,7 +11,7 @@ import { editPhone, getMobileCode } from '../../core/api/account';
 import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { checkPhoneField } from './phoneCheck';
-import { focusField } from './fieldFocus';
+import { focusField } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';

@@ -504,6 +504,6 @@ describe('an ended session', () => {
     tap(pageEl('PerInfoManager/modifynickname_content'), '保存');
     await settle();
     expect(t!.store.get('userkey')).toBe('7');
-    expect(alerts()).toEqual(['提交更新昵称失败，请检查你的网络是否正常']);
+    expect(alerts()).toEqual(['请先登录']);
   });
 });
