@@ -5,13 +5,29 @@ import { startHints } from './scripts/start-hints.ts';
 export default defineConfig({
   base: './',
   plugins: [
-    startHints({ pages: ['src/screens/frame/MainWindow.tsx', 'src/screens/frame/HomePage.tsx'], picture: '/mobile/2.jpg', pictureFile: 'server/assets/mobile/phone/2.jpg' }),
+    startHints({ pages: ['src/screens/merchants/MerchantList.tsx'], picture: '/mobile/2.jpg', pictureFile: 'server/assets/mobile/phone/2.jpg' }),
     serviceWorker(),
   ],
   build: {
     outDir: 'dist',
     target: 'es2020',
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The main window and the home page ship in the entry on purpose (src/screens/pages.ts).
+      checks: { ineffectiveDynamicImport: false },
+      // The host's index only re-exports: a page that imports one control from it gets that
+      // control's module, not every control (and the entry does not carry the map view).
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]host[\\/]index\.ts$/.test(id) },
+      output: {
+        codeSplitting: {
+          // Two chunks for the first screen and its next step: what start-up runs (the entry, with
+          // the main window and the home page), and the windows of the home tiles, which the
+          // home page warms up (src/screens/pages.ts, NEXT_WINDOWS). Few files compress better
+          // and cost fewer round trips than many small ones on a slow network.
+          groups: [{ name: 'start', tags: ['$initial'], priority: 2 }, { name: 'tiles', priority: 1, test: /[\\/]src[\\/](core[\\/]HeaderPage|screens[\\/]merchants[\\/](MerchantList|MerchantSearch|MerchantSearchWindow|PublicResourceClasses)|screens[\\/]services[\\/]ServiceEntry)\.tsx$/ }],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -21,8 +21,8 @@ type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 export interface StartHintsOptions {
-  /** Source modules whose chunks start-up loads right after the entry. */
-  pages: string[];
+  /** Source modules whose chunks start-up loads right after the entry (none when they are in it). */
+  pages?: string[];
   /** The picture shown first on the home page, on the client's own origin. */
   picture?: string;
   /** The file of that picture, from which the first paint's small preview is made. */
@@ -117,7 +117,7 @@ export function startHints(opts: StartHintsOptions): Plugin {
         const bundle = ctx.bundle as OutputBundle | undefined;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-        const wanted = opts.pages.map((p) => resolve(config.root, p));
+        const wanted = (opts.pages ?? []).map((p) => resolve(config.root, p));
         const js = new Set<string>();
         const css = new Set<string>();
         const visit = (c: OutputChunk | undefined) => {
@@ -126,16 +126,17 @@ export function startHints(opts: StartHintsOptions): Plugin {
           for (const f of (c as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f);
           for (const i of c.imports) visit(chunks.find((x) => x.fileName === i));
         };
-        for (const w of wanted) visit(chunks.find((c) => c.facadeModuleId === w));
+        for (const w of wanted) visit(chunks.find((c) => c.moduleIds.includes(w)));
         const base = config.base;
         const tags: HtmlTagDescriptor[] = [
-          { tag: 'link', attrs: { rel: 'preload', href: `${base}settings.json`, as: 'fetch', crossorigin: '' }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'preload', href: `${base}settings.json`, as: 'fetch', crossorigin: '' }, injectTo: 'body' },
         ];
         if (opts.picture && config.publicDir && sameOriginServer(config.publicDir)) {
-          tags.push({ tag: 'link', attrs: { rel: 'preload', href: opts.picture, as: 'image', fetchpriority: 'high' }, injectTo: 'head' });
+          tags.push({ tag: 'link', attrs: { rel: 'preload', href: opts.picture, as: 'image', fetchpriority: 'high' }, injectTo: 'body' });
         }
-        for (const f of js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `${base}${f}` }, injectTo: 'head' });
-        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `${base}${f}`, as: 'style', crossorigin: '' }, injectTo: 'head' });
+        // Vite already hints the entry's own imports.
+        for (const f of js) if (!html.includes(`${base}${f}"`)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: `${base}${f}` }, injectTo: 'body' });
+        for (const f of css) tags.push({ tag: 'link', attrs: { rel: 'preload', href: `${base}${f}`, as: 'style', crossorigin: '' }, injectTo: 'body' });
         // The entry's style sheet goes inline: a linked one would hold the first paint back by a round trip.
         let out = html;
         for (const asset of Object.values(bundle)) {
@@ -143,6 +144,17 @@ export function startHints(opts: StartHintsOptions): Plugin {
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${asset.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
           if (link.test(out)) out = out.replace(link, () => `<style>${String(asset.source)}</style>`);
         }
+        // What the first paint needs comes first: the boot shell. The entry's styles, script and
+        // hints follow it at the end of the body, so that their fetches do not share the network
+        // with the rest of the page before it has painted (scripts of type module run after the
+        // page is parsed wherever they stand).
+        const late: string[] = [];
+        out = out.replace(/<head>([\s\S]*?)<\/head>/, (_m, head: string) =>
+          `<head>${head.replace(/\s*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>|<style>[\s\S]*?<\/style>)/g, (_t, tag: string) => {
+            late.push(tag);
+            return '';
+          })}</head>`);
+        out = out.replace('</body>', () => `${late.join('\n')}\n</body>`);
         const preview = opts.pictureFile ? picturePreview(resolve(config.root, opts.pictureFile)) : null;
         out = out.replace('src="data:,"', () => `src="${preview ?? 'data:,'}"`);
         return { html: out, tags };

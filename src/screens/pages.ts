@@ -5,6 +5,17 @@
 import type { PageLoader, PageModule } from '../host/types';
 import { contentPageOf, type PageAddress, type WindowPage } from '../core/registry';
 import { PAGES } from './pageTable';
+import MainWindow from './frame/MainWindow';
+import HomePage from './frame/HomePage';
+
+/**
+ * The first screen's pages ship in the entry chunk: start-up renders the main window and the home
+ * page without waiting for another file (on a slow network each file costs a round trip).
+ */
+const FIRST: Record<string, Promise<PageModule>> = {
+  mainform: Promise.resolve({ default: MainWindow }),
+  mainform_content: Promise.resolve({ default: HomePage }),
+};
 
 /**
  * The windows that a tap on a page opens (the home tiles' lists): their header and content pages
@@ -17,16 +28,25 @@ const NEXT_WINDOWS: Partial<Record<string, readonly WindowPage[]>> = {
 
 let warmed = false;
 
-function warmUp(pages: readonly WindowPage[]): void {
+function warmUp(pages: readonly WindowPage[], now = false): void {
   if (warmed) return;
   warmed = true;
   const load = () => {
     for (const page of pages)
       for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);
   };
+  if (now) return load();
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
   // Once the page shows and its images are in: on a slow network they go first.
   setTimeout(() => afterImages(() => (idle ? idle(load, { timeout: 2000 }) : load())), 300);
+}
+
+/**
+ * The user tapped a tile of the boot shell before the home page was up: the code of the windows
+ * that the tiles open is fetched now, not once the home page has settled.
+ */
+export function warmUpHomeTiles(): void {
+  warmUp(NEXT_WINDOWS.mainform_content!, true);
 }
 
 /** Runs fn once every image of the document has loaded or failed (at most 5 s from now). */
@@ -71,5 +91,6 @@ export const loadPage: PageLoader = (address) => {
 };
 
 function findPage(address: string): Promise<PageModule> | undefined {
+  if (Object.hasOwn(FIRST, address)) return FIRST[address];
   return Object.hasOwn(PAGES, address) ? PAGES[address as PageAddress]() : undefined;
 }
