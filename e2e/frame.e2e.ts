@@ -79,6 +79,59 @@ describe('start-up and home', () => {
   });
 });
 
+/**
+ * The boot shell takes taps while the client is still on its way: one held back until the test
+ * lets it through (the entry script, or the settings the entry waits for).
+ */
+describe('boot shell', () => {
+  async function slowStart(hold: RegExp) {
+    const context = await suite.browser.newContext({ viewport: { width: 375, height: 740 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    await context.addInitScript(() => { (window as any).quenmoDeviceConfig = { geolocation: false }; });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const seen = new Promise<void>((r) => (asked = r));
+    await page.route(hold, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
+    await page.locator('#boot .boot-tiles a', { hasText: '美食' }).waitFor();
+    await seen;
+    return { page, context, errors, release };
+  }
+
+  it.each([
+    ['before any script has arrived', /\/assets\/index-[^/]*\.js$/],
+    ['while the client waits for its settings', /\/settings\.json$/],
+  ])('a tap on a tile %s opens its window once the client is up, and the history keeps one entry per window', async (_when, hold) => {
+    const { page, context, errors, release } = await slowStart(hold);
+    const bootTile = page.locator('#boot .boot-tiles a', { hasText: '美食' });
+    const entries = await page.evaluate(() => history.length);
+    await bootTile.click();
+    // The shell shows the tap taken and stays until the home page is up.
+    expect(await bootTile.evaluate((a) => getComputedStyle(a).backgroundColor)).not.toBe('rgb(255, 255, 255)');
+    expect(await page.locator('[data-window="merlist"]').count()).toBe(0);
+    release();
+    await waitForTopWindow(page, 'merlist');
+    await page.locator('[data-window="merlist"] [data-frame="content"] [data-page="merlistview_content"]').waitFor();
+    expect(await store(page, 'serch_clsid')).toBe('1');
+    expect(await page.locator('#boot').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    // The same history as a tap on the home page: the page, and the window above it.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.goBack();
+    await waitForTopWindow(page, 'root');
+    expect(await page.locator('[data-window]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('city choice', () => {
   it('lists the districts of the operating city; a district becomes the search city, a county-level city the operating city', async () => {
     const phone = await openPhone(suite.browser, suite.server.url, { store: { cityKeyID: '84', CityName: '镇江' } });
