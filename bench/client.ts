@@ -372,8 +372,8 @@ async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
     unit: 'ms',
     reference: `no-op tap ${Math.round(noop75)} ms`,
     ratio: tap75 / noop75,
-    target: 'p75 < 100 ms',
-    pass: tap75 < 100,
+    target: 'p75 <= 80 ms',
+    pass: tap75 <= 80,
   }];
 }
 

@@ -34,20 +34,34 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A page with 4x CPU throttling and, unless turned off, Lighthouse's mobile network (150 ms, 1.6 Mbit/s). */
-export async function phonePage(browser: Browser, opts: { network?: boolean } = {}): Promise<Page> {
+export interface Network {
+  /** Round trip added to every request, ms. */
+  latency: number;
+  /** Bytes per second. */
+  down: number;
+  up: number;
+}
+
+/** Lighthouse's mobile network: 150 ms, 1.6 Mbit/s down, 750 kbit/s up. */
+export const MOBILE: Network = { latency: 150, down: (1.6 * 1024 * 1024) / 8, up: (750 * 1024) / 8 };
+/** A slow 3G cell: 2 s round trips, 50 KB/s. */
+export const SLOW_3G: Network = { latency: 2000, down: 50 * 1024, up: 50 * 1024 };
+
+/** A page with 4x CPU throttling and a phone's network (the mobile one unless told; false: none). */
+export async function phonePage(browser: Browser, opts: { network?: boolean | Network } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 } });
   await context.addInitScript(() => { (window as any).quenmoDeviceConfig = { geolocation: false }; });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (opts.network !== false) {
+    const net = opts.network === undefined || opts.network === true ? MOBILE : opts.network;
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
+      latency: net.latency,
+      downloadThroughput: net.down,
+      uploadThroughput: net.up,
     });
   }
   return page;
