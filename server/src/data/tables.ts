@@ -2,7 +2,7 @@
  * The tables as the query builder sees them, on both engines. The SQLite schema is in
  * server/src/migrations/NNN_*.sql, the PostgreSQL one in server/src/migrations/pg/NNN_*.sql; the
  * columns listed here have the same names and meaning on both. Tables that only one engine has
- * (the SQLite name index and grid tables, the PostgreSQL list table) are marked.
+ * (the SQLite name index and grid tables, the PostgreSQL list tables) are marked.
  */
 import type { ColumnType, Generated } from 'kysely';
 
@@ -80,18 +80,20 @@ export interface ReviewsTable {
   created_at: number;
 }
 
-/** PostgreSQL only: one row per merchant and list key, with its position for the nearest search. */
-export interface MerchantListsTable {
+/** PostgreSQL only: the merchant lists by key, with their sizes. */
+export interface ListsTable {
+  id: Generated<number>;
   k: string;
+  n: ColumnType<number, number | undefined, number>;
+}
+
+/** PostgreSQL only: one row per merchant and list, with its position for the nearest search. */
+export interface MerchantListsTable {
+  list: number;
   id: number;
   cell: number;
   lng: number;
   lat: number;
-}
-
-export interface MerchantCountsTable {
-  k: string;
-  n: number;
 }
 
 export interface UsersNameColumns {
@@ -108,7 +110,7 @@ export interface Tables {
   pub_classes: PubClassesTable;
   merchants: MerchantsTable & Partial<MerchantNamesColumns>;
   reviews: ReviewsTable;
+  lists: ListsTable;
   merchant_lists: MerchantListsTable;
-  merchant_counts: MerchantCountsTable;
   users: UsersNameColumns;
 }

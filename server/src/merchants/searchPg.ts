@@ -3,7 +3,7 @@
  * search (search.ts) on the same data: the same totals, and the same page in the same order.
  *
  * Without a keyword a list is read from merchant_lists: nearest first through the GiST index on
- * (k, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
+ * (list, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
  * finds the names, ordered by the squared flat distance of the SQLite search, then the id.
  */
 import { sql, type Kysely } from 'kysely';
@@ -38,12 +38,12 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
       : q.orderBy('id');
     ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
   } else {
-    const key = listKey(a.area, a.filter);
-    total = (await db.selectFrom('merchant_counts').select('n').where('k', '=', key).executeTakeFirst())?.n ?? 0;
-    if (total === 0 || a.offset >= total) return { total, rows: [] };
+    const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
+    total = list?.n ?? 0;
+    if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
     ids = knownPosition(a.position)
-      ? (await nearest(db, key, a.position, Math.min(total, a.offset + a.size))).slice(a.offset)
-      : (await db.selectFrom('merchant_lists').select('id').where('k', '=', key).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+      ? (await nearest(db, list.id, a.position, Math.min(total, a.offset + a.size))).slice(a.offset)
+      : (await db.selectFrom('merchant_lists').select('id').where('list', '=', list.id).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
   }
   return { total, rows: (await byIds(db, ids)).map((m) => merchantRecord(m, a.position)) };
 }
@@ -55,13 +55,13 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
  * times its plain one, so once the `need`-th nearest of the rows read is nearer than that bound
  * for the first row not read, no row left out could come before it.
  */
-async function nearest(db: Db, key: string, p: Position, need: number): Promise<number[]> {
+async function nearest(db: Db, list: number, p: Position, need: number): Promise<number[]> {
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
   const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
   for (let want = Math.ceil(need / (cos * cos)) + 8; ; want *= 2) {
     const rows = await db.selectFrom('merchant_lists')
       .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
-      .where('k', '=', key)
+      .where('list', '=', list)
       .orderBy(sql`pos <-> ${point}`)
       .limit(want)
       .execute();

@@ -48,33 +48,67 @@ function collector(firstMerchant: number) {
   return { w, merchants, reviews };
 }
 
+/**
+ * Rows as one array per column, inserted by one statement that unnests them: far faster than
+ * a statement of many rows of values for the hundreds of thousands of rows of a large directory.
+ */
+async function insertColumns(trx: Trx, table: string, columns: Record<string, { type: string; values: unknown[]; grams?: true }>): Promise<void> {
+  const names = Object.keys(columns);
+  const n = columns[names[0]!]!.values.length;
+  // A text[] column cannot come out of unnest (it would unnest the arrays too): such a column
+  // travels as one text per row, its items joined by U+0001, and is split again here.
+  const picks = names.map((c) => columns[c]!.grams ? sql`string_to_array(${sql.ref(`u.${c}`)}, chr(1))` : sql.ref(`u.${c}`));
+  for (let i = 0; i < n; i += UNNEST) {
+    const arrays = names.map((c) => sql`${columns[c]!.values.slice(i, i + UNNEST)}::${sql.raw(columns[c]!.type)}[]`);
+    await sql`INSERT INTO ${sql.table(table)} (${sql.join(names.map((c) => sql.ref(c)))})
+      SELECT ${sql.join(picks)} FROM unnest(${sql.join(arrays)}) AS u(${sql.join(names.map((c) => sql.ref(c)))})`.execute(trx);
+  }
+}
+const UNNEST = 100_000;
+
+const column = <R>(rows: R[], type: string, pick: (r: R) => unknown) => ({ type, values: rows.map(pick) });
+
 /** Writes collected merchants, their list rows and reviews, then recounts the lists and moves the id counters past them. */
 async function writeDirectory(trx: Trx, c: ReturnType<typeof collector>, last = true): Promise<void> {
-  await insertAll(trx, 'merchants', c.merchants.map((m) => {
-    const key = nameKey(m.name);
-    return {
-      id: m.id, kind: m.kind, name: m.name, address: m.address, phone: m.phone, mphone: m.mphone, begin_time: m.begin, end_time: m.end,
-      lng: m.lng, lat: m.lat, logo: null, class_id: m.classId, class_path: m.classPath, pub_class_id: m.pubClassId,
-      city_id: m.district.cityId, district_id: m.district.id, rating_sum: m.ratingSum, rating_count: m.ratingCount, created_at: m.createdAt,
-      name_key: key, grams: nameGrams(key),
-    };
-  }));
-  await insertAll(trx, 'merchant_lists', c.merchants.flatMap((m) => {
-    const cell = gridCell(m.lng, m.lat);
-    return seedListKeys(m).map((k) => ({ k, id: m.id, cell, lng: m.lng, lat: m.lat }));
-  }));
-  await insertAll(trx, 'reviews', c.reviews.map((r) => ({
-    merchant_id: r.merchantId, user_id: 0, uname: r.uname, content: r.content, fwtd: r.fwtd, fwzl: r.fwzl, created_at: r.createdAt,
-  })));
+  const m = c.merchants;
+  const nameKeys = m.map((x) => nameKey(x.name));
+  await insertColumns(trx, 'merchants', {
+    id: column(m, 'integer', (x) => x.id), kind: column(m, 'text', (x) => x.kind), name: column(m, 'text', (x) => x.name),
+    address: column(m, 'text', (x) => x.address), phone: column(m, 'text', (x) => x.phone), mphone: column(m, 'text', (x) => x.mphone),
+    begin_time: column(m, 'text', (x) => x.begin), end_time: column(m, 'text', (x) => x.end),
+    lng: column(m, 'float8', (x) => x.lng), lat: column(m, 'float8', (x) => x.lat),
+    class_id: column(m, 'integer', (x) => x.classId), class_path: column(m, 'text', (x) => x.classPath),
+    pub_class_id: column(m, 'integer', (x) => x.pubClassId), city_id: column(m, 'integer', (x) => x.district.cityId),
+    district_id: column(m, 'integer', (x) => x.district.id), rating_sum: column(m, 'integer', (x) => x.ratingSum),
+    rating_count: column(m, 'integer', (x) => x.ratingCount), created_at: column(m, 'bigint', (x) => x.createdAt),
+    name_key: { type: 'text', values: nameKeys },
+    grams: { type: 'text', values: nameKeys.map((k) => nameGrams(k).join('\u0001')), grams: true },
+  });
+  const lists = m.flatMap((x) => {
+    const cell = gridCell(x.lng, x.lat);
+    return seedListKeys(x).map((k) => ({ k, id: x.id, cell, lng: x.lng, lat: x.lat }));
+  });
+  const keys = [...new Set(lists.map((x) => x.k))];
+  await sql`INSERT INTO lists (k) SELECT unnest(${keys}::text[]) ON CONFLICT (k) DO NOTHING`.execute(trx);
+  const listId = new Map((await trx.selectFrom('lists').select(['id', 'k']).where('k', 'in', keys).execute()).map((r) => [r.k, r.id]));
+  await insertColumns(trx, 'merchant_lists', {
+    list: column(lists, 'integer', (x) => listId.get(x.k)), id: column(lists, 'integer', (x) => x.id), cell: column(lists, 'bigint', (x) => x.cell),
+    lng: column(lists, 'float8', (x) => x.lng), lat: column(lists, 'float8', (x) => x.lat),
+  });
+  const r = c.reviews;
+  await insertColumns(trx, 'reviews', {
+    merchant_id: column(r, 'integer', (x) => x.merchantId), user_id: column(r, 'integer', () => 0), uname: column(r, 'text', (x) => x.uname),
+    content: column(r, 'text', (x) => x.content), fwtd: column(r, 'integer', (x) => x.fwtd), fwzl: column(r, 'integer', (x) => x.fwzl),
+    created_at: column(r, 'bigint', (x) => x.createdAt),
+  });
   if (!last) return;
   await recountListsPg(trx);
   await sql`SELECT setval(pg_get_serial_sequence('merchants', 'id'), greatest(1, (SELECT max(id) FROM merchants)))`.execute(trx);
 }
 
-/** Recounts the merchants of every list key (after merchants were added). */
+/** Recounts the merchants of every list (after merchants were added). */
 export async function recountListsPg(db: Kysely<Tables> | Trx): Promise<void> {
-  await sql`DELETE FROM merchant_counts`.execute(db);
-  await sql`INSERT INTO merchant_counts (k, n) SELECT k, count(*) FROM merchant_lists GROUP BY k`.execute(db);
+  await sql`UPDATE lists SET n = c.n FROM (SELECT list, count(*) AS n FROM merchant_lists GROUP BY list) c WHERE lists.id = c.list`.execute(db);
 }
 
 const steps: { name: string; run: (trx: Trx, scale: 'full' | 'small') => Promise<void> }[] = [
@@ -110,12 +144,20 @@ export async function runSeedsPostgres(db: Kysely<Tables>, scale: SeedScale): Pr
 export async function generateMerchantsPg(db: Kysely<Tables>, scale: 'full' | 'small', n: number, opts: GenerateOptions = {}): Promise<void> {
   const fill = merchantFiller(districtsOfRows(regionRows(scale)), opts);
   await db.transaction().execute(async (trx) => {
+    // Many rows go in faster without their secondary indexes, built again once at the end.
+    const rebuild = n >= PART
+      ? (await sql<{ name: string; def: string }>`SELECT indexname AS name, indexdef AS def FROM pg_indexes
+          WHERE schemaname = current_schema() AND tablename IN ('merchants', 'merchant_lists', 'reviews') AND indexname NOT LIKE '%_pkey'`.execute(trx)).rows
+      : [];
+    for (const ix of rebuild) await sql`DROP INDEX ${sql.ref(ix.name)}`.execute(trx);
     for (let done = 0; done < n; done += PART) {
       const last = (await trx.selectFrom('merchants').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0;
       const c = collector(Number(last) + 1);
       fill(c.w, Math.min(PART, n - done));
       await writeDirectory(trx, c, done + PART >= n);
     }
+    for (const ix of rebuild) await sql.raw(ix.def).execute(trx);
   });
+  await sql`ANALYZE`.execute(db);
 }
 const PART = 50_000;
