@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type DB } from '../db.ts';
 import type { Tables } from './tables.ts';
+import { memoryBus, postgresBus, type Bus } from './bus.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -24,6 +25,8 @@ export interface Store {
   db: Kysely<Tables>;
   /** The SQLite connection itself for the code that has not moved to the query builder; null on PostgreSQL. */
   sqlite: DB | null;
+  /** Messages between the instances over this database (push). */
+  bus: Bus;
   close(): Promise<void>;
 }
 
@@ -54,7 +57,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     const sqlite = openDatabase(s.database);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     // Kysely's driver closes the connection when destroyed.
-    return { engine: 'sqlite', db, sqlite, close: () => db.destroy() };
+    return { engine: 'sqlite', db, sqlite, bus: memoryBus(), close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: s.databaseUrl, max: s.databasePool ?? 10, types });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
@@ -64,7 +67,8 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  const bus = postgresBus(s.databaseUrl, pool);
+  return { engine: 'postgres', db, sqlite: null, bus, close: async () => { await bus.close(); await db.destroy(); } };
 }
 
 /**

@@ -1,0 +1,93 @@
+/** Messages between instances: in memory on SQLite, LISTEN/NOTIFY between the instances of one PostgreSQL database. */
+import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { memoryBus, postgresBus, MAX_MESSAGE_BYTES, type Bus } from '../src/data/bus.ts';
+import { postgresDatabase } from './engines.ts';
+
+const open: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!();
+});
+
+/** Resolves with the next texts a subscriber gets on the channel. */
+function next(bus: Bus, channel: string, count = 1): Promise<string[]> {
+  return new Promise((resolve) => {
+    const got: string[] = [];
+    const stop = bus.subscribe(channel, (t) => {
+      got.push(t);
+      if (got.length === count) {
+        stop();
+        resolve(got);
+      }
+    });
+  });
+}
+
+async function instances(n: number): Promise<{ buses: Bus[]; pools: pg.Pool[] }> {
+  const db = await postgresDatabase('empty');
+  const pools = Array.from({ length: n }, () => new pg.Pool({ connectionString: db.url, max: 2 }));
+  const buses = pools.map((p) => postgresBus(db.url, p, { retryMs: 50, onError: () => undefined }));
+  open.push(async () => {
+    for (const b of buses) await b.close();
+    for (const p of pools) await p.end();
+    await db.drop();
+  });
+  return { buses, pools };
+}
+
+/** Waits until the bus's listening connection is up (a message to itself arrives). */
+async function listening(bus: Bus, channel = 'probe'): Promise<void> {
+  for (;;) {
+    const got = next(bus, channel);
+    await bus.publish(channel, 'ping');
+    const ok = await Promise.race([got.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 200))]);
+    if (ok) return;
+  }
+}
+
+describe('the bus', () => {
+  it('in memory delivers to every subscriber of the channel, not to others, and not after unsubscribing', async () => {
+    const bus = memoryBus();
+    const a = next(bus, 'push');
+    const b = next(bus, 'push');
+    let other = 0;
+    bus.subscribe('other', () => other++);
+    await bus.publish('push', '{"x":1}');
+    expect(await Promise.all([a, b])).toEqual([['{"x":1}'], ['{"x":1}']]);
+    await bus.publish('push', 'late');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(other).toBe(0);
+  });
+
+  it('on PostgreSQL carries a message from one instance to the subscribers on each instance, itself included', async () => {
+    const { buses: [a, b] } = await instances(2);
+    // A subscription's LISTEN goes out after subscribe returns: wait until both listen on the channel.
+    await listening(a!, 'push');
+    await listening(b!, 'push');
+    const onB = next(b!, 'push', 2);
+    const onA = next(a!, 'push', 2);
+    await a!.publish('push', '设备 1: 你好');
+    await b!.publish('push', 'second');
+    expect(await onB).toEqual(['设备 1: 你好', 'second']);
+    expect(await onA).toEqual(['设备 1: 你好', 'second']);
+  });
+
+  it('listens again after its connection was cut', async () => {
+    const { buses: [a, b], pools: [pa] } = await instances(2);
+    await listening(a!);
+    await listening(b!, 'push');
+    // Cut every other session of the database: b's listener among them.
+    await pa!.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
+    await listening(b!, 'push');
+    const got = next(b!, 'push');
+    await a!.publish('push', 'after');
+    expect(await got).toEqual(['after']);
+  });
+
+  it('refuses a message too long for a notification and a channel name that is not one of its own', async () => {
+    const { buses: [a] } = await instances(1);
+    await expect(a!.publish('push', 'x'.repeat(MAX_MESSAGE_BYTES + 1))).rejects.toThrow(/limited/);
+    await expect(a!.publish('push"; DROP TABLE x; --', 'x')).rejects.toThrow(/channel/);
+    expect(() => memoryBus().subscribe('Push', () => undefined)).toThrow(/channel/);
+  });
+});
