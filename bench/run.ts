@@ -1,14 +1,15 @@
 /**
  * npm run bench: runs every benchmark in one run (each builds and serves what it measures) and
- * prints each figure beside its reference, the ratio and the target. BENCH_GROUPS=home,client,server
+ * prints each figure beside its reference, the ratio and the target. BENCH_GROUPS=home,client,server,postgres
  * picks groups; BENCH_QUICK=1 shortens the runs.
  */
 import { launch, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
 import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
+import { postgresFigures } from './postgres.ts';
 
-const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server,postgres').split(',').map((s) => s.trim()));
 const figures: Figure[] = [];
 if (only.has('home') || only.has('client')) {
   const browser = await launch();
@@ -20,6 +21,7 @@ if (only.has('home') || only.has('client')) {
   }
 }
 if (only.has('server')) figures.push(...(await serverFigures()));
+if (only.has('postgres')) figures.push(...(await postgresFigures()));
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
 console.log(`\n${pad('figure', 44)}${pad('value', 14)}${pad('reference', 30)}${pad('ratio', 8)}${pad('target', 20)}ok`);
