@@ -49,7 +49,7 @@ for (let i = 0; i < input.clients; i++) {
   const id = insertUser(db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
   if (id === null) throw new Error('bench account taken');
   let cookie = '';
-  app.ctx.sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
+  await app.ctx.sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
   clients.push({ id, cookie });
 }
 

@@ -55,7 +55,7 @@ async function world(settings: Partial<Settings> = {}): Promise<World> {
   const w: World = { app, clock, merchant: m.id, city: m.city_id, cls, a: undefined as never, b: undefined as never };
   const person = async (phone: string, withData: boolean): Promise<Who> => {
     const u = await createAccount(app!.ctx, phone, 'secret1');
-    const who: Who = { id: u.id, phone, cookie: startSession(app!, u.id), address: 0, pendingOrder: 0, cancelledOrder: 0 };
+    const who: Who = { id: u.id, phone, cookie: await startSession(app!, u.id), address: 0, pendingOrder: 0, cancelledOrder: 0 };
     if (!withData) return who;
     const id = String(u.id);
     who.address = (await call(app!, 'SaveAddressData', addressFields(id), who.cookie)).Data;
@@ -162,7 +162,7 @@ describe('operations that name a user', () => {
 
     // The same request in the user's own live session is served (a new number only after the
     // bound phone was confirmed in that session, with the code sent to the new number).
-    let own = startSession(w.app, w.b.id);
+    let own = await startSession(w.app, w.b.id);
     if (name === 'EditPhone') {
       own = await confirmPhone(w, own);
       expect((await call(w.app, 'GetMobileCode', { mobilenumer: q.phone! }, own)).Success).toBe(true);
@@ -182,7 +182,7 @@ describe('operations that name a user', () => {
     w.clock.advance(5 * 60_000 + 1);
     expect(await call(w.app, 'GetListUserAddress', q, w.b.cookie)).toEqual([]);
     // Gone for good: the store no longer holds it.
-    expect(app!.ctx.sessions.userOf({ cookies: { qm_session: w.b.cookie.split('=')[1] } } as never)).toBeNull();
+    expect(await app!.ctx.sessions.userOf({ cookies: { qm_session: w.b.cookie.split('=')[1] } } as never)).toBeNull();
   });
 });
 

@@ -53,7 +53,7 @@ describe('registration', () => {
     expect(set).toMatch(/HttpOnly/i);
     expect(set).toMatch(/SameSite=Strict/i);
     expect(r.cookie.split('=')[1]).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(app.ctx.sessions.userOf({ cookies: { qm_session: r.cookie.split('=')[1] } } as any)).toBe(user.UserID);
+    expect(await app.ctx.sessions.userOf({ cookies: { qm_session: r.cookie.split('=')[1] } } as any)).toBe(user.UserID);
     expect(await call(app, 'CheckPhone', { mphonenumer: '13800000001' })).toMatchObject({ Success: false, ErrMsg: '该手机号已被注册' });
     const stored = app.ctx.db.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(user.UserID) as { pwd_hash: string };
     expect(stored.pwd_hash).toMatch(/^scrypt\$10\$8\$1\$/);
@@ -188,7 +188,7 @@ describe('log-in', () => {
     const first = await get('MobileLogin', { username: '13500000001', pwd: 'secret1' });
     const second = await get('MobileLogin', { username: '13500000001', pwd: 'secret1' }, first.cookie);
     expect(second.cookie).not.toBe(first.cookie);
-    expect(app.ctx.sessions.userOf({ cookies: { qm_session: first.cookie.split('=')[1] } } as any)).toBeNull();
+    expect(await app.ctx.sessions.userOf({ cookies: { qm_session: first.cookie.split('=')[1] } } as any)).toBeNull();
   });
 
   it('throttles an account after 5 wrong passwords with growing waits that the reply names', async () => {
@@ -229,7 +229,7 @@ describe('recovery and password change', () => {
     const m = await get('ModifyPwd', { userid: String(uid), pwd: 'newpass1' }, grantCookie);
     expect(m.body.Success).toBe(true);
     // The registration's session ended; the grant is used up.
-    expect(app.ctx.sessions.userOf({ cookies: { qm_session: reg.cookie.split('=')[1] } } as any)).toBeNull();
+    expect(await app.ctx.sessions.userOf({ cookies: { qm_session: reg.cookie.split('=')[1] } } as any)).toBeNull();
     expect((await call(app, 'ModifyPwd', { userid: String(uid), pwd: 'again123' }, grantCookie)).Success).toBe(false);
     expect((await call(app, 'MobileLogin', { username: '15800000001', pwd: 'oldpass1' })).Success).toBe(false);
     expect((await call(app, 'MobileLogin', { username: '15800000001', pwd: 'newpass1' })).Success).toBe(true);
@@ -244,8 +244,8 @@ describe('recovery and password change', () => {
     const aid = String(a.body.Data.UserID);
     expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'hacked1' }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'newpass1' }, a.cookie)).toMatchObject({ Success: true });
-    expect(app.ctx.sessions.userOf({ cookies: { qm_session: a.cookie.split('=')[1] } } as any)).toBe(Number(aid));
-    expect(app.ctx.sessions.userOf({ cookies: { qm_session: otherA.cookie.split('=')[1] } } as any)).toBeNull();
+    expect(await app.ctx.sessions.userOf({ cookies: { qm_session: a.cookie.split('=')[1] } } as any)).toBe(Number(aid));
+    expect(await app.ctx.sessions.userOf({ cookies: { qm_session: otherA.cookie.split('=')[1] } } as any)).toBeNull();
   });
 });
 

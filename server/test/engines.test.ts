@@ -10,6 +10,8 @@ import type { ClassFilter, Position, SearchArgs } from '../src/merchants/search.
 import { generateMerchants } from '../src/seed/merchants.ts';
 import { generateMerchantsPg } from '../src/seed/postgres.ts';
 import { ENGINES, seededStore } from './engines.ts';
+import { Sessions, SESSION_COOKIE } from '../src/sessions.ts';
+import { testSettings } from '../src/settings.ts';
 
 const stores = {} as Record<(typeof ENGINES)[number], Store>;
 const repos = {} as Record<(typeof ENGINES)[number], Repos>;
@@ -76,6 +78,32 @@ describe('reviews on both engines', () => {
   it('knows which merchants exist', async () => {
     expect(await same((r) => r.merchants.exists(1))).toBe(true);
     expect(await same((r) => r.merchants.exists(10_000_000))).toBe(false);
+  });
+});
+
+describe('sessions on both engines', () => {
+  it('start, are found, end after the idle time-out, and end on request or for the other sessions of a user', async () => {
+    for (const e of ENGINES) {
+      let now = 1_800_000_000_000;
+      const sessions = new Sessions(stores[e].db, testSettings({ sessionIdleMinutes: 10 }), { now: () => now });
+      const cookies: string[] = [];
+      const reply = { setCookie: (_n: string, v: string) => cookies.push(v), clearCookie: () => undefined } as never;
+      const req = (i: number) => ({ cookies: { [SESSION_COOKIE]: cookies[i] } }) as never;
+      await sessions.start(reply, 7);
+      await sessions.start(reply, 7);
+      await sessions.start(reply, 8);
+      expect([await sessions.userOf(req(0)), await sessions.userOf(req(2)), await sessions.isSelf(req(0), ' 7 ')]).toEqual([7, 8, true]);
+      now += 9 * 60_000;
+      expect(await sessions.userOf(req(0))).toBe(7);
+      now += 9 * 60_000;
+      // The first was seen 9 minutes ago, the others 18: those have ended.
+      expect([await sessions.userOf(req(0)), await sessions.userOf(req(1)), await sessions.userOf(req(2))]).toEqual([7, null, null]);
+      await sessions.start(reply, 7);
+      await sessions.endOthers(req(0), 7);
+      expect([await sessions.userOf(req(0)), await sessions.userOf(req(3))]).toEqual([7, null]);
+      await sessions.end(req(0), reply);
+      expect(await sessions.userOf(req(0))).toBeNull();
+    }
   });
 });
 

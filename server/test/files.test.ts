@@ -43,7 +43,7 @@ async function start() {
   for (const f of ['secret.jpg', 'uploads-evil/secret.jpg', 'secret.txt']) writeFileSync(join(dir, f), secret);
   app = await testApp({ uploadsDir: uploads, clientDir: client });
   const u = await createAccount(app.ctx, '13700000009', 'secret1');
-  return { uploads, userId: u.id, cookie: startSession(app, u.id) };
+  return { uploads, userId: u.id, cookie: await startSession(app, u.id) };
 }
 
 function multipart(parts: { field: string; filename: string; type: string; data: Buffer }[], end = true) {

@@ -61,7 +61,7 @@ describe('budgets per client address and per account', () => {
   it("counts an account's reviews over every address it comes from", async () => {
     await start();
     const u = await createAccount(app!.ctx, '13500000021', 'secret1');
-    const cookie = startSession(app!, u.id);
+    const cookie = await startSession(app!, u.id);
     const mid = merchant();
     const replies = [];
     for (let i = 0; i < 15; i++) replies.push(await get('SaveAppraise', review(mid, i, { USERID: String(u.id) }), { cookie, ip: `10.2.0.${i}` }));
@@ -98,7 +98,7 @@ describe('every operation that changes data', () => {
     for (const [i, op] of writes.entries()) {
       // A user of its own for each, in its own session, from an address of its own.
       const u = await createAccount(app!.ctx, `1350001${String(i).padStart(4, '0')}`, 'secret1');
-      const opts = { ip: `10.3.0.${i + 1}`, cookie: startSession(app!, u.id) };
+      const opts = { ip: `10.3.0.${i + 1}`, cookie: await startSession(app!, u.id) };
       const q = (a: string) => ({ a, ...(op.user ? { [op.user]: String(u.id) } : {}) });
       await get(op.name, q('1'), opts);
       const second = await get(op.name, q('2'), opts);
@@ -143,7 +143,7 @@ describe('numbers of orders and addresses', () => {
   it('are never given again after a delete', async () => {
     await start();
     const u = await createAccount(app!.ctx, '13500000023', 'secret1');
-    const cookie = startSession(app!, u.id);
+    const cookie = await startSession(app!, u.id);
     const mine = (i: number) => booking(i, { USERID: String(u.id) });
     const first = (await get('SaveFWYY', mine(1), { cookie })).Data as number;
     expect((await get('CanceCallService', { callSeriveID: String(first) }, { cookie })).Success).toBe(true);

@@ -106,10 +106,10 @@ export const queryOf = (q: Record<string, string> | [string, string][]) =>
   (Array.isArray(q) ? q : Object.entries(q)).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 /** Starts a real session for a user through the session store; returns the cookie ("name=value"). */
-export function startSession(app: FastifyInstance, userId: number): string {
+export async function startSession(app: FastifyInstance, userId: number): Promise<string> {
   let cookie = '';
   const reply = { setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } };
-  app.ctx.sessions.start(reply as never, userId);
+  await app.ctx.sessions.start(reply as never, userId);
   return cookie;
 }
 

@@ -23,7 +23,7 @@ beforeAll(async () => {
   app = await testApp({}, { clock });
   const u = await createAccount(app.ctx, '13700000001', 'secret1');
   userId = u.id;
-  cookie = startSession(app, u.id);
+  cookie = await startSession(app, u.id);
   merchantId = (app.ctx.db.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
   classId = (app.ctx.db.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
 });
@@ -126,7 +126,7 @@ const meta = (max: number) =>
 describe('text parameters are stored and answered verbatim', () => {
   const runs = { numRuns: 40 };
   // The fuzzing above may have logged the session out.
-  beforeEach(() => { cookie = startSession(app, userId); });
+  beforeEach(async () => { cookie = await startSession(app, userId); });
 
   it('the nickname', async () => {
     await fc.assert(

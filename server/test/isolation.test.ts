@@ -31,7 +31,7 @@ const FORGED: [string, Record<string, string>][] = [
 async function withUser() {
   app = await testApp();
   const u = await createAccount(app.ctx, '13500000011', 'secret1');
-  return { u, cookie: startSession(app, u.id) };
+  return { u, cookie: await startSession(app, u.id) };
 }
 
 const modifyPwd = (id: number, cookie: string, headers: Record<string, string>) =>

@@ -96,11 +96,21 @@ export interface MerchantListsTable {
   lat: number;
 }
 
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen: number;
+}
+
+/** The columns of users that the repositories read so far (the account code still uses the connection). */
 export interface UsersNameColumns {
   id: number;
+  keyid: string;
   nickname: string;
   username: string;
   phone: string;
+  bound_phone: string;
 }
 
 export interface Tables {
@@ -113,4 +123,5 @@ export interface Tables {
   lists: ListsTable;
   merchant_lists: MerchantListsTable;
   users: UsersNameColumns;
+  sessions: SessionsTable;
 }

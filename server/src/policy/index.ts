@@ -19,14 +19,8 @@ export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const check = await rateLimits(app, ctx);
   const recent = new RecentSubmissions(ctx.db, ctx.clock);
-  // Read once, when first asked for (a public read never asks).
-  const seen = new WeakMap<FastifyRequest, number | null>();
-  app.decorateRequest('sessionUser', {
-    getter(this: FastifyRequest) {
-      if (!seen.has(this)) seen.set(this, ctx.sessions.userOf(this));
-      return seen.get(this) ?? null;
-    },
-  });
+  // Looked up here for the routes with policies (a public read costs no lookup).
+  app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
   app.decorateRequest('submissionKey', null);
 
@@ -42,6 +36,7 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
     // A public read has nothing to check here (and costs no session lookup).
     if (!p || (!p.owner && p.limits.length === 0 && p.guestLimits.length === 0 && !p.dedup)) return;
     const q = normaliseQuery(req.query);
+    req.sessionUser = await ctx.sessions.userOf(req);
     req.actingUser = 0;
     if (p.owner) {
       const acting = actingUser(ctx, req, p, q);

@@ -50,7 +50,10 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext) {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The live session's user id (null: none), looked up once when first read. */
-    readonly sessionUser: number | null;
+    /**
+     * The live session's user id (null: none), looked up before the handler of a route with an
+     * owner rule, budgets or repeated submissions (always null on other routes).
+     */
+    sessionUser: number | null;
   }
 }

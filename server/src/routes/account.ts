@@ -73,7 +73,7 @@ const routes: RoutesModule = (app, ctx) => {
     }
     if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
     throttle.clear(subject);
-    ctx.sessions.restart(req, reply, user.id);
+    await ctx.sessions.restart(req, reply, user.id);
     return ok(userRecord(userById(ctx.db, user.id) ?? user));
   }, { limit: 'login' });
 
@@ -105,7 +105,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!checked.ok) return fail(checked.msg);
     const id = insertUser(ctx.db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
     if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
-    ctx.sessions.restart(req, reply, id);
+    await ctx.sessions.restart(req, reply, id);
     return ok(userRecord(userById(ctx.db, id)!));
   }, { limit: ['write', 'code'] });
 
@@ -136,13 +136,13 @@ const routes: RoutesModule = (app, ctx) => {
     const userId = int(q.userid);
     const pwd = q.pwd ?? '';
     // The session's own user, or the account whose phone this browser has just confirmed.
-    if (userId === null || !(ctx.sessions.isSelf(req, q.userid) || grants.holds(req, userId))) return fail(MSG.login);
+    if (userId === null || !((await ctx.sessions.isSelf(req, q.userid)) || grants.holds(req, userId))) return fail(MSG.login);
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
     if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
     ctx.db.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(digest, userId);
     throttle.clear(accountSubject(userId));
-    ctx.sessions.endOthers(req, userId);
+    await ctx.sessions.endOthers(req, userId);
     grants.endAll(reply, userId);
     return ok(null, '密码修改成功');
   }, { limit: 'write' });
@@ -170,8 +170,8 @@ const routes: RoutesModule = (app, ctx) => {
 
   // Ends the request's own session: the client's log-out removes the user from the phone, and the
   // server must not go on answering for that user on the old cookie.
-  operation(app, 'Logout', (_q, req, reply) => {
-    ctx.sessions.end(req, reply);
+  operation(app, 'Logout', async (_q, req, reply) => {
+    await ctx.sessions.end(req, reply);
     return ok();
   }, { limit: 'write' });
 

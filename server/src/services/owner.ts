@@ -6,8 +6,8 @@ import type { AppContext } from '../context.ts';
  * its user either by `UserID` or by the account key `KEYID` (the value of `userkey`), depending on
  * the operation; both forms are accepted, and both must belong to the session.
  */
-export function sessionUserFor(ctx: AppContext, req: FastifyRequest, claimed: string | undefined): number | null {
-  return namesUser(ctx, ctx.sessions.userOf(req), claimed);
+export async function sessionUserFor(ctx: AppContext, req: FastifyRequest, claimed: string | undefined): Promise<number | null> {
+  return namesUser(ctx, await ctx.sessions.userOf(req), claimed);
 }
 
 /** `uid` when the claimed text names that user (its UserID or its KEYID), else null. */
