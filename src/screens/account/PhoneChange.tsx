@@ -8,7 +8,7 @@ import { openWindow } from '../../core/registry';
 import { str } from '../../core/guards';
 import { currentUser } from '../../core/store';
 import { getMobileCode1, isPhoneNumber, validatePWD2Phone } from '../../core/api/account';
-import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { PhoneCodeField, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { focusField } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
@@ -89,14 +89,7 @@ export default function ChangePhone({ ctx }: PageProps) {
             defaultValue={str(user.current?.MyUPhone)}
           />
         </label>
-        <div class="qm-field qm-acct__field">
-          <FieldIcon name="lock" />
-          <label class="qm-chphone__code">
-            <span class="qm-visually-hidden">验证码</span>
-            <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
-          </label>
-          <SmsCodeButton code={sms} onTap={requestCode} variant="text" />
-        </div>
+        <PhoneCodeField codeRef={codeRef} sms={sms} onTap={requestCode} />
       </div>
       <p class="qm-acct__hint">验证码将发送到原手机号</p>
       <div class="qm-acct__actions">

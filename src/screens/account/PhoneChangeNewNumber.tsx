@@ -8,7 +8,7 @@ import type { PageContext, PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, updateUser } from '../../core/store';
 import { editPhone, getMobileCode } from '../../core/api/account';
-import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { PhoneCodeField, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { checkPhoneField } from './phoneCheck';
 import { focusField } from '../components/fieldChecks';
@@ -75,14 +75,7 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
           <span class="qm-visually-hidden">新手机号</span>
           <input ref={phoneRef} type="tel" inputMode="numeric" autocomplete="tel-national" placeholder="请输新的手机号" />
         </label>
-        <div class="qm-field qm-acct__field">
-          <FieldIcon name="lock" />
-          <label class="qm-chphone__code">
-            <span class="qm-visually-hidden">验证码</span>
-            <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
-          </label>
-          <SmsCodeButton code={sms} onTap={() => void requestCode()} variant="text" />
-        </div>
+        <PhoneCodeField codeRef={codeRef} sms={sms} onTap={() => void requestCode()} />
       </div>
       <p class="qm-acct__hint">验证码将发送到新手机号</p>
       <div class="qm-acct__actions">

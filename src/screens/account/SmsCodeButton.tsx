@@ -5,7 +5,9 @@
  * stops when the window closes.
  */
 import { useRef, useState } from 'preact/hooks';
+import type { Ref } from 'preact';
 import type { PageContext } from '../../host/types';
+import { FieldIcon } from './AccountIcons';
 
 export const COUNTDOWN_SECONDS = 90;
 export const TICK_MS = 1000;
@@ -83,5 +85,19 @@ export function SmsCodeButton({ code, onTap, variant = 'button' }: SmsCodeButton
     >
       {text}
     </button>
+  );
+}
+
+/** The code field of both phone-change windows with the code button beside it. */
+export function PhoneCodeField({ codeRef, sms, onTap }: { codeRef: Ref<HTMLInputElement>; sms: SmsCode; onTap: () => void }) {
+  return (
+    <div class="qm-field qm-acct__field">
+      <FieldIcon name="lock" />
+      <label class="qm-chphone__code">
+        <span class="qm-visually-hidden">验证码</span>
+        <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
+      </label>
+      <SmsCodeButton code={sms} onTap={onTap} variant="text" />
+    </div>
   );
 }
