@@ -244,6 +244,23 @@ describe('cross-site requests', () => {
   });
 });
 
+describe('the mark of an ended session', () => {
+  it('comes with a refusal of a named user when the request has no live session, and only then', async () => {
+    const w = await world();
+    const mark = async (op: string, q: Record<string, string>, cookie: string) =>
+      (await w.app.inject({ method: 'GET', url: `/MobileBase/${op}?${queryOf(q)}`, headers: cookie ? { cookie } : {} })).headers['x-session-ended'];
+    const expired = `qm_session=${randomBytes(16).toString('base64url')}`;
+    for (const [op, q] of [['EditNickName', { userid: String(w.b.id), nickname: 'x' }], ['ModifyPwd', { userid: String(w.b.id), pwd: 'newpass1' }], ['GetListUserAddress', { userid: String(w.b.id) }]] as const) {
+      expect(await mark(op, q, expired), op).toBe('1');
+      expect(await mark(op, q, ''), op).toBe('1');
+      // Another user's live session naming b is refused, but that session has not ended.
+      expect(await mark(op, q, w.a.cookie), op).toBeUndefined();
+    }
+    // A guest (user 0) names nobody.
+    expect(await mark('SaveAppraise', { MERID: String(w.merchant), PJNR: '好', FWTD: '5', FWZL: '5', USERID: '0' }, '')).toBeUndefined();
+  });
+});
+
 describe('the session cookie', () => {
   const flags = (raw: unknown, name: string) => {
     const list = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []) as string[];

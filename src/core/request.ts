@@ -83,7 +83,6 @@ export const SESSION_ENDED_TEXT = '登录已过期，请重新登录';
  * tab "我的".
  */
 function sessionEnded(host: Host): void {
-  if (!isLoggedIn(host.store)) return;
   logOut(host.store);
   for (const name of host.wm.stack().slice(1).reverse()) host.wm.closeWindow(name);
   host.wm.callInWindow('root', 'OpenUserLoginTab');
@@ -107,16 +106,16 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
   const toast = opts.toast !== undefined ? ++toastsOpened : 0;
   if (opts.toast !== undefined) host.ui.showProgress(opts.toast);
   const url = operationUrl(host.store.get('SERURI'), op, params);
+  const sentLoggedIn = isLoggedIn(host.store);
   const watches = (ctx as Watched)[WATCHES] ?? [];
   for (const w of watches) w.started();
   pending++;
   fetch(url, { method: 'GET', credentials: 'include' })
-    .then(async (res): Promise<{ reply: unknown; ended?: boolean } | null> => {
-      if (res.headers.get(SESSION_ENDED_HEADER) !== null) return { reply: null, ended: true };
+    .then(async (res): Promise<{ reply: unknown; ended: boolean } | null> => {
       if (!res.ok) return null;
       const text = await res.text();
       try {
-        return { reply: JSON.parse(text) as unknown };
+        return { reply: JSON.parse(text) as unknown, ended: res.headers.get(SESSION_ENDED_HEADER) !== null };
       } catch {
         return null;
       }
@@ -132,8 +131,12 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
         }
         // A page that closed meanwhile takes its toast along only while no later request opened one.
         if (toast !== 0 && !opts.keepToast && (ctx.alive || toast === toastsOpened)) host.ui.hideProgress();
-        // The ended session is the request layer's to tell, not the screen's.
-        if (got.ended) return sessionEnded(host);
+        // The ended session is the request layer's to tell, not the screen's, and once: the replies
+        // to the other requests sent while logged in go nowhere.
+        if (got.ended && sentLoggedIn) {
+          if (isLoggedIn(host.store)) sessionEnded(host);
+          return;
+        }
         if (ctx.alive) handler(got.reply);
         else opts.afterClose?.(got.reply);
       } finally {

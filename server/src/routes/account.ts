@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
+import { SESSION_ENDED_HEADER } from '../policy/index.ts';
 import { digestFree, hashPassword, imitateDigest, verifyPassword } from '../account/passwords.ts';
 import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
@@ -136,7 +137,11 @@ const routes: RoutesModule = (app, ctx) => {
     const userId = int(q.userid);
     const pwd = q.pwd ?? '';
     // The session's own user, or the account whose phone this browser has just confirmed.
-    if (userId === null || !((await ctx.sessions.isSelf(req, q.userid)) || grants.holds(req, userId))) return fail(MSG.login);
+    if (userId === null || !((await ctx.sessions.isSelf(req, q.userid)) || grants.holds(req, userId))) {
+      // Sent from a phone whose session the server has ended, with no recovery under way.
+      if (req.sessionUser === null && !grants.holds(req, userId ?? 0)) reply.header(SESSION_ENDED_HEADER, '1');
+      return fail(MSG.login);
+    }
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
     if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);

@@ -498,6 +498,18 @@ describe('an ended session', () => {
     expect(t!.mount.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toContain('我的');
   });
 
+  it('leaves the reply to the screen when the phone holds no log-in (a recovery that ran out)', async () => {
+    await start({ ModifyPwd: () => ended() }, { MMUD: JSON.stringify({ KEYID: '7', USERNAME: 'wang' }) });
+    await openWin('resetpwd', 'resetpwd');
+    const p = pageEl('resetpwd_content');
+    type(field(p, '请输入新密码'), 'newpass1');
+    type(field(p, '请输入确认密码'), 'newpass1');
+    tap(p, '提交');
+    await settle();
+    expect(alerts()).toEqual(['请先登录']);
+    expect(stack()).toEqual(['root', 'resetpwd']);
+  });
+
   it('leaves a refusal "请先登录" without that mark to the screen', async () => {
     await start({ EditNickName: () => no('请先登录') }, { userkey: '7', userdata: JSON.stringify(user) });
     await openWin('editnickname', 'PerInfoManager/modifynickname');
