@@ -3,6 +3,8 @@ import type { Host, PageContext } from '../../host/types';
 import { MainWindow } from './MainWindow';
 import { fakeServer, type FakeServer } from '../../testing/fakeServer';
 import { setSettings } from '../../core/settings';
+import { createTestHost } from '../../testing/testHost';
+import { loadPage } from '../pages';
 
 /** A page context over fakes: enough for the main window's algorithms. */
 function fakeMain() {
@@ -240,5 +242,18 @@ describe('upgrade', () => {
     m.mw.upgrade();
     expect(m.log).toEqual([{ service: 'openLink', url: 'itms-services://?action=download-manifest&url=https://d.example.com/m.plist' }]);
     setSettings({});
+  });
+});
+
+describe('the city button', () => {
+  it.each([
+    [{ CityName: '南京市', cityKeyID: '220', sera_cityKeyID: '220' }, '南京市'],
+    [{}, '镇江'],
+  ])('shows the stored operating city from the start (%j)', async (store, shown) => {
+    server = fakeServer({ GetRunCityies: () => null });
+    const t = createTestHost({ loader: loadPage, store });
+    await t.flush();
+    expect(t.mount.querySelector('[data-window="root"] .qm-main__cityname')?.textContent).toBe(shown);
+    t.dispose();
   });
 });

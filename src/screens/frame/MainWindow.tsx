@@ -177,7 +177,8 @@ const TABS = [
 ];
 
 export default function MainForm({ ctx }: PageProps) {
-  const [city, setCity] = useState<string>(DEFAULT_CITY.name);
+  // The operating city of the last run until this run's lookup or a choice replaces it.
+  const [city, setCity] = useState<string>(() => ctx.host.store.get('CityName') || DEFAULT_CITY.name);
   const [tab, setTab] = useState(0);
   const headerRef = useRef<HTMLElement>(null);
   const top = useRef(0);
