@@ -149,3 +149,53 @@ describe('the web page window', () => {
     }
   });
 });
+
+describe('the route map', () => {
+  /** Pixels of the canvas in the driving route's colour. */
+  const routePixels = (page: Page) =>
+    windowEl(page, 'mermapinfo').locator('canvas').evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i]! - 0x2f) < 8 && Math.abs(d[i + 1]! - 0x7d) < 8 && Math.abs(d[i + 2]! - 0xe1) < 8) n++;
+      return n;
+    });
+
+  it('keeps the route and its markers in sight at every zoom and after a pan', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await scriptReplies(page, {
+        GetRunCityies: () => ({ Success: true, ErrMsg: 'Y', Data: { CityID: 84, CityName: '镇江', CityAreaCode: '321100', CityType: 41 } }),
+        SearMerchats: () => ({ total: 1, rows: [{ ...merchant(7, '江边餐厅'), LONGITUDE: '119.46', LATITUDE: '32.21' }] }),
+        GetAppraiseDatas: () => ({ total: 0, rows: [] }),
+      });
+      await device(page, 'fix', 119.43, 32.19);
+      await home(page).getByRole('button', { name: '美食', exact: true }).click();
+      await waitForTopWindow(page, 'merlist');
+      await windowEl(page, 'merlist').locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      await windowEl(page, 'merinfo').locator('.qm-detail__row').first().click();
+      await waitForTopWindow(page, 'mermapinfo');
+      const map = windowEl(page, 'mermapinfo');
+      await map.getByRole('button', { name: '驾车', exact: true }).click();
+      await poll(() => map.locator('[data-map] [role="status"]').textContent()).toMatch(/^驾车 /);
+      await poll(() => routePixels(page)).toBeGreaterThan(50);
+      const seen: number[] = [];
+      for (const label of ['放大', '缩小', '缩小', '缩小']) {
+        await map.getByRole('button', { name: label }).click();
+        await page.waitForTimeout(50);
+        seen.push(await routePixels(page));
+      }
+      const box = (await map.locator('canvas').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 5 });
+      await page.mouse.up();
+      await page.waitForTimeout(50);
+      seen.push(await routePixels(page));
+      expect(seen.every((n) => n > 20), String(seen)).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});

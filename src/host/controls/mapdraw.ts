@@ -69,7 +69,7 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
     b.setAttribute('aria-label', label);
     b.style.cssText = 'width:44px;height:44px;border:1px solid #ccc;border-radius:6px;background:#fff;color:#333;font-size:20px;line-height:1;cursor:pointer';
     b.addEventListener('click', () => {
-      viewZoom = Math.max(3, Math.min(19, viewZoom + dz));
+      zoomBy(dz);
       draw();
     });
     zoomBox.appendChild(b);
@@ -78,13 +78,17 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
   zoomBtn('缩小', '−', -1);
   el.appendChild(zoomBox);
 
-  // The user's pan and zoom, on top of what the controller set.
-  let dx = 0;
-  let dy = 0;
+  // What the view shows: its centre as a world position (Mercator pixels at zoom 0) and its zoom.
+  // The controller sets them; the user's pan moves the centre and the zoom keeps it, so routes and
+  // markers, drawn from their world positions, follow both.
+  let view = project(model, 0);
   let viewZoom = model.zoom;
   let setZoom = model.zoom;
   let setCentre = `${model.lng},${model.lat}`;
   let frame = 0;
+  const zoomBy = (dz: number) => {
+    viewZoom = Math.max(3, Math.min(19, viewZoom + dz));
+  };
 
   const draw = () => {
     frame = 0;
@@ -94,7 +98,7 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
       setCentre = centre;
       setZoom = model.zoom;
       viewZoom = model.zoom;
-      dx = dy = 0;
+      view = project(model, 0);
     }
     const w = el.clientWidth;
     const h = el.clientHeight;
@@ -115,19 +119,16 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
       const spanY = Math.max(Math.abs(pa.y - pb.y), 1e-9);
       const room = Math.max(1, Math.min((w - 80) / spanX, (h - 120) / spanY));
       viewZoom = Math.max(3, Math.min(model.zoom, Math.floor(Math.log2(room))));
-      const mid = project({ lng: (a.lng + b.lng) / 2, lat: (a.lat + b.lat) / 2 }, viewZoom);
-      const c0 = project(model, viewZoom);
-      dx = c0.x - mid.x;
-      dy = c0.y - mid.y;
+      view = { x: (pa.x + pb.x) / 2, y: (pa.y + pb.y) / 2 };
     }
     const g = canvas.getContext('2d');
     if (!g) return;
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     const theme = THEMES[model.type] ?? THEMES['1']!;
     const z = viewZoom;
-    const c = project(model, z);
-    const ox = c.x - w / 2 - dx;
-    const oy = c.y - h / 2 - dy;
+    const scale = 2 ** z;
+    const ox = view.x * scale - w / 2;
+    const oy = view.y * scale - h / 2;
     const toScreen = (p: MapPoint) => {
       const q = project(p, z);
       return { x: q.x - ox, y: q.y - oy };
@@ -221,8 +222,8 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
   });
   canvas.addEventListener('pointermove', (e) => {
     if (!drag || drag.id !== e.pointerId) return;
-    dx += e.clientX - drag.x;
-    dy += e.clientY - drag.y;
+    const scale = 2 ** viewZoom;
+    view = { x: view.x - (e.clientX - drag.x) / scale, y: view.y - (e.clientY - drag.y) / scale };
     drag.x = e.clientX;
     drag.y = e.clientY;
     schedule();
@@ -234,8 +235,7 @@ export function attachMap(el: HTMLElement, model: MapModel, ctx: PageContext): (
     'wheel',
     (e) => {
       e.preventDefault();
-      viewZoom = Math.max(3, Math.min(19, viewZoom + (e.deltaY < 0 ? 1 : -1)));
-      dx = dy = 0;
+      zoomBy(e.deltaY < 0 ? 1 : -1);
       schedule();
     },
     { passive: false },
