@@ -199,3 +199,82 @@ describe('the route map', () => {
     }
   });
 });
+
+describe('window headers', () => {
+  /** Contrast ratio (WCAG) between each control of the top window's header, its icons included, and the header. */
+  const headerContrasts = (page: Page) =>
+    page.evaluate(() => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const ratio = (a: string, b: string) => {
+        const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+        return (x! + 0.05) / (y! + 0.05);
+      };
+      const win = [...document.querySelectorAll('#host > [data-window]')].at(-1)!;
+      const header = win.querySelector('.qm-header');
+      if (!header) return { bg: `no header in ${win.getAttribute('data-window')}`, out: [] };
+      const bg = getComputedStyle(header).backgroundColor;
+      const out: { what: string; ratio: number }[] = [];
+      for (const b of header.querySelectorAll('button, h1')) {
+        const name = b.getAttribute('aria-label') ?? b.textContent ?? '';
+        if (b.textContent?.trim()) out.push({ what: `text ${name}`, ratio: ratio(getComputedStyle(b).color, bg) });
+        for (const shape of b.querySelectorAll('svg *')) {
+          const s = getComputedStyle(shape);
+          for (const paint of [s.stroke, s.fill]) if (paint && paint !== 'none' && !paint.includes('url') && rgb(paint).length >= 3 && rgb(paint)[3] !== 0) out.push({ what: `icon ${name}`, ratio: ratio(paint, bg) });
+        }
+      }
+      return { bg, out };
+    });
+
+  const check = async (page: Page, where: string, dark: boolean) => {
+    await windowEl(page, where).locator('.qm-header button').first().waitFor();
+    const { bg, out } = await headerContrasts(page);
+    expect(out.length, `${where} ${bg}`).toBeGreaterThan(0);
+    for (const c of out) expect(c.ratio, `${where}: ${c.what} on ${bg}`).toBeGreaterThanOrEqual(c.what.startsWith('text') ? 4.5 : 3);
+    // The dark scheme's header is a dark surface.
+    const [r, g, b] = (bg.match(/\d+/g) ?? []).map(Number);
+    if (dark) expect(Math.max(r!, g!, b!), `${where}: ${bg}`).toBeLessThan(80);
+  };
+
+  it.each([false, true])('every header control stands out from the header (dark %s)', async (dark) => {
+    const user = { KEYID: 'K9', UserID: 9, MPHONE: '13912345678', MyUPhone: '13912345678', MNickName: '小李' };
+    const phone = await openPhone(suite.browser, suite.server.url, {
+      config: { deviceToken: 'hdr' },
+      store: { userkey: 'K9', username: '13912345678', userdata: JSON.stringify(user) },
+    });
+    const { page } = phone;
+    try {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await scriptReplies(page, {
+        SearMerchats: () => ({ total: 1, rows: [merchant(7, '江边餐厅')] }),
+        GetAppraiseDatas: () => ({ total: 0, rows: [] }),
+        IsCollection: () => ({ Success: true, ErrMsg: '', Data: null }),
+        GetListUserAddress: () => [],
+      });
+      await check(page, 'root', dark);
+      await home(page).getByRole('button', { name: '美食', exact: true }).click();
+      await waitForTopWindow(page, 'merlist');
+      await windowEl(page, 'merlist').locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      await windowEl(page, 'merinfo').getByRole('button', { name: /取消收藏/ }).waitFor();
+      await check(page, 'merinfo', dark);
+      await device(page, 'back');
+      await device(page, 'back');
+      await waitForTopWindow(page, 'root');
+      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+      await home(page).locator('[data-page="usercenter_content"]').getByRole('button', { name: /小李|13912345678/ }).first().click();
+      await waitForTopWindow(page, 'userbaseinfo');
+      await page.locator('[data-frame="myc"]').getByRole('button', { name: /常用联系地址/ }).click();
+      await waitForTopWindow(page, 'useraddresslist');
+      await check(page, 'useraddresslist', dark);
+      await device(page, 'push', JSON.stringify({ actid: 'https://news.example.com/a' }));
+      await waitForTopWindow(page, 'dsfwz');
+      await check(page, 'dsfwz', dark);
+    } finally {
+      await phone.close();
+    }
+  });
+});
