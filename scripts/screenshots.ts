@@ -136,6 +136,9 @@ try {
   await top(page).getByRole('tab').first().click();
   await top(page).locator('[data-popover]').getByRole('button').nth(3).waitFor();
   await shot(page, 'area-filter');
+  // The back key closes the pop-over first, then the window.
+  await device(page, 'back');
+  await top(page).locator('[data-popover]').waitFor({ state: 'detached' });
   await back(page, 'root');
   await page.locator('#host [data-window="root"] header').getByRole('button').first().click();
   await waitForTopWindow(page, 'selectAddress');
