@@ -252,6 +252,7 @@ describe('window headers', () => {
         SearMerchats: () => ({ total: 1, rows: [merchant(7, '江边餐厅')] }),
         GetAppraiseDatas: () => ({ total: 0, rows: [] }),
         IsCollection: () => ({ Success: true, ErrMsg: '', Data: null }),
+        SaveVistRecord: () => ({ Success: true, ErrMsg: '', Data: null }),
         GetListUserAddress: () => [],
       });
       await check(page, 'root', dark);
