@@ -4,6 +4,7 @@ import type { PageProps } from '../../host/types';
 import { useOperations } from '../../host';
 import { getRunChildCityies } from '../../core/api/frame';
 import type { CityRecord } from '../../core/records';
+import { FitText } from '../components/FitText';
 import './CityChoice.css';
 
 /** The message of channel "101": FullCityName|CityID|CityType|CityAreaCode|PARID. */
@@ -45,7 +46,7 @@ export default function SelectAddress({ ctx }: PageProps) {
             {n.Childes && n.Childes.length > 0 ? (
               <div class="qm-city__cells">
                 {n.Childes.map((c, j) => (
-                  <button type="button" class="qm-city__cell" key={j} onClick={() => choose(c)}>{c.CityName}</button>
+                  <button type="button" class="qm-city__cell qm-fitbox" key={j} onClick={() => choose(c)}><FitText text={c.CityName} /></button>
                 ))}
               </div>
             ) : null}

@@ -6,6 +6,7 @@ import type { CityRecord } from '../../core/records';
 import { str } from '../../core/guards';
 import { TOAST_LOADING } from '../../core/api/merchants';
 import { popoverTarget } from './popoverRoute';
+import { FitText } from '../components/FitText';
 import '../components/filters.css';
 
 export default function SelectArea({ ctx }: PageProps) {
@@ -32,7 +33,7 @@ export default function SelectArea({ ctx }: PageProps) {
           {Array.isArray(c.Childes) && c.Childes.length > 0 ? (
             <div class="qm-pop__grid">
               {c.Childes.map((d, j) => (
-                <button key={`${str(d.CityID)}-${j}`} type="button" class="qm-pop__cell" onClick={() => choose(d)}>{str(d.CityName)}</button>
+                <button key={`${str(d.CityID)}-${j}`} type="button" class="qm-pop__cell qm-fitbox" onClick={() => choose(d)}><FitText text={str(d.CityName)} /></button>
               ))}
             </div>
           ) : null}

@@ -33,10 +33,10 @@ export default function MerchantDetailHeader({ ctx }: PageProps) {
     collection2DeleteMer(ctx, str(user.UserID), merid, stateRef.current === 'collected', (env) => {
       if (!env.Success) return;
       if (env.ErrMsg === 'D') {
-        host.ui.toast('取消收藏', 1000, { progress: true });
+        host.ui.toast('取消收藏', 1000);
         set('not');
       } else {
-        host.ui.toast('收藏', 2000, { progress: true });
+        host.ui.toast('收藏', 2000);
         set('collected');
       }
     });

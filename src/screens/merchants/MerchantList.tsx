@@ -31,7 +31,8 @@ export default function MerchantListContent({ ctx }: PageProps) {
       </form>
       {list.noMatch ? <ListNote text="没有找到相关商家" kept /> : null}
       <MerchantRows key={list.generation} rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
-      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
+      {/* While a page loads, the loading toast is the one indicator. */}
+      {list.rows.length === 0 && list.loaded ? <ListNote text="没有找到相关商家" /> : null}
     </div>
   );
 }

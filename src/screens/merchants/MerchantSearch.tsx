@@ -58,7 +58,8 @@ export default function YPageSerachContent({ ctx }: PageProps) {
     <div class="qm-mpage" data-page={ctx.pageAddress}>
       <FilterTabs labels={labels} selected={selected} onTap={openTab} />
       <MerchantRows key={list.generation} rows={list.rows} onTap={(rec) => openMerchant(ctx, rec, visitor)} />
-      {list.rows.length === 0 ? <ListNote text={list.loaded ? '没有找到相关商家' : '正在加载商家…'} /> : null}
+      {/* While a page loads, the loading toast is the one indicator. */}
+      {list.rows.length === 0 && list.loaded ? <ListNote text="没有找到相关商家" /> : null}
     </div>
   );
 }

@@ -57,6 +57,21 @@ describe('merchant list by class', () => {
     expect(texts('.qm-mrow__name')).toHaveLength(17); // nothing found: the rows stay
   });
 
+  it.each([['merlist', 'merlistview', 'SearMerchats'], ['YPageSerach', 'UserCenterManger/YPageSerach', 'SearALLMByClsName']])(
+    'while the first page of %s loads the loading toast is the one indicator; an empty page then says so',
+    async (win, page, op) => {
+      let answer!: (v: unknown) => void;
+      await open(win, page, { [op]: () => new Promise((r) => { answer = r; }) });
+      const statuses = () => [...document.querySelectorAll('#host > [role="status"]')].map((e) => [e.textContent, e.getAttribute('data-toast')]);
+      expect(statuses()).toEqual([['正在努力加载中...', 'loading']]);
+      expect(texts('.qm-listnote')).toEqual([]);
+      answer({ total: 0, rows: [] });
+      await t!.flush();
+      expect(statuses()).toEqual([]);
+      expect(texts('.qm-listnote')).toEqual(['没有找到相关商家']);
+    },
+  );
+
   it('a tap records the visit of a logged-in user and hands the whole record to the detail', async () => {
     await open('merlist', 'merlistview', { SearMerchats: () => pageOf(1, 1), SaveVistRecord: () => ({ Success: true }), GetAppraiseDatas: () => ({ total: 0, rows: [] }), IsCollection: () => ({ Success: false }) },
       { userkey: 'k7', userdata: JSON.stringify(USER), serch_clsid: '1' });
@@ -196,10 +211,14 @@ describe('merchant detail', () => {
     await tap('取消收藏');
     expect(server!.of('Collection2DeleteMer')[0]!.query.get('isCollected')).toBe('true');
     expect(el('.qm-collect')?.textContent).toBe('收藏');
+    // A result toast says what happened, without a spinner.
+    const lastToast = () => { const all = document.querySelectorAll('#host > [role="status"]'); const e = all[all.length - 1]; return [e?.textContent, e?.getAttribute('data-toast')]; };
+    expect(lastToast()).toEqual(['取消收藏', 'plain']);
     msg = '';
     await tap('收藏');
     expect(server!.of('Collection2DeleteMer')[1]!.query.get('isCollected')).toBe('false');
     expect(el('.qm-collect')?.textContent).toBe('取消收藏');
+    expect(lastToast()).toEqual(['收藏', 'plain']);
   });
 
   it('without phones or reviews: the address row alone, no review header, also after a review is handed over', async () => {

@@ -4,6 +4,7 @@ import type { PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { getLiveClassJZ, type ServiceClassRecord } from '../../core/api/services';
 import { BookButtonArt, CategoryBanner, Chevron } from '../components/art';
+import { FitText } from '../components/FitText';
 import './services.css';
 
 const STEPS: [string, string][] = [
@@ -71,11 +72,11 @@ export default function ServiceClasses({ ctx }: PageProps) {
                 <button
                   type="button"
                   key={`${c.CLASSID}-${i}`}
-                  class={`qm-cls__cell${i === selected ? ' is-current' : ''}`}
+                  class={`qm-cls__cell qm-fitbox${i === selected ? ' is-current' : ''}`}
                   aria-current={i === selected ? 'true' : undefined}
                   onClick={() => select(classes, i)}
                 >
-                  {c.CLASSNAME}
+                  <FitText text={c.CLASSNAME} />
                 </button>
               );
             })}
@@ -93,7 +94,9 @@ export default function ServiceClasses({ ctx }: PageProps) {
           {STEPS.map(([n, t]) => (
             <li key={n} class="qm-cls__step">
               <span class="qm-cls__stepno">{n}</span>
-              <span class="qm-cls__steptext">{t}</span>
+              <span class="qm-cls__steptext qm-fitbox">
+                {t.split('\n').map((line) => <FitText key={line} text={line} />)}
+              </span>
             </li>
           ))}
         </ol>
