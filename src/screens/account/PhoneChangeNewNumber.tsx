@@ -8,7 +8,7 @@ import type { PageContext, PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, updateUser } from '../../core/store';
 import { editPhone, getMobileCode } from '../../core/api/account';
-import { PhoneCodeField, useSmsCode } from './SmsCodeButton';
+import { PhoneCodeField, SmsCodeButton, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { checkPhoneField } from './phoneCheck';
 import { focusField } from '../components/fieldChecks';
@@ -75,7 +75,10 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
           <span class="qm-visually-hidden">新手机号</span>
           <input ref={phoneRef} type="tel" inputMode="numeric" autocomplete="tel-national" placeholder="请输新的手机号" />
         </label>
-        <PhoneCodeField codeRef={codeRef} sms={sms} onTap={() => void requestCode()} />
+        <PhoneCodeField codeRef={codeRef} />
+      </div>
+      <div class="qm-acct__coderow">
+        <SmsCodeButton code={sms} onTap={() => void requestCode()} />
       </div>
       <p class="qm-acct__hint">验证码将发送到新手机号</p>
       <div class="qm-acct__actions">

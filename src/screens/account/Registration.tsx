@@ -119,7 +119,7 @@ export default function Registration({ ctx }: PageProps) {
           <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="输入短信验证码" />
         </label>
       </div>
-      <div class="qm-reg__agree">
+      <div class="qm-acct__coderow">
         <label class="qm-reg__terms">
           <input type="checkbox" />
           <span>我已阅读并同意<span class="qm-reg__link">服务协议</span></span>

@@ -70,34 +70,33 @@ export function useSmsCode(ctx: PageContext, idleText: string, keepLook = false)
 export interface SmsCodeButtonProps {
   code: SmsCode;
   onTap: () => void;
-  /** "button" (a filled button) or "text" (a text button beside the field). */
-  variant?: 'button' | 'text';
 }
 
-export function SmsCodeButton({ code, onTap, variant = 'button' }: SmsCodeButtonProps) {
+/**
+ * The code button, the same on the three SMS screens: a row of its own under the code field, at
+ * the right, as wide as the countdown's text from the start, so that nothing moves when it counts.
+ */
+export function SmsCodeButton({ code, onTap }: SmsCodeButtonProps) {
   const { text, waiting } = code.view;
   return (
     <button
       type="button"
-      class={`qm-smscode qm-smscode--${variant}${waiting ? ' qm-smscode--waiting' : ''}`}
+      class={`qm-smscode${waiting ? ' qm-smscode--waiting' : ''}`}
       aria-disabled={code.enabled ? undefined : 'true'}
       onClick={onTap}
     >
-      {text}
+      <span class="qm-smscode__text">{text}</span>
     </button>
   );
 }
 
-/** The code field of both phone-change windows with the code button beside it. */
-export function PhoneCodeField({ codeRef, sms, onTap }: { codeRef: Ref<HTMLInputElement>; sms: SmsCode; onTap: () => void }) {
+/** The code field of both phone-change windows (a lock icon for its label); the code row follows the fields. */
+export function PhoneCodeField({ codeRef }: { codeRef: Ref<HTMLInputElement> }) {
   return (
-    <div class="qm-field qm-acct__field">
+    <label class="qm-field qm-acct__field">
       <FieldIcon name="lock" />
-      <label class="qm-chphone__code">
-        <span class="qm-visually-hidden">验证码</span>
-        <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
-      </label>
-      <SmsCodeButton code={sms} onTap={onTap} variant="text" />
-    </div>
+      <span class="qm-visually-hidden">验证码</span>
+      <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
+    </label>
   );
 }

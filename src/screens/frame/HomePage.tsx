@@ -33,7 +33,7 @@ export default function Home({ ctx }: PageProps) {
       <div class="qm-home__tiles">
         {TILES.map((t) => (
           <button type="button" class="qm-tile" key={t.label} onClick={() => tap(t)}>
-            <svg class="qm-tile__art" viewBox="0 0 48 48" aria-hidden="true">
+            <svg class="qm-tile__art" width="48" height="48" viewBox="0 0 48 48" aria-hidden="true">
               <circle cx="24" cy="24" r="22" fill={t.color} />
               {t.art}
             </svg>

@@ -7,9 +7,9 @@ import '../components/merchants.css';
 function Avatar() {
   return (
     <svg class="qm-review__avatar" viewBox="0 0 40 40" aria-hidden="true">
-      <circle cx="20" cy="20" r="20" fill="#dbe4f0" />
-      <circle cx="20" cy="16" r="7" fill="#9aaac0" />
-      <path d="M7 34a13 11 0 0126 0z" fill="#9aaac0" />
+      <circle class="qm-review__avatar-bg" cx="20" cy="20" r="20" />
+      <circle class="qm-review__avatar-fg" cx="20" cy="16" r="7" />
+      <path class="qm-review__avatar-fg" d="M7 34a13 11 0 0126 0z" />
     </svg>
   );
 }

@@ -5,8 +5,11 @@ import type { ComponentChildren } from 'preact';
 export const DEFAULT_AVATAR =
   'data:image/svg+xml;charset=utf-8,' +
   encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96"><rect width="96" height="96" fill="#d9e6f7"/>' +
-      '<circle cx="48" cy="38" r="18" fill="#8fb3e3"/><path d="M14 92c4-20 18-30 34-30s30 10 34 30z" fill="#8fb3e3"/></svg>',
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">' +
+      // The picture follows the phone's colour scheme like the page around it.
+      '<style>.b{fill:#d9e6f7}.f{fill:#8fb3e3}@media (prefers-color-scheme:dark){.b{fill:#263244}.f{fill:#5d7aa3}}</style>' +
+      '<rect class="b" width="96" height="96"/>' +
+      '<circle class="f" cx="48" cy="38" r="18"/><path class="f" d="M14 92c4-20 18-30 34-30s30 10 34 30z"/></svg>',
   );
 
 const icon = (body: ComponentChildren, colour: string) => (
