@@ -1,0 +1,132 @@
+/**
+ * How the screens lie out on a touch phone at 375 and 320 px, tapped with the finger: nothing
+ * moves when the home page takes over from the boot shell or when the SMS code button starts its
+ * countdown, labels of chips and steps stay on one line, and the price tables read at body size.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { device, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { browserSuite } from './suite.ts';
+
+const suite = browserSuite();
+const WIDTHS = [375, 320];
+const viewport = (width: number) => ({ width, height: 700 });
+const main = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
+const byText = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true }).first();
+
+/** Text boxes of the elements, rounded: [x, y, width, height]. */
+const boxes = (scope: Locator) =>
+  scope.evaluateAll((els) =>
+    els.map((e) => {
+      const r = document.createRange();
+      r.selectNodeContents(e);
+      const b = r.getBoundingClientRect();
+      return [b.x, b.y, b.width, b.height].map(Math.round);
+    }),
+  );
+
+/** The box of an element once the window has stopped sliding in. */
+async function settledBox(el: Locator) {
+  let last = await el.boundingBox();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await el.boundingBox();
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+}
+
+/** The elements whose text takes more than one line. */
+const wrapped = (scope: Locator) =>
+  scope.evaluateAll((els) =>
+    els
+      .filter((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        return new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.bottom))).size > 1;
+      })
+      .map((e) => e.textContent),
+  );
+
+describe.each(WIDTHS)('at %i px', (width) => {
+  it('the boot shell draws the tile labels where the home page draws them', async () => {
+    const before = await suite.browser.newContext({ viewport: viewport(width), javaScriptEnabled: false });
+    const shell = await before.newPage();
+    await shell.goto(`${suite.server.url}/`);
+    const boot = await boxes(shell.locator('#boot .boot-tiles span'));
+    await before.close();
+
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const home = await boxes(main(phone.page).locator('.qm-tile__label'));
+    expect(home).toEqual(boot);
+    // The icons sit on discs of the same size that the shell draws.
+    const art = await main(phone.page).locator('.qm-tile__art').evaluateAll((els) => els.map((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height]));
+    expect(art).toEqual(Array(6).fill([48, 48]));
+    await phone.close();
+  });
+
+  it('the registration code button keeps its place and size when the countdown starts', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const { page } = phone;
+    await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).tap();
+    await byText(main(page), '立即注册').tap();
+    await waitForTopWindow(page, 'regeditusr');
+    const reg = topWindow(page);
+    await reg.locator('input[placeholder="请输入您常用的手机号码"]').fill(`1590000${width}`.padEnd(11, '0'));
+    const button = reg.locator('.qm-smscode');
+    const idle = await settledBox(button);
+    await button.tap();
+    await expect.poll(() => button.textContent(), { timeout: 5000 }).toMatch(/^\d+秒后可以重新获取$/);
+    expect(await button.boundingBox()).toEqual(idle);
+    // The countdown's text fits the button on one line.
+    expect(await wrapped(reg.locator('.qm-smscode__text'))).toEqual([]);
+    await phone.close();
+  });
+
+  it('class chips, service steps and city cells stay on one line', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const { page } = phone;
+    await byText(main(page), '找家政').tap();
+    await waitForTopWindow(page, 'yyfw');
+    await byText(topWindow(page), '家电维修').tap();
+    await waitForTopWindow(page, 'yyfwfl');
+    const cls = topWindow(page);
+    await cls.locator('.qm-cls__cell').nth(8).waitFor();
+    expect(await wrapped(cls.locator('.qm-cls__cell .qm-fit, .qm-cls__steptext .qm-fit'))).toEqual([]);
+    // At these widths every class name of the category is shown whole.
+    expect(await cls.locator('.qm-cls__cell .qm-fit').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).length)).toBe(0);
+    for (const w of ['yyfw', 'root']) {
+      await device(page, 'back');
+      await waitForTopWindow(page, w);
+    }
+    await windowEl(page, 'root').locator('header button').first().tap();
+    await waitForTopWindow(page, 'selectAddress');
+    await topWindow(page).locator('.qm-city__cell').nth(3).waitFor();
+    expect(await wrapped(topWindow(page).locator('.qm-city__cell .qm-fit'))).toEqual([]);
+    await phone.close();
+  });
+
+  it('a price table reads at body size with its headings on one line', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const { page } = phone;
+    await byText(main(page), '找家政').tap();
+    await waitForTopWindow(page, 'yyfw');
+    await byText(topWindow(page), '家电维修').tap();
+    await waitForTopWindow(page, 'yyfwfl');
+    await byText(topWindow(page), '参考家政行业协会指导价格').tap();
+    await waitForTopWindow(page, 'fwform');
+    const table = topWindow(page).locator('table');
+    await table.waitFor();
+    const sizes = await table.locator('td, th').evaluateAll((els) => [...new Set(els.map((e) => parseFloat(getComputedStyle(e).fontSize)))]);
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(14);
+    expect(await wrapped(table.locator('thead th'))).toEqual([]);
+    // The merged first column is no wider than its widest text and its padding.
+    const [col, text] = await table.evaluate((t) => {
+      const cells = [...t.querySelectorAll('tbody th[data-col="0"]')];
+      const widest = Math.max(...cells.map((c) => { const r = document.createRange(); r.selectNodeContents(c); return r.getBoundingClientRect().width; }));
+      return [cells[0]!.getBoundingClientRect().width, widest];
+    });
+    expect(col).toBeLessThanOrEqual(text + 12);
+    await phone.close();
+  });
+});
