@@ -1,10 +1,13 @@
 /**
- * Screenshots for the README: the built client (run `vite build` first; `npm run screenshots`
- * does both) against the reference server with the full demonstration data on a temporary
- * database, in headless Chromium as a 375 px wide phone. Writes docs/screenshots/*.png.
+ * Screenshots for the README and for checking the looks: the built client (run `vite build` first;
+ * `npm run screenshots` does both) against the reference server with the full demonstration data
+ * on a temporary database, in headless Chromium as a 375 px wide phone. Writes
+ * docs/screenshots/*.png: the home page, lists, detail, the service screens and price table, the
+ * booking form, filter and city choice, the user centre, the log-in and the SMS screens, and
+ * passing states (a list still loading, a result toast, a countdown).
  *
  * Options: --dark (dark colour scheme, files *-dark.png), --width=N (another phone width; files
- * get the width in their names; used to check the layout at 320 and 480).
+ * get the width in their names; used to check the layout at 320 and 480), --out=DIR (another folder).
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
