@@ -8,7 +8,7 @@ import { openWindow } from '../../core/registry';
 import { isObject, str } from '../../core/guards';
 import { writeRecord } from '../../core/store';
 import { getMobileCode1, validatePWD2Phone, withoutAbc } from '../../core/api/account';
-import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { SmsCodeRow, useSmsCode } from './SmsCodeButton';
 import { focusField, useFieldCheck } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
 import { checkPhoneField } from './phoneCheck';
@@ -80,9 +80,7 @@ export default function Recovery({ ctx }: PageProps) {
           <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="请输入短信验证码" />
         </label>
       </div>
-      <div class="qm-acct__coderow">
-        <SmsCodeButton code={sms} onTap={() => void requestCode()} />
-      </div>
+      <SmsCodeRow code={sms} onTap={() => void requestCode()} />
       <div class="qm-acct__actions">
         <button type="button" class="qm-btn" {...send.button}>下一步</button>
       </div>

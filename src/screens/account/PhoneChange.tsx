@@ -8,7 +8,7 @@ import { openWindow } from '../../core/registry';
 import { str } from '../../core/guards';
 import { currentUser } from '../../core/store';
 import { getMobileCode1, isPhoneNumber, validatePWD2Phone } from '../../core/api/account';
-import { PhoneCodeField, SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { PhoneCodeField, SmsCodeRow, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { focusField } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
@@ -91,9 +91,7 @@ export default function ChangePhone({ ctx }: PageProps) {
         </label>
         <PhoneCodeField codeRef={codeRef} />
       </div>
-      <div class="qm-acct__coderow">
-        <SmsCodeButton code={sms} onTap={requestCode} />
-      </div>
+      <SmsCodeRow code={sms} onTap={requestCode} />
       <p class="qm-acct__hint">验证码将发送到原手机号</p>
       <div class="qm-acct__actions">
         <button type="button" class="qm-btn" {...send.button}>下一步</button>

@@ -8,7 +8,7 @@ import type { PageContext, PageProps } from '../../host/types';
 import { str } from '../../core/guards';
 import { currentUser, updateUser } from '../../core/store';
 import { editPhone, getMobileCode } from '../../core/api/account';
-import { PhoneCodeField, SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { PhoneCodeField, SmsCodeRow, useSmsCode } from './SmsCodeButton';
 import { FieldIcon } from './AccountIcons';
 import { checkPhoneField } from './phoneCheck';
 import { focusField } from '../components/fieldChecks';
@@ -77,9 +77,7 @@ export default function ChangePhoneNew({ ctx }: PageProps) {
         </label>
         <PhoneCodeField codeRef={codeRef} />
       </div>
-      <div class="qm-acct__coderow">
-        <SmsCodeButton code={sms} onTap={() => void requestCode()} />
-      </div>
+      <SmsCodeRow code={sms} onTap={() => void requestCode()} />
       <p class="qm-acct__hint">验证码将发送到新手机号</p>
       <div class="qm-acct__actions">
         <button type="button" class="qm-btn" {...send.button}>保存</button>

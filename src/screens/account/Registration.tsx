@@ -8,7 +8,7 @@ import { isObject, str } from '../../core/guards';
 import { logIn } from '../../core/store';
 import { getMobileCode, registerSaveByPhone } from '../../core/api/account';
 import { makePwdDigest } from '../../core/pwdDigest';
-import { SmsCodeButton, useSmsCode } from './SmsCodeButton';
+import { SmsCodeRow, useSmsCode } from './SmsCodeButton';
 import { focusField, useFieldCheck } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
 import { checkPhoneField } from './phoneCheck';
@@ -119,13 +119,12 @@ export default function Registration({ ctx }: PageProps) {
           <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="输入短信验证码" />
         </label>
       </div>
-      <div class="qm-acct__coderow">
+      <SmsCodeRow code={sms} onTap={() => void requestCode()}>
         <label class="qm-reg__terms">
           <input type="checkbox" />
           <span>我已阅读并同意<span class="qm-reg__link">服务协议</span></span>
         </label>
-        <SmsCodeButton code={sms} onTap={() => void requestCode()} />
-      </div>
+      </SmsCodeRow>
       <div class="qm-acct__actions">
         <button type="button" class="qm-btn" {...send.button}>注册</button>
       </div>

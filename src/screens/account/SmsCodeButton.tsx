@@ -4,8 +4,8 @@
  * end it shows its own text again and can be tapped. The countdown is a timer of the page, so it
  * stops when the window closes.
  */
+import type { ComponentChildren, Ref } from 'preact';
 import { useRef, useState } from 'preact/hooks';
-import type { Ref } from 'preact';
 import type { PageContext } from '../../host/types';
 import { FieldIcon } from './AccountIcons';
 
@@ -72,10 +72,7 @@ export interface SmsCodeButtonProps {
   onTap: () => void;
 }
 
-/**
- * The code button, the same on the three SMS screens: a row of its own under the code field, at
- * the right, as wide as the countdown's text from the start, so that nothing moves when it counts.
- */
+/** The code button, as wide as the countdown's text from the start, so that nothing moves when it counts. */
 export function SmsCodeButton({ code, onTap }: SmsCodeButtonProps) {
   const { text, waiting } = code.view;
   return (
@@ -98,5 +95,18 @@ export function PhoneCodeField({ codeRef }: { codeRef: Ref<HTMLInputElement> }) 
       <span class="qm-visually-hidden">验证码</span>
       <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="验证码" />
     </label>
+  );
+}
+
+/**
+ * The row under the code field that every SMS screen has: the code button at the right, and what
+ * the screen puts before it (the registration's agreement) at the left where it fits.
+ */
+export function SmsCodeRow({ code, onTap, children }: SmsCodeButtonProps & { children?: ComponentChildren }) {
+  return (
+    <div class="qm-acct__coderow">
+      {children}
+      <SmsCodeButton code={code} onTap={onTap} />
+    </div>
   );
 }
