@@ -53,7 +53,7 @@ describe.each(WIDTHS)('at %i px', (width) => {
     const before = await suite.browser.newContext({ viewport: viewport(width), javaScriptEnabled: false });
     const shell = await before.newPage();
     await shell.goto(`${suite.server.url}/`);
-    const boot = await boxes(shell.locator('#boot .boot-tiles span'));
+    const boot = await boxes(shell.locator('#boot .boot-tiles a'));
     await before.close();
 
     const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
