@@ -17,7 +17,6 @@ import type {
   WebPopoverOptions,
   WindowManager,
 } from './types';
-import { fillWebPopover } from './controls/webframe';
 
 /** A pull-gesture binding of a page (set by usePull); the device simulator drives it. */
 export interface PullBinding {
@@ -540,7 +539,12 @@ export class WM implements WindowManager {
     f.el.dataset.page = kind === 'web' ? (web.shown ?? page) : page;
     if (kind === 'web') {
       f.detach?.();
-      f.detach = fillWebPopover(f.el, page, {
+      f.detach = undefined;
+      const rec = f;
+      // Only push messages and scans open web pages: their frame's code comes with the first one.
+      const { fillWebPopover } = await import('./controls/webframe');
+      if (!w.open || w.frames.get(name) !== rec) return;
+      rec.detach = fillWebPopover(rec.el, page, {
         refuse: web.refuse ?? [],
         openOutside: (url) => this.host.services.installer.openLink(url),
       });
