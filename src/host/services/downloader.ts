@@ -37,29 +37,6 @@ function base(hub: DeviceHub, manual: boolean, run: (n: number, url: string, fil
   };
 }
 
-async function fetchWithProgress(url: string, file: string, signal: AbortSignal, report: (s: number, p: number) => void): Promise<void> {
-  const res = await fetch(url, { signal, credentials: 'omit' });
-  if (!res.ok || !res.body) throw new Error(`status ${res.status}`);
-  const total = Number(res.headers.get('content-length')) || 0;
-  const reader = res.body.getReader();
-  const parts: BlobPart[] = [];
-  let got = 0;
-  let last = -1;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value as Uint8Array<ArrayBuffer>);
-    got += value.byteLength;
-    const pct = total > 0 ? Math.min(100, Math.floor((got * 100) / total)) : 0;
-    if (pct !== last) {
-      last = pct;
-      report(0, pct);
-    }
-  }
-  downloadedFiles.set(file, new Blob(parts, { type: res.headers.get('content-type') ?? 'application/octet-stream' }));
-  report(1, 100);
-}
-
 /** Real (fetch with progress reports) or manual (reports only from the simulator), by configuration. */
 export function browserDownloader(hub: DeviceHub): DownloaderService {
   return base(hub, hub.config.downloader === 'manual', (_n, url, file, report) => {
@@ -68,7 +45,8 @@ export function browserDownloader(hub: DeviceHub): DownloaderService {
       setTimeout(() => report(2, 0), 0);
       return () => {};
     }
-    fetchWithProgress(url, file, ctl.signal, report).catch(() => {
+    // The fetching code comes with the first download (upgrades only).
+    import('./fetchDownload').then((m) => m.fetchWithProgress(url, file, ctl.signal, report)).catch(() => {
       if (!ctl.signal.aborted) report(2, 0);
     });
     return () => ctl.abort();

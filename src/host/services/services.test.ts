@@ -157,8 +157,7 @@ describe('installer, dialer, app, uploader', () => {
     expect(mount.textContent).toBe('已退出');
     const reports: number[] = [];
     browserUploader(hub).upload({ number: 1, url: '/FileOneUploader/Upload?userid=7', path: 'blob:none', field: 'inputName', quality: 3 }, (s) => reports.push(s));
-    await tick();
-    expect(reports).toEqual([2]); // no such picture
+    await vi.waitFor(() => expect(reports).toEqual([2])); // no such picture
     expect(hub.log).toEqual([
       { service: 'install', file: 'quenmo2.apk' },
       { service: 'openLink', url: 'itms-services://?action=download-manifest&url=https://x.cn/m.plist' },
