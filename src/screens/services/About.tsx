@@ -1,6 +1,7 @@
 /** The about page: the platform, the app, and how to reach us. */
 import type { PageProps } from '../../host/types';
-import { AboutBanner, Chevron, LineIcon } from '../components/art';
+import { Chevron, LineIcon } from '../components/art';
+import { AboutBanner } from '../components/banners';
 import './services.css';
 
 export const OFFICE_ADDRESS = '江苏省镇江市京口区学府路88号 580317智慧社区服务中心';

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { getLiveClassJZ, type ServiceClassRecord } from '../../core/api/services';
-import { BookButtonArt, CategoryBanner, Chevron } from '../components/art';
+import { Chevron } from '../components/art';
+import { BookButtonArt, CategoryBanner } from '../components/banners';
 import { FitText } from '../components/FitText';
 import './services.css';
 

@@ -2,7 +2,7 @@
 import type { PageProps } from '../../host/types';
 import { openWindow } from '../../core/registry';
 import { CategoryIcon, Chevron, LineIcon } from '../components/art';
-import './services.css';
+import './serviceEntry.css';
 
 /** The categories in their two rows of four; `iconOnly` tiles react on the icon alone. */
 export const CATEGORIES: { id: string; label: string; iconOnly?: boolean }[] = [

@@ -1,6 +1,6 @@
 /** The service explanation: how booking works, how the visit is arranged, and what to mind. */
 import type { PageProps } from '../../host/types';
-import { ExplainBanner } from '../components/art';
+import { ExplainBanner } from '../components/banners';
 import './services.css';
 
 const SECTIONS: { heading: string; paragraphs: string[] }[] = [
