@@ -121,8 +121,8 @@ async function slowTap(browser: Browser, base: string): Promise<{ win: number | 
   const tapAt = (await page.evaluate('performance.now()')) as number;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const opened = await page
-    .waitForFunction('window.__qmMarks && window.__qmMarks.win !== undefined', undefined, { timeout: 40000, polling: 100 })
-    .then(() => true, () => false);
+    .waitForFunction(() => (window as { __qmMarks?: { win?: number } }).__qmMarks?.win !== undefined, undefined, { timeout: 40000, polling: 100 })
+    .then(() => true, (e) => { if (process.env.BENCH_VERBOSE === '1') console.log('slow 3G: no window', String(e).slice(0, 200)); return false; });
   const r = (await page.evaluate(`(() => {
     const m = window.__qmMarks;
     const until = m.win ?? performance.now();
