@@ -59,6 +59,8 @@ const shownIds = async (page: Page, win: string): Promise<number[]> =>
 /** A real pointer drag on the list's frame: from the bottom edge upward (or the top edge down). */
 async function drag(page: Page, win: string, frame: string, edge: 0 | 1) {
   const box = windowEl(page, win).locator(`[data-frame="${frame}"]`);
+  // A window that has just opened may still slide in: the drag starts where the frame comes to rest.
+  await box.evaluate((el) => Promise.all((el.closest('[data-window]') as HTMLElement).getAnimations().map((a) => a.finished)));
   await box.evaluate((el, e) => { el.scrollTop = e === 1 ? el.scrollHeight : 0; }, edge);
   const b = (await box.boundingBox())!;
   const x = b.x + b.width / 2;
@@ -234,6 +236,9 @@ describe('merchant search', () => {
       await pop.locator('.qm-pop__entry--all').click();
       await poll(() => tabs.nth(1).textContent()).toBe('全部分类');
       expect(await store(page, 'SearchCLSName')).toBe('');
+      // The tab is relabelled at once; the rows of every class in the district come with the reply.
+      const inDistrict = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND district_id = ?").get(pick.did) as { n: number }).n;
+      await poll(() => rows(page, 'YPageSerach').count()).toBe(Math.min(8, inDistrict));
 
       // Order: relabels the tab and starts over.
       const before = await shownIds(page, 'YPageSerach');
