@@ -9,11 +9,12 @@ afterEach(async () => {
   while (open.length) await open.pop()!();
 });
 
-/** Resolves with the next texts a subscriber gets on the channel. */
+/** Resolves with the next texts a subscriber gets on the channel (the probes' pings left out). */
 function next(bus: Bus, channel: string, count = 1): Promise<string[]> {
   return new Promise((resolve) => {
     const got: string[] = [];
     const stop = bus.subscribe(channel, (t) => {
+      if (t === 'ping') return;
       got.push(t);
       if (got.length === count) {
         stop();
@@ -35,12 +36,19 @@ async function instances(n: number): Promise<{ buses: Bus[]; pools: pg.Pool[] }>
   return { buses, pools };
 }
 
-/** Waits until the bus's listening connection is up (a message to itself arrives). */
+/**
+ * Waits until the bus's listening connection listens on the channel (a ping to itself arrives).
+ * The caller keeps a subscriber of its own on the channel meanwhile: a channel whose last
+ * subscriber leaves is no longer listened to, and a new subscriber's LISTEN goes out after
+ * subscribe returns.
+ */
 async function listening(bus: Bus, channel = 'probe'): Promise<void> {
   for (;;) {
-    const got = next(bus, channel);
+    let stop = () => {};
+    const got = new Promise<void>((resolve) => { stop = bus.subscribe(channel, (t) => { if (t === 'ping') resolve(); }); });
     await bus.publish(channel, 'ping');
     const ok = await Promise.race([got.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 200))]);
+    stop();
     if (ok) return;
   }
 }
@@ -61,11 +69,10 @@ describe('the bus', () => {
 
   it('on PostgreSQL carries a message from one instance to the subscribers on each instance, itself included', async () => {
     const { buses: [a, b] } = await instances(2);
-    // A subscription's LISTEN goes out after subscribe returns: wait until both listen on the channel.
-    await listening(a!, 'push');
-    await listening(b!, 'push');
     const onB = next(b!, 'push', 2);
     const onA = next(a!, 'push', 2);
+    await listening(a!, 'push');
+    await listening(b!, 'push');
     await a!.publish('push', '设备 1: 你好');
     await b!.publish('push', 'second');
     expect(await onB).toEqual(['设备 1: 你好', 'second']);
@@ -74,12 +81,12 @@ describe('the bus', () => {
 
   it('listens again after its connection was cut', async () => {
     const { buses: [a, b], pools: [pa] } = await instances(2);
-    await listening(a!);
-    await listening(b!, 'push');
-    // Cut every other session of the database: b's listener among them.
-    await pa!.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
-    await listening(b!, 'push');
     const got = next(b!, 'push');
+    await listening(b!, 'push');
+    // Cut b's listening connection (the only session whose last statement was a LISTEN).
+    const cut = await pa!.query("SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
+    expect(cut.rows).toEqual([{ done: true }]);
+    await listening(b!, 'push');
     await a!.publish('push', 'after');
     expect(await got).toEqual(['after']);
   });
