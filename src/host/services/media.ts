@@ -38,7 +38,9 @@ export function browserMedia(): MediaService {
           const f = input.files?.[0];
           done(f && f.type.startsWith('image/') ? keepPicture(f) : null);
         });
-        input.addEventListener('cancel', () => done(null));
+        // Firefox fires cancel as its chooser closes even when files are then set (a picture handed
+        // over by automation or another app): only a cancel that no picture follows is nothing picked.
+        input.addEventListener('cancel', () => setTimeout(() => { if (!input.files?.length) done(null); }, 300));
         document.body.appendChild(input);
         window.addEventListener('focus', onFocus);
         input.click();

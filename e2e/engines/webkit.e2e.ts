@@ -1,0 +1,4 @@
+import { launchWebKit } from './webkit.ts';
+import { engineJourneys } from './journeys.ts';
+
+engineJourneys('webkit', launchWebKit);
