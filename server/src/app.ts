@@ -47,7 +47,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   const db = store.sqlite;
   const clock = options.clock ?? systemClock;
-  const ctx: AppContext = { db, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
+  const ctx: AppContext = { db, store, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
   app.decorate('ctx', ctx);
   app.decorate('repos', repositories(store));
   app.addHook('onClose', () => store.close());

@@ -2,12 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Sessions } from './sessions.ts';
+import type { Store } from './data/store.ts';
 import type { Clock } from './clock.ts';
 import type { RateClass } from './settings.ts';
 
 /** What every routes module gets: the database, the settings, the session store and the clock. */
 export interface AppContext {
+  /** The SQLite connection, for the code that has not moved to the store's query builder yet. */
   db: DB;
+  /** The data layer: the query builder over either engine, and the bus between instances. */
+  store: Store;
   settings: Settings;
   sessions: Sessions;
   clock: Clock;

@@ -5,16 +5,17 @@ import { memoryBus, postgresBus, MAX_MESSAGE_BYTES, type Bus } from '../src/data
 import { postgresDatabase } from './engines.ts';
 
 const open: (() => Promise<void>)[] = [];
+const PROBE = 'probe';
 afterEach(async () => {
   while (open.length) await open.pop()!();
 });
 
-/** Resolves with the next texts a subscriber gets on the channel (the probes' pings left out). */
-function next(bus: Bus, channel: string, count = 1): Promise<string[]> {
+/** Resolves with the next texts a subscriber gets on the channel (the probes of `listening` left out). */
+function next(bus: Bus, channel: string, count = 1, probes = false): Promise<string[]> {
   return new Promise((resolve) => {
     const got: string[] = [];
     const stop = bus.subscribe(channel, (t) => {
-      if (t === 'ping') return;
+      if (t === PROBE && !probes) return;
       got.push(t);
       if (got.length === count) {
         stop();
@@ -37,18 +38,15 @@ async function instances(n: number): Promise<{ buses: Bus[]; pools: pg.Pool[] }>
 }
 
 /**
- * Waits until the bus's listening connection listens on the channel (a ping to itself arrives).
- * The caller keeps a subscriber of its own on the channel meanwhile: a channel whose last
- * subscriber leaves is no longer listened to, and a new subscriber's LISTEN goes out after
- * subscribe returns.
+ * Waits until the bus listens on the channel (a message to itself arrives). A subscriber stays on
+ * the channel, so that it is not given up again between the probes and the test's own subscribers.
  */
 async function listening(bus: Bus, channel = 'probe'): Promise<void> {
+  bus.subscribe(channel, () => undefined);
   for (;;) {
-    let stop = () => {};
-    const got = new Promise<void>((resolve) => { stop = bus.subscribe(channel, (t) => { if (t === 'ping') resolve(); }); });
-    await bus.publish(channel, 'ping');
+    const got = next(bus, channel, 1, true);
+    await bus.publish(channel, PROBE);
     const ok = await Promise.race([got.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 200))]);
-    stop();
     if (ok) return;
   }
 }
@@ -69,10 +67,11 @@ describe('the bus', () => {
 
   it('on PostgreSQL carries a message from one instance to the subscribers on each instance, itself included', async () => {
     const { buses: [a, b] } = await instances(2);
-    const onB = next(b!, 'push', 2);
-    const onA = next(a!, 'push', 2);
+    // A subscription's LISTEN goes out after subscribe returns: wait until both listen on the channel.
     await listening(a!, 'push');
     await listening(b!, 'push');
+    const onB = next(b!, 'push', 2);
+    const onA = next(a!, 'push', 2);
     await a!.publish('push', '设备 1: 你好');
     await b!.publish('push', 'second');
     expect(await onB).toEqual(['设备 1: 你好', 'second']);
@@ -81,12 +80,17 @@ describe('the bus', () => {
 
   it('listens again after its connection was cut', async () => {
     const { buses: [a, b], pools: [pa] } = await instances(2);
+    await listening(a!);
+    await listening(b!, 'push');
+    // Cut the listening sessions of the database (b's among them), and wait until they are gone:
+    // until then the old listener may still take a message.
+    const cut = await pa!.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
+    const pids = cut.rows.map((r: { pid: number }) => r.pid);
+    expect(pids.length).toBeGreaterThan(0);
+    await pa!.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+    while ((await pa!.query('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [pids])).rowCount) await new Promise((r) => setTimeout(r, 10));
+    await listening(b!, 'push');
     const got = next(b!, 'push');
-    await listening(b!, 'push');
-    // Cut b's listening connection (the only session whose last statement was a LISTEN).
-    const cut = await pa!.query("SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
-    expect(cut.rows).toEqual([{ done: true }]);
-    await listening(b!, 'push');
     await a!.publish('push', 'after');
     expect(await got).toEqual(['after']);
   });

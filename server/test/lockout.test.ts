@@ -78,7 +78,7 @@ describe('the password digest queue', () => {
     // Two digests run and four wait: the other 24 are told to come back.
     expect(busy).toHaveLength(24);
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(6);
-    // A refused log-in was not counted against its account.
+    // A log-in refused for the queue does not lock its account.
     expect((await login(a, '13700000029', 'right-pass1')).Success).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { DB } from '../db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Clock } from '../clock.ts';
 
 /** Wrong passwords a log-in subject may take before the waits begin. */
@@ -24,43 +25,42 @@ export type Attempt = { allowed: true; wait: number } | { allowed: false; wait: 
  */
 export class LoginThrottle {
   private attempts = 0;
-  private readonly take;
-  private readonly lockOf;
 
-  constructor(private db: DB, private clock: Clock) {
-    const failures = 'CASE WHEN last_at <= @now - @forget THEN 1 ELSE failures + 1 END';
-    this.take = db.prepare(
-      `INSERT INTO login_locks (subject, failures, locked_until, last_at)
-       VALUES (@s, 1, CASE WHEN 1 >= @free THEN @now + @first ELSE 0 END, @now)
-       ON CONFLICT (subject) DO UPDATE SET
-         failures = ${failures},
-         locked_until = CASE WHEN ${failures} >= @free THEN @now + MIN(@longest, @first * (1 << MIN(6, ${failures} - @free))) ELSE 0 END,
-         last_at = @now
-       WHERE locked_until <= @now
-       RETURNING locked_until`,
-    );
-    this.lockOf = db.prepare('SELECT locked_until FROM login_locks WHERE subject = ?');
-  }
+  constructor(private db: Kysely<Tables>, private clock: Clock) {}
 
   /**
    * Takes one password check for the subject. Refused while the subject is locked (`wait`: what
    * is left of the lock); allowed otherwise, already counted as a failure (`wait`: the lock that
    * this failure starts, 0 while the free failures last).
    */
-  attempt(subject: string): Attempt {
+  async attempt(subject: string): Promise<Attempt> {
     const now = this.clock.now();
-    if (++this.attempts % 200 === 0) this.db.prepare('DELETE FROM login_locks WHERE last_at <= ? AND locked_until <= ?').run(now - FORGET_MS, now);
-    const row = this.take.get({ s: subject, now, free: FREE_FAILURES, first: FIRST_WAIT_MS, longest: LONGEST_WAIT_MS, forget: FORGET_MS }) as
-      | { locked_until: number }
-      | undefined;
-    if (row) return { allowed: true, wait: Math.max(0, row.locked_until - now) };
-    const lock = this.lockOf.get(subject) as { locked_until: number } | undefined;
+    if (++this.attempts % 200 === 0) {
+      await this.db.deleteFrom('login_locks').where('last_at', '<=', now - FORGET_MS).where('locked_until', '<=', now).execute();
+    }
+    // The failures after this one, and the lock they start: 1, 2, 4 … minutes past the free ones
+    // (the doubling stops at 2^6, the wait at the longest).
+    const failures = sql<number>`CASE WHEN login_locks.last_at <= ${now - FORGET_MS} THEN 1 ELSE login_locks.failures + 1 END`;
+    const doublings = sql<number>`CASE WHEN ${failures} - ${FREE_FAILURES} < 6 THEN ${failures} - ${FREE_FAILURES} ELSE 6 END`;
+    const wait = sql<number>`CASE WHEN ${FIRST_WAIT_MS} * (1 << ${doublings}) < ${LONGEST_WAIT_MS} THEN ${FIRST_WAIT_MS} * (1 << ${doublings}) ELSE ${LONGEST_WAIT_MS} END`;
+    const row = await this.db.insertInto('login_locks')
+      .values({ subject, failures: 1, locked_until: FREE_FAILURES <= 1 ? now + FIRST_WAIT_MS : 0, last_at: now })
+      .onConflict((oc) => oc.column('subject').doUpdateSet({
+        failures,
+        // (An instant is wider than 32 bits: typed so for PostgreSQL, which would take a parameter for an integer.)
+        locked_until: sql<number>`CASE WHEN ${failures} >= ${FREE_FAILURES} THEN CAST(${now} AS bigint) + ${wait} ELSE 0 END`,
+        last_at: now,
+      }).where('login_locks.locked_until', '<=', now))
+      .returning('locked_until')
+      .executeTakeFirst();
+    if (row) return { allowed: true, wait: Math.max(0, Number(row.locked_until) - now) };
+    const lock = await this.db.selectFrom('login_locks').select('locked_until').where('subject', '=', subject).executeTakeFirst();
     return { allowed: false, wait: Math.max(1, (lock?.locked_until ?? now) - now) };
   }
 
   /** A right password (or a new one) clears the subject's count. */
-  clear(subject: string): void {
-    this.db.prepare('DELETE FROM login_locks WHERE subject = ?').run(subject);
+  async clear(subject: string): Promise<void> {
+    await this.db.deleteFrom('login_locks').where('subject', '=', subject).execute();
   }
 }
 

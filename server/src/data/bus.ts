@@ -9,7 +9,11 @@ import pg from 'pg';
 export interface Bus {
   /** Sends a text to every subscriber of the channel on every instance. */
   publish(channel: string, text: string): Promise<void>;
-  /** Calls fn with each text published on the channel; returns the unsubscribe function. */
+  /**
+   * Calls fn with each text published on the channel; returns the unsubscribe function. On
+   * PostgreSQL the first subscriber of a channel starts listening a moment after this returns, and
+   * the last one's leaving stops it: a channel meant to be heard keeps its subscriber.
+   */
   subscribe(channel: string, fn: (text: string) => void): () => void;
   close(): Promise<void>;
 }

@@ -113,6 +113,31 @@ export interface UsersNameColumns {
   bound_phone: string;
 }
 
+export interface RateCountsTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+export interface RecentSubmissionsTable {
+  key: string;
+  reply: string | null;
+  at: number;
+}
+
+export interface LoginLocksTable {
+  subject: string;
+  failures: number;
+  locked_until: number;
+  last_at: number;
+}
+
+export interface UploadSlotsTable {
+  token: string;
+  user_id: number;
+  started_at: number;
+}
+
 export interface Tables {
   city: CityTable;
   seeds: SeedsTable;
@@ -124,4 +149,8 @@ export interface Tables {
   merchant_lists: MerchantListsTable;
   users: UsersNameColumns;
   sessions: SessionsTable;
+  rate_counts: RateCountsTable;
+  recent_submissions: RecentSubmissionsTable;
+  login_locks: LoginLocksTable;
+  upload_slots: UploadSlotsTable;
 }

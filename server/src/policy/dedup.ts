@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Clock } from '../clock.ts';
 
 /** How long the same submission again is taken for a repetition of the first. */
@@ -16,23 +17,23 @@ export type Claim = { first: true } | { first: false; reply: string | null };
  * once only one goes on), and its reply is kept under the key when it succeeded.
  */
 export class RecentSubmissions {
-  private readonly claimStmt;
-  private readonly readStmt;
   private calls = 0;
 
-  constructor(private db: DB, private clock: Clock) {
-    this.claimStmt = db.prepare(
-      `INSERT INTO recent_submissions (key, reply, at) VALUES (@key, NULL, @now)
-       ON CONFLICT (key) DO UPDATE SET reply = NULL, at = @now WHERE at <= @now - @window
-       RETURNING key`,
-    );
-    this.readStmt = db.prepare('SELECT reply FROM recent_submissions WHERE key = ?');
-  }
+  constructor(private db: Kysely<Tables>, private clock: Clock) {}
 
   /** The key of a submission: the operation, its sender and its parameters in a fixed order. */
   static keyOf(op: string, sender: string, query: Record<string, string | undefined>): string {
     const fields = Object.entries(query).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return createHash('sha256').update(JSON.stringify([op, sender, fields])).digest('hex');
+  }
+
+  /** Claims the key in one statement: true when this request is its first (or the first's window is over). */
+  private async take(key: string, now: number): Promise<boolean> {
+    const row = await this.db.insertInto('recent_submissions').values({ key, reply: null, at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ reply: null, at: now }).where('recent_submissions.at', '<=', now - SAME_SUBMISSION_MS))
+      .returning('key')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /**
@@ -41,23 +42,23 @@ export class RecentSubmissions {
    */
   async claim(key: string): Promise<Claim> {
     const now = this.clock.now();
-    if (++this.calls % 200 === 0) this.db.prepare('DELETE FROM recent_submissions WHERE at <= ?').run(now - SAME_SUBMISSION_MS);
-    if (this.claimStmt.get({ key, now, window: SAME_SUBMISSION_MS })) return { first: true };
+    if (++this.calls % 200 === 0) await this.db.deleteFrom('recent_submissions').where('at', '<=', now - SAME_SUBMISSION_MS).execute();
+    if (await this.take(key, now)) return { first: true };
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
-      const row = this.readStmt.get(key) as { reply: string | null } | undefined;
+      const row = await this.db.selectFrom('recent_submissions').select('reply').where('key', '=', key).executeTakeFirst();
       // The first failed meanwhile (its key was dropped): this one is a first of its own.
-      if (!row) return this.claimStmt.get({ key, now: this.clock.now(), window: SAME_SUBMISSION_MS }) ? { first: true } : { first: false, reply: null };
+      if (!row) return (await this.take(key, this.clock.now())) ? { first: true } : { first: false, reply: null };
       if (row.reply !== null || waited >= WAIT_MAX_MS) return { first: false, reply: row.reply };
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
     }
   }
 
-  keep(key: string, reply: string): void {
-    this.db.prepare('UPDATE recent_submissions SET reply = ? WHERE key = ?').run(reply, key);
+  async keep(key: string, reply: string): Promise<void> {
+    await this.db.updateTable('recent_submissions').set({ reply }).where('key', '=', key).execute();
   }
 
   /** Forgets the key of a submission that was refused or failed: sending it again is a new try. */
-  drop(key: string): void {
-    this.db.prepare('DELETE FROM recent_submissions WHERE key = ? AND reply IS NULL').run(key);
+  async drop(key: string): Promise<void> {
+    await this.db.deleteFrom('recent_submissions').where('key', '=', key).where('reply', 'is', null).execute();
   }
 }

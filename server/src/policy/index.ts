@@ -18,7 +18,7 @@ export const SESSION_ENDED_HEADER = 'X-Session-Ended';
  */
 export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const check = await rateLimits(app, ctx);
-  const recent = new RecentSubmissions(ctx.db, ctx.clock);
+  const recent = new RecentSubmissions(ctx.store.db, ctx.clock);
   // Looked up here for the routes with policies (a public read costs no lookup).
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
@@ -65,8 +65,8 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
         kept = false;
       }
     }
-    if (kept) recent.keep(key, payload as string);
-    else recent.drop(key);
+    if (kept) await recent.keep(key, payload as string);
+    else await recent.drop(key);
     return payload;
   });
 

@@ -20,7 +20,7 @@ export const addressOf = (req: FastifyRequest) => normalizeIP(req.ip, 64);
  * is spent, or null.
  */
 export async function rateLimits(app: FastifyInstance, ctx: AppContext) {
-  await app.register(rateLimit, { global: false, store: databaseStore(ctx.db, ctx.clock) as never });
+  await app.register(rateLimit, { global: false, store: databaseStore(ctx.store.db, ctx.clock) as never });
   const limiters = new Map<RateClass, { address: Limiter | null; account: Limiter | null }>();
   for (const [cls, rule] of Object.entries(ctx.settings.rateLimits) as [RateClass, (typeof ctx.settings.rateLimits)[RateClass]][]) {
     const make = (max: number, key: (req: FastifyRequest) => string): Limiter | null =>

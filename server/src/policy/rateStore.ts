@@ -1,4 +1,5 @@
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Clock } from '../clock.ts';
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
@@ -14,26 +15,26 @@ export interface RateStore {
  * window is over, started again in one statement, so that every instance of the server counts
  * into the same rows and two requests never read the same count.
  */
-export function databaseStore(db: DB, clock: Clock): new (options: unknown) => RateStore {
-  const incr = db.prepare(
-    `INSERT INTO rate_counts (key, count, reset_at) VALUES (@key, 1, @now + @window)
-     ON CONFLICT (key) DO UPDATE SET
-       count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
-       reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
-     RETURNING count, reset_at`,
-  );
-  const prune = db.prepare('DELETE FROM rate_counts WHERE reset_at <= ?');
+export function databaseStore(db: Kysely<Tables>, clock: Clock): new (options: unknown) => RateStore {
   let calls = 0;
+  const count = async (key: string, window: number) => {
+    const now = clock.now();
+    if (++calls % 500 === 0) await db.deleteFrom('rate_counts').where('reset_at', '<=', now).execute();
+    return db.insertInto('rate_counts').values({ key, count: 1, reset_at: now + window })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => {
+        const over = eb('rate_counts.reset_at', '<=', now);
+        return {
+          count: eb.case().when(over).then(1).else(eb('rate_counts.count', '+', 1)).end(),
+          reset_at: eb.case().when(over).then(now + window).else(eb.ref('rate_counts.reset_at')).end(),
+        };
+      }))
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow()
+      .then((row) => ({ current: row.count, ttl: Math.max(0, row.reset_at - now) }));
+  };
   class DatabaseStore implements RateStore {
     incr(key: string, cb: Callback, timeWindow: number): void {
-      try {
-        const now = clock.now();
-        if (++calls % 500 === 0) prune.run(now);
-        const row = incr.get({ key, now, window: timeWindow }) as { count: number; reset_at: number };
-        cb(null, { current: row.count, ttl: Math.max(0, row.reset_at - now) });
-      } catch (err) {
-        cb(err as Error, { current: 0, ttl: 0 });
-      }
+      count(key, timeWindow).then((r) => cb(null, r), (err: unknown) => cb(err as Error, { current: 0, ttl: 0 }));
     }
 
     child(): RateStore {

@@ -31,7 +31,7 @@ const routes: RoutesModule = (app, ctx) => {
   const codes = new SmsCodes(ctx.db, ctx.settings, ctx.clock);
   const grants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock);
   const phoneGrants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock, 'phone');
-  const throttle = new LoginThrottle(ctx.db, ctx.clock);
+  const throttle = new LoginThrottle(ctx.store.db, ctx.clock);
   // One digest at start, so that the time a digest takes is known before the first log-in.
   hashPassword('decoy-password', ctx.settings.scryptLogN).catch(() => undefined);
 
@@ -64,7 +64,7 @@ const routes: RoutesModule = (app, ctx) => {
     const user = name.length <= MAX_LOGIN_NAME ? userByLoginName(ctx.db, name) : undefined;
     // An unknown name is locked and answered like an account, so that neither tells it exists.
     const subject = user ? accountSubject(user.id) : nameSubject(name.slice(0, MAX_LOGIN_NAME));
-    const attempt = throttle.attempt(subject);
+    const attempt = await throttle.attempt(subject);
     if (!attempt.allowed) return fail(ACCOUNT_MSG.loginLocked(minutesOf(attempt.wait)));
     const wrong = () => fail(attempt.wait > 0 ? ACCOUNT_MSG.loginLocked(minutesOf(attempt.wait)) : ACCOUNT_MSG.loginWrong);
     if (!user || pwd.length > MAX_PASSWORD) {
@@ -72,8 +72,11 @@ const routes: RoutesModule = (app, ctx) => {
       await imitateDigest();
       return wrong();
     }
+    // The queue may have filled while the attempt was counted (which then stays counted: a full
+    // queue never spares a guess). Nothing waits between this look and the digest taking its place.
+    if (!digestFree()) return fail(ACCOUNT_MSG.loginBusy);
     if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
-    throttle.clear(subject);
+    await throttle.clear(subject);
     await ctx.sessions.restart(req, reply, user.id);
     return ok(userRecord(userById(ctx.db, user.id) ?? user));
   }, { limit: 'login' });
@@ -146,7 +149,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
     ctx.db.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(digest, userId);
-    throttle.clear(accountSubject(userId));
+    await throttle.clear(accountSubject(userId));
     await ctx.sessions.endOthers(req, userId);
     grants.endAll(reply, userId);
     return ok(null, '密码修改成功');

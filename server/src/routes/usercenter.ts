@@ -53,18 +53,18 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(link, `发现新版本 ${latest}，是否现在更新？`);
   });
 
-  const slots = new UploadSlots(ctx.db, ctx.clock, ctx.settings.uploadsPerAccount);
+  const slots = new UploadSlots(ctx.store.db, ctx.clock, ctx.settings.uploadsPerAccount, ctx.store.engine);
   app.post(
     '/FileOneUploader/Upload',
     { config: policyConfig('FileOneUploader/Upload', { shape: 'upload', owner: { param: 'userid' }, limit: 'upload' }) },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      const slot = slots.take(req.actingUser);
+      const slot = await slots.take(req.actingUser);
       if (slot === null) return refuse(reply, 'upload', UC_MSG.uploadsBusy, 429);
       try {
         return await upload(ctx, req, reply);
       } finally {
-        slots.release(slot);
+        await slots.release(slot);
       }
     },
   );

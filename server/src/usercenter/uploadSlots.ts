@@ -1,33 +1,38 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Clock } from '../clock.ts';
 
 /** A slot of a server that stopped mid-upload is free again after this long. */
 const SLOT_LIFETIME_MS = 10 * 60_000;
+/** Key space of the advisory locks that serialise the slot counts of one account on PostgreSQL. */
+const SLOT_LOCKS = 7_401_903;
 
 /**
- * Photo uploads in flight per account, as rows: a slot is taken in one statement that counts the
- * account's live slots, so that two instances never let a third upload through together.
+ * Photo uploads in flight per account, as rows: a slot is taken by a statement that counts the
+ * account's live slots, in a transaction that holds the account's lock on PostgreSQL (where two
+ * such statements could otherwise both count the same rows), so that two instances never let a
+ * third upload through together. On SQLite writes never run side by side.
  */
 export class UploadSlots {
-  private readonly takeStmt;
-
-  constructor(private db: DB, private clock: Clock, private perAccount: number) {
-    this.takeStmt = db.prepare(
-      `INSERT INTO upload_slots (token, user_id, started_at)
-       SELECT @token, @user, @now WHERE (SELECT count(*) FROM upload_slots WHERE user_id = @user AND started_at > @now - @life) < @max`,
-    );
-  }
+  constructor(private db: Kysely<Tables>, private clock: Clock, private perAccount: number, private engine: 'sqlite' | 'postgres') {}
 
   /** A slot for the account's upload, or null when it has as many in flight as it may. */
-  take(userId: number): string | null {
+  async take(userId: number): Promise<string | null> {
     const token = randomBytes(12).toString('hex');
     const now = this.clock.now();
-    this.db.prepare('DELETE FROM upload_slots WHERE started_at <= ?').run(now - SLOT_LIFETIME_MS);
-    return this.takeStmt.run({ token, user: userId, now, life: SLOT_LIFETIME_MS, max: this.perAccount }).changes === 1 ? token : null;
+    return this.db.transaction().execute(async (trx) => {
+      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SLOT_LOCKS}, ${userId})`.execute(trx);
+      await trx.deleteFrom('upload_slots').where('started_at', '<=', now - SLOT_LIFETIME_MS).execute();
+      const live = await trx.selectFrom('upload_slots').select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId).where('started_at', '>', now - SLOT_LIFETIME_MS).executeTakeFirstOrThrow();
+      if (Number(live.n) >= this.perAccount) return null;
+      await trx.insertInto('upload_slots').values({ token, user_id: userId, started_at: now }).execute();
+      return token;
+    });
   }
 
-  release(token: string): void {
-    this.db.prepare('DELETE FROM upload_slots WHERE token = ?').run(token);
+  async release(token: string): Promise<void> {
+    await this.db.deleteFrom('upload_slots').where('token', '=', token).execute();
   }
 }

@@ -1,0 +1,81 @@
+/**
+ * The state that several instances share, counted in rows: two instances over one PostgreSQL
+ * database (two stores, each with its own pool) asked at once never count past a limit together.
+ * The same runs on one SQLite store.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../src/data/store.ts';
+import { FakeClock } from '../src/clock.ts';
+import { FREE_FAILURES, LoginThrottle } from '../src/account/throttle.ts';
+import { databaseStore } from '../src/policy/rateStore.ts';
+import { RecentSubmissions } from '../src/policy/dedup.ts';
+import { UploadSlots } from '../src/usercenter/uploadSlots.ts';
+import { ENGINES, postgresDatabase } from './engines.ts';
+
+/** Each engine's instances: two stores over one PostgreSQL database; one SQLite store twice. */
+const instances = {} as Record<(typeof ENGINES)[number], [Store, Store]>;
+let dropPg: (() => Promise<void>) | undefined;
+
+beforeAll(async () => {
+  const lite = await openStore({ database: ':memory:', databaseUrl: '' });
+  instances.sqlite = [lite, lite];
+  const pg = await postgresDatabase('empty');
+  dropPg = pg.drop;
+  instances.postgres = [
+    await openStore({ database: '', databaseUrl: pg.url, databasePool: 8 }),
+    await openStore({ database: '', databaseUrl: pg.url, databasePool: 8 }),
+  ];
+});
+afterAll(async () => {
+  await instances.sqlite?.[0].close();
+  for (const s of instances.postgres ?? []) await s.close();
+  await dropPg?.();
+});
+
+/** n calls at once, alternating between the two instances. */
+const together = <T>(n: number, run: (store: Store, i: number) => Promise<T>, pair: [Store, Store]) =>
+  Promise.all(Array.from({ length: n }, (_, i) => run(pair[i % 2]!, i)));
+
+describe.each(ENGINES)('shared state on %s', (engine) => {
+  it('checks at most the free passwords of 40 guesses split over two instances', async () => {
+    const clock = new FakeClock();
+    const throttles = new Map(instances[engine].map((s) => [s, new LoginThrottle(s.db, clock)]));
+    const attempts = await together(40, (s) => throttles.get(s)!.attempt('u1'), instances[engine]);
+    expect(attempts.filter((a) => a.allowed)).toHaveLength(FREE_FAILURES);
+  });
+
+  it('counts 60 requests against one budget from two instances as 1 to 60', async () => {
+    const clock = new FakeClock();
+    const stores = new Map(instances[engine].map((s) => [s, new (databaseStore(s.db, clock))({})]));
+    const counts = await together(60, (s) => new Promise<number>((resolve, reject) =>
+      stores.get(s)!.incr('write|a|10.0.0.1', (err, r) => (err ? reject(err) : resolve(r.current)), 60_000, 10)), instances[engine]);
+    expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    clock.advance(60_001);
+    const after = await new Promise<number>((resolve) => stores.get(instances[engine][0])!.incr('write|a|10.0.0.1', (_e, r) => resolve(r.current), 60_000, 10));
+    expect(after).toBe(1);
+  });
+
+  it('lets one of the same submission sent to both instances go on', async () => {
+    const clock = new FakeClock();
+    const recent = new Map(instances[engine].map((s) => [s, new RecentSubmissions(s.db, clock)]));
+    const claims = await together(6, async (s, i) => {
+      const c = await recent.get(s)!.claim('k1');
+      // The first keeps its reply a moment later; the others wait for it.
+      if (c.first) setTimeout(() => void recent.get(s)!.keep('k1', `reply ${i}`), 30);
+      return c;
+    }, instances[engine]);
+    const first = claims.filter((c) => c.first);
+    expect(first).toHaveLength(1);
+    const replies = new Set(claims.filter((c) => !c.first).map((c) => (c.first ? '' : c.reply)));
+    expect(replies.size).toBe(1);
+  });
+
+  it('gives two upload slots of an account, not more, to six uploads over two instances', async () => {
+    const clock = new FakeClock();
+    const slots = new Map(instances[engine].map((s) => [s, new UploadSlots(s.db, clock, 2, s.engine)]));
+    const got = await together(6, (s) => slots.get(s)!.take(9), instances[engine]);
+    expect(got.filter((t) => t !== null)).toHaveLength(2);
+    await slots.get(instances[engine][1])!.release(got.find((t) => t !== null)!);
+    expect(await slots.get(instances[engine][0])!.take(9)).not.toBeNull();
+  });
+});
