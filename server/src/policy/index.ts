@@ -9,32 +9,29 @@ import { RecentSubmissions } from './dedup.ts';
 export const SESSION_ENDED_HEADER = 'X-Session-Ended';
 
 /**
- * The policies that guard every route, applied once here from the route's config (`policy`,
- * declared by `operation()` and by the routes outside the operations):
+ * The policies that guard every route, registered once here and applied to each route from its
+ * config (`policy`, declared by `operation()` and by the routes outside the operations):
  * 1. resource isolation from the fetch metadata (onRequest);
  * 2. the acting user: the user the request names must be the session's own (preHandler);
  * 3. the request budgets per client address and per account, counted in the database;
  * 4. repeated submissions answered with the first one's reply (preHandler, kept in onSend).
  */
 export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const policyOf = (req: FastifyRequest): RoutePolicy => req.routeOptions.config.policy!;
   const check = await rateLimits(app, ctx);
   const recent = new RecentSubmissions(ctx.store.db, ctx.clock);
-  // Looked up here for the routes with policies (a public read costs no lookup).
+  // Looked up by the checks of the routes whose policies need it.
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
   app.decorateRequest('submissionKey', null);
 
-  const policyOf = (req: FastifyRequest): RoutePolicy | undefined => req.routeOptions.config?.policy;
-
-  app.addHook('onRequest', async (req, reply) => {
+  const isolation = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = policyOf(req);
-    if (p?.guard && !fetchMetadataAllowed(req.headers)) return refuse(reply, p.shape, MSG.crossSite, 403);
-  });
+    if (!fetchMetadataAllowed(req.headers)) return refuse(reply, p.shape, MSG.crossSite, 403);
+  };
 
-  app.addHook('preHandler', async (req, reply) => {
+  const checks = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = policyOf(req);
-    // A public read has nothing to check here (and costs no session lookup).
-    if (!p || (!p.owner && p.limits.length === 0 && p.guestLimits.length === 0 && !p.dedup)) return;
     const q = normaliseQuery(req.query);
     req.sessionUser = await ctx.sessions.userOf(req);
     req.actingUser = 0;
@@ -51,9 +48,9 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
     const spent = classes.length > 0 ? await check(req, reply, classes) : null;
     if (spent !== null) return refuse(reply, p.shape, spent, 429);
     if (p.dedup) await answerRepeats(req, reply, p, q);
-  });
+  };
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  const keepSubmission = async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
     const key = req.submissionKey;
     if (key === null) return payload;
     req.submissionKey = null;
@@ -68,6 +65,20 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
     if (kept) await recent.keep(key, payload as string);
     else await recent.drop(key);
     return payload;
+  };
+
+  // Each route gets the hooks its policy needs, and no others: a public read runs none of them
+  // (and costs no session lookup).
+  app.addHook('onRoute', (route) => {
+    const p = route.config?.policy;
+    if (!p) return;
+    const add = (name: 'onRequest' | 'preHandler' | 'onSend', hook: unknown) => {
+      const have = route[name];
+      (route as unknown as Record<string, unknown>)[name] = have === undefined ? [hook] : [...(Array.isArray(have) ? have : [have]), hook];
+    };
+    if (p.guard) add('onRequest', isolation);
+    if (p.owner || p.limits.length > 0 || p.guestLimits.length > 0 || p.dedup) add('preHandler', checks);
+    if (p.dedup) add('onSend', keepSubmission);
   });
 
   async function answerRepeats(req: FastifyRequest, reply: FastifyReply, p: RoutePolicy, q: Record<string, string | undefined>) {
