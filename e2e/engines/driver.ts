@@ -120,10 +120,27 @@ export async function waitFor(page: Page, t: Target, timeout?: number): Promise<
   await until(describe(t), () => present(page, t), timeout);
 }
 
-/** Waits for the target, then taps it (again while it is not there yet, e.g. still animating in). */
+/** Where the target is drawn now (JSON of its box), or '' when it is not there. */
+const box = (page: Page, t: Target) =>
+  page.run<string>(`((e) => e ? JSON.stringify(e.getBoundingClientRect()) : '')(${findSource(t)})`);
+
+/**
+ * Waits for the target to be there and at rest (a window sliding in moves its controls: a click
+ * at where a control was a moment ago lands elsewhere), then taps it.
+ */
 export async function tapWhen(page: Page, t: Target, timeout?: number): Promise<void> {
   await page.settle();
-  await until(`to tap ${describe(t)}`, () => page.tap(t), timeout);
+  let last = '';
+  await until(
+    `to tap ${describe(t)}`,
+    async () => {
+      const now = await box(page, t);
+      const still = now !== '' && now === last;
+      last = now;
+      return still && page.tap(t);
+    },
+    timeout,
+  );
 }
 
 export async function typeWhen(page: Page, t: Target, text: string, timeout?: number): Promise<void> {

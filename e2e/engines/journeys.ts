@@ -127,7 +127,8 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
           await body(page);
         } catch (e) {
           const shot = join(tmpdir(), `quenmo-${engine}-${name.replace(/\W+/g, '-')}.png`);
-          await page.screenshot(shot).then(() => console.error(`${engine}: screen at the failure: ${shot}`), () => undefined);
+          const why = e instanceof Error ? e.message.split('\n')[0] : String(e);
+          await page.screenshot(shot).then(() => console.error(`${engine}: ${name}: ${why} (screen: ${shot})`), () => console.error(`${engine}: ${name}: ${why}`));
           throw e;
         } finally {
           await page.close();
@@ -187,7 +188,7 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
       await tapWhen(page, button('注册'));
       await waitFor(page, '[data-frame="maincontent"] [data-page="usercenter_content"]');
       await topIs(page, 'root');
-      const user = JSON.parse((await evaluate(page, () => localStorage.getItem('userdata')))!);
+      const user = JSON.parse(await until('the user stored', () => evaluate(page, () => localStorage.getItem('userdata'))));
       expect(user.MPHONE).toBe(number);
 
       await tapWhen(page, { css: '#host [data-window="root"] button', has: '设置' });
@@ -195,13 +196,13 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
       await tapWhen(page, button('退出'));
       await tapWhen(page, { css: '#host [role="dialog"][data-sheet] button', text: '注销用户' });
       await waitFor(page, '[data-frame="maincontent"] [data-page="userinfo_content"]');
-      expect(await evaluate(page, () => localStorage.getItem('userkey'))).toBeNull();
+      await until('the store to forget the user', () => evaluate(page, () => localStorage.getItem('userkey') === null));
 
       await typeWhen(page, field('手机/邮箱/用户名'), number);
       await typeWhen(page, field('密码'), 'first-pass1');
       await tapWhen(page, button('登录'));
       await waitFor(page, '[data-frame="maincontent"] [data-page="usercenter_content"]');
-      expect(await evaluate(page, () => localStorage.getItem('userkey'))).toBe(String(user.KEYID));
+      await until('the store to hold the user again', () => evaluate(page, (key: string) => localStorage.getItem('userkey') === key, String(user.KEYID)));
     });
 
     journey('books a home service as a guest and finds it by phone', async (page) => {
