@@ -56,26 +56,25 @@ export async function homeFigures(browser: Browser, _base?: string): Promise<Fig
 
 async function measure(browser: Browser, base: string): Promise<Figure[]> {
   // Bytes: every script and stylesheet the home page asks for in its first 1.5 s, gzip-compressed
-  // as a server would send them; those asked for once the tiles show are the warm-up.
+  // as a server would send them, by part: the entry, the chunk of the tiles' windows (warmed up),
+  // the rest.
   const page = await phonePage(browser, { network: false });
-  const bodies: Promise<{ gz: number; warm: boolean }>[] = [];
+  const bodies: Promise<{ gz: number; part: 'entry' | 'tiles' | 'other' }>[] = [];
   let t0 = 0;
-  let tilesAt = Infinity;
   page.on('request', (req) => {
     const type = req.resourceType();
-    const at = Date.now() - t0;
-    if ((type !== 'script' && type !== 'stylesheet') || at > FIRST_MS) return;
-    const warm = at > tilesAt;
-    bodies.push(req.response().then(async (res) => ({ gz: res ? gzipSync(await res.body(), { level: 9 }).length : 0, warm })).catch(() => ({ gz: 0, warm })));
+    if ((type !== 'script' && type !== 'stylesheet') || Date.now() - t0 > FIRST_MS) return;
+    const name = new URL(req.url()).pathname.split('/').pop() ?? '';
+    const part: 'entry' | 'tiles' | 'other' = name.startsWith('index-') ? 'entry' : name.startsWith('tiles-') ? 'tiles' : 'other';
+    bodies.push(req.response().then(async (res) => ({ gz: res ? gzipSync(await res.body(), { level: 9 }).length : 0, part })).catch(() => ({ gz: 0, part })));
   });
   t0 = Date.now();
   await page.goto(`${base}/`);
   await page.waitForSelector('[data-page="mainform_content"] .qm-tile');
-  tilesAt = Date.now() - t0;
-  await page.waitForTimeout(Math.max(0, FIRST_MS - tilesAt) + 300);
+  await page.waitForTimeout(Math.max(0, FIRST_MS - (Date.now() - t0)) + 300);
   const got = await Promise.all(bodies);
-  const bytes = got.reduce((a, b) => a + b.gz, 0);
-  const warm = got.filter((b) => b.warm).reduce((a, b) => a + b.gz, 0);
+  const sum = (part?: string) => got.filter((b) => !part || b.part === part).reduce((a, b) => a + b.gz, 0);
+  const bytes = sum();
   await page.context().close();
 
   const home: number[] = [];
@@ -89,7 +88,7 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
   const b = median(blank);
   const kb = (n: number) => Math.round(n / 102.4) / 10;
   return [
-    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `start ${kb(bytes - warm)} + warm-up ${kb(warm)} KB`, ratio: bytes / BYTES_BUDGET, target: '<= 36 KB', pass: bytes <= BYTES_BUDGET },
+    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `entry ${kb(sum('entry'))}, tiles ${kb(sum('tiles'))}, other ${kb(sum('other'))}`, ratio: bytes / BYTES_BUDGET, target: '<= 36 KB', pass: bytes <= BYTES_BUDGET },
     { name: 'home page start-up (LCP)', value: Math.round(h), unit: 'ms', reference: `blank page ${Math.round(b)} ms`, ratio: h / b, target: 'ratio <= 1.2', pass: h / b <= 1.2 },
   ];
 }
