@@ -46,7 +46,7 @@ app.get('/bench/ping', async () => ({ ok: true }));
 // Logged-in clients: accounts inserted directly (no password is ever checked), sessions from the session store.
 const clients: WorkerReady['clients'] = [];
 for (let i = 0; i < input.clients; i++) {
-  const id = insertUser(db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
+  const id = await insertUser(app.ctx.store.db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
   if (id === null) throw new Error('bench account taken');
   let cookie = '';
   await app.ctx.sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);

@@ -25,7 +25,7 @@ async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
   const token = randomBytes(16).toString('base64url');
   const now = Date.now();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
-  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
+  const rec = { ...userRecord((await userById(suite.server.app.ctx.store.db, id))!), PwdDigest: 'x' };
   const phone = await openPhone(suite.browser, suite.server.url, { store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) } });
   await phone.context.addCookies([{ name: 'qm_session', value: token, url: suite.server.url }]);
   return { phone, id };

@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestServer } from './harness.ts';
-import { userById, userRecord } from '../server/src/account/users.ts';
+import { userRecord, type UserRow } from '../server/src/account/users.ts';
 import { Addresses } from '../server/src/services/addresses.ts';
 
 export interface UserSession {
@@ -37,7 +37,7 @@ export function userSession(server: TestServer, fields: { nickname?: string; sex
       now,
     );
   }
-  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
+  const rec = { ...userRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow), PwdDigest: 'x' };
   return {
     id,
     number,

@@ -31,7 +31,7 @@ async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): 
     now,
     now,
   );
-  const rec = { ...userRecord(userById(db, id)!), PwdDigest: 'x' };
+  const rec = { ...userRecord((await userById(suite.server.app.ctx.store.db, id))!), PwdDigest: 'x' };
   const phone = await openPhone(suite.browser, suite.server.url, {
     store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
   });

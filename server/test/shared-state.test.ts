@@ -11,6 +11,9 @@ import { databaseStore } from '../src/policy/rateStore.ts';
 import { RecentSubmissions } from '../src/policy/dedup.ts';
 import { UploadSlots } from '../src/usercenter/uploadSlots.ts';
 import { ENGINES, postgresDatabase } from './engines.ts';
+import { SmsCodes, CODE_MAX_TRIES } from '../src/account/sms.ts';
+import { testSettings } from '../src/settings.ts';
+import { insertUser, userByNumber } from '../src/account/users.ts';
 
 /** Each engine's instances: two stores over one PostgreSQL database; one SQLite store twice. */
 const instances = {} as Record<(typeof ENGINES)[number], [Store, Store]>;
@@ -70,9 +73,35 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
     expect(replies.size).toBe(1);
   });
 
+  it('sends one code to a number asked on both instances at once, checked on either, with no more tries than there are', async () => {
+    const clock = new FakeClock();
+    const codes = new Map(instances[engine].map((s) => [s, new SmsCodes(s, testSettings(), clock)]));
+    const [a, b] = instances[engine];
+    const issued = await together(6, (s) => codes.get(s)!.issue('13800000001', 'register', '10.0.0.2'), instances[engine]);
+    const sent = issued.filter((i) => i.ok);
+    expect(sent).toHaveLength(1);
+    const code = sent[0]!.ok ? sent[0]!.code : '';
+    // Wrong guesses sent to both at once use up the tries, not more: the right code is refused after them.
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    await together(CODE_MAX_TRIES + 4, (s) => codes.get(s)!.check('13800000001', 'register', wrong), instances[engine]);
+    expect((await codes.get(b)!.check('13800000001', 'register', code)).ok).toBe(false);
+    // A new code (a minute later) issued by one instance is taken by the other, once.
+    clock.advance(61_000);
+    const next = await codes.get(a)!.issue('13800000001', 'register', '10.0.0.2');
+    if (!next.ok) throw new Error(next.msg);
+    const checks = await together(4, (s) => codes.get(s)!.check('13800000001', 'register', next.code), [b, b]);
+    expect(checks.filter((c) => c.ok)).toHaveLength(1);
+  });
+
+  it('registers one account for a number that two instances are asked to register at once', async () => {
+    const ids = await together(6, (s) => insertUser(s.db, '13800000002', 'x', 0), instances[engine]);
+    expect(ids.filter((id) => id !== null)).toHaveLength(1);
+    expect((await userByNumber(instances[engine][1].db, '13800000002'))?.id).toBe(ids.find((id) => id !== null));
+  });
+
   it('gives two upload slots of an account, not more, to six uploads over two instances', async () => {
     const clock = new FakeClock();
-    const slots = new Map(instances[engine].map((s) => [s, new UploadSlots(s.db, clock, 2, s.engine)]));
+    const slots = new Map(instances[engine].map((s) => [s, new UploadSlots(s.db, clock, 2)]));
     const got = await together(6, (s) => slots.get(s)!.take(9), instances[engine]);
     expect(got.filter((t) => t !== null)).toHaveLength(2);
     await slots.get(instances[engine][1])!.release(got.find((t) => t !== null)!);

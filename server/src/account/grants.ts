@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -30,29 +31,30 @@ export const grantCookieFlags = (settings: Settings) => ({ path: '/MobileBase/',
  */
 export class RecoveryGrants {
   private readonly cookie: string;
-  constructor(private db: DB, private settings: Settings, private clock: Clock, private purpose: GrantPurpose = 'recover') {
+  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock, private purpose: GrantPurpose = 'recover') {
     this.cookie = purpose === 'recover' ? GRANT_COOKIE : PHONE_GRANT_COOKIE;
   }
 
-  give(reply: FastifyReply, userId: number): void {
+  async give(reply: FastifyReply, userId: number): Promise<void> {
     const token = newToken();
     const now = this.clock.now();
-    this.db.prepare('DELETE FROM recovery_grants WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO recovery_grants (token_hash, user_id, purpose, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, this.purpose, now + GRANT_LIFETIME_MS);
+    await this.db.deleteFrom('recovery_grants').where('expires_at', '<=', now).execute();
+    await this.db.insertInto('recovery_grants').values({ token_hash: hashToken(token), user_id: userId, purpose: this.purpose, expires_at: now + GRANT_LIFETIME_MS }).execute();
     setGrantCookie(reply, this.settings, this.cookie, token, GRANT_LIFETIME_MS);
   }
 
   /** Whether the request carries a live grant for the user. */
-  holds(req: FastifyRequest, userId: number): boolean {
+  async holds(req: FastifyRequest, userId: number): Promise<boolean> {
     const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return false;
-    const row = this.db.prepare('SELECT user_id FROM recovery_grants WHERE token_hash = ? AND purpose = ? AND expires_at > ?').get(hashToken(token), this.purpose, this.clock.now()) as { user_id: number } | undefined;
+    const row = await this.db.selectFrom('recovery_grants').select('user_id')
+      .where('token_hash', '=', hashToken(token)).where('purpose', '=', this.purpose).where('expires_at', '>', this.clock.now()).executeTakeFirst();
     return row?.user_id === userId;
   }
 
   /** Ends every grant of the user (after the password was set) and clears the request's cookie. */
-  endAll(reply: FastifyReply, userId: number): void {
-    this.db.prepare('DELETE FROM recovery_grants WHERE user_id = ? AND purpose = ?').run(userId, this.purpose);
+  async endAll(reply: FastifyReply, userId: number): Promise<void> {
+    await this.db.deleteFrom('recovery_grants').where('user_id', '=', userId).where('purpose', '=', this.purpose).execute();
     reply.clearCookie(this.cookie, grantCookieFlags(this.settings));
   }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../db.ts';
+import { LOCK, serialize, type Store } from '../data/store.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 import { ACCOUNT_MSG } from './messages.ts';
@@ -77,55 +77,66 @@ const digest = (salt: string, code: string) => createHash('sha256').update(`${sa
 export type Issued = { ok: true; id: number; code: string } | { ok: false; msg: string };
 export type Checked = { ok: true } | { ok: false; msg: string };
 
-/** The rules of SMS codes: 6 digits, one use, 10 minutes, bound to purpose and number, 5 tries, rate limits. */
+/**
+ * The rules of SMS codes: 6 digits, one use, 10 minutes, bound to purpose and number, 5 tries, rate
+ * limits. A code is issued in one transaction that holds the number's lock on PostgreSQL, so that
+ * two instances asked at once never both find the number free and send two codes; a try is counted
+ * and a code used up by single statements.
+ */
 export class SmsCodes {
-  constructor(private db: DB, private settings: Settings, private clock: Clock) {}
+  constructor(private store: Store, private settings: Settings, private clock: Clock) {}
 
   /** Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that purpose die. */
-  issue(phone: string, purpose: SmsPurpose, client: string): Issued {
+  issue(phone: string, purpose: SmsPurpose, client: string): Promise<Issued> {
     const now = this.clock.now();
-    const last = this.db.prepare('SELECT MAX(sent_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as { t: number | null };
-    if (last.t !== null && now - last.t < CODE_INTERVAL_MS) {
-      return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - last.t)) / 1000)) };
-    }
-    const perNumber = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND sent_at > ?').get(phone, now - DAY_MS) as { n: number };
-    const perClient = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND sent_at > ?').get(client, now - DAY_MS) as { n: number };
-    if (perNumber.n >= this.settings.smsDailyPerNumber || perClient.n >= this.settings.smsDailyPerClient) {
-      return { ok: false, msg: ACCOUNT_MSG.codeDailyCap };
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(12).toString('base64');
-    const id = this.db.transaction(() => {
-      this.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?').run(now, phone, purpose, now);
-      return Number(
-        this.db
-          .prepare('INSERT INTO sms_codes (phone, purpose, code_salt, code_hash, client, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(phone, purpose, salt, digest(salt, code).toString('hex'), client, now, now + CODE_LIFETIME_MS).lastInsertRowid,
-      );
-    })();
-    return { ok: true, id, code };
+    return this.store.db.transaction().execute(async (trx) => {
+      await serialize(trx, LOCK.codes, phone);
+      const last = await trx.selectFrom('sms_codes').select((e) => e.fn.max('sent_at').as('t')).where('phone', '=', phone).executeTakeFirst();
+      const t = last?.t === null || last?.t === undefined ? null : Number(last.t);
+      if (t !== null && now - t < CODE_INTERVAL_MS) {
+        return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - t)) / 1000)) } as const;
+      }
+      const count = async (column: 'phone' | 'client', value: string) => Number((await trx.selectFrom('sms_codes')
+        .select((e) => e.fn.countAll<number>().as('n')).where(column, '=', value).where('sent_at', '>', now - DAY_MS).executeTakeFirstOrThrow()).n);
+      if ((await count('phone', phone)) >= this.settings.smsDailyPerNumber || (await count('client', client)) >= this.settings.smsDailyPerClient) {
+        return { ok: false, msg: ACCOUNT_MSG.codeDailyCap } as const;
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(12).toString('base64');
+      await trx.updateTable('sms_codes').set({ expires_at: now })
+        .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now).execute();
+      const { id } = await trx.insertInto('sms_codes')
+        .values({ phone, purpose, code_salt: salt, code_hash: digest(salt, code).toString('hex'), client, sent_at: now, expires_at: now + CODE_LIFETIME_MS })
+        .returning('id').executeTakeFirstOrThrow();
+      return { ok: true, id, code } as const;
+    });
   }
 
   /** Forgets a code that could not be sent, so that the number may ask again at once. */
-  withdraw(id: number): void {
-    this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+  async withdraw(id: number): Promise<void> {
+    await this.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
   }
 
   /** Checks a typed code against the live code of that number and purpose; a right code is used up. */
-  check(phone: string, purpose: SmsPurpose, typed: string): Checked {
+  async check(phone: string, purpose: SmsPurpose, typed: string): Promise<Checked> {
+    const db = this.store.db;
     const now = this.clock.now();
-    const row = this.db
-      .prepare('SELECT id, code_salt, code_hash, tries FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1')
-      .get(phone, purpose, now) as { id: number; code_salt: string; code_hash: string; tries: number } | undefined;
+    const row = await db.selectFrom('sms_codes').select(['id', 'code_salt', 'code_hash', 'tries'])
+      .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return { ok: false, msg: ACCOUNT_MSG.codeExpired };
     if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: ACCOUNT_MSG.codeTooManyTries };
     const right = /^\d{6}$/.test(typed) && timingSafeEqual(digest(row.code_salt, typed), Buffer.from(row.code_hash, 'hex'));
     if (!right) {
-      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-      return { ok: false, msg: row.tries + 1 >= CODE_MAX_TRIES ? ACCOUNT_MSG.codeTooManyTries : ACCOUNT_MSG.codeWrong };
+      // Counted in one statement, and only while tries are left: checks sent together, to any
+      // instance, never get more tries than there are.
+      const counted = await db.updateTable('sms_codes').set((e) => ({ tries: e('tries', '+', 1) }))
+        .where('id', '=', row.id).where('tries', '<', CODE_MAX_TRIES).returning('tries').executeTakeFirst();
+      return { ok: false, msg: !counted || counted.tries >= CODE_MAX_TRIES ? ACCOUNT_MSG.codeTooManyTries : ACCOUNT_MSG.codeWrong };
     }
     // One use: the update only succeeds for the first of two concurrent checks.
-    const used = this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
-    return used.changes === 1 ? { ok: true } : { ok: false, msg: ACCOUNT_MSG.codeExpired };
+    const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null)
+      .where('tries', '<', CODE_MAX_TRIES).executeTakeFirst();
+    return Number(used.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: ACCOUNT_MSG.codeExpired };
   }
 }

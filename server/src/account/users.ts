@@ -1,5 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { DB } from '../db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import { LOCK, serialize } from '../data/store.ts';
+
+type Db = Kysely<Tables>;
 import type { AppContext } from '../context.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -42,8 +46,8 @@ export function userRecord(u: UserRow) {
   };
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /**
@@ -51,47 +55,82 @@ export function userById(db: DB, id: number): UserRow | undefined {
  * registered or bound. After a phone change the old number no longer names the account (no code
  * goes to it, it recovers nothing), even while it stays the log-in name.
  */
-export function userByNumber(db: DB, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE bound_phone = ? ORDER BY id LIMIT 1').get(phone) as UserRow | undefined;
+export function userByNumber(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('bound_phone', '=', phone).orderBy('id').limit(1).executeTakeFirst();
 }
 
-/** The account a log-in name names: its phone, its bound phone, its e-mail address or its user name. */
-export function userByLoginName(db: DB, name: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM users WHERE phone = @n OR bound_phone = @n OR (email IS NOT NULL AND email = @n COLLATE NOCASE) OR (username <> '' AND username = @n)
-       ORDER BY (phone = @n) DESC, (bound_phone = @n) DESC, (email = @n COLLATE NOCASE) DESC, id LIMIT 1`,
-    )
-    .get({ n: name }) as UserRow | undefined;
+/** e-mail addresses compare without regard to case (ASCII letters, as SQLite's NOCASE). */
+const sameEmail = (name: string) => sql<boolean>`(email IS NOT NULL AND lower(email) = lower(${name}))`;
+
+/**
+ * The account a log-in name names: its phone, its bound phone, its e-mail address or its user
+ * name; the one named by its phone first, then by its bound phone, then by its e-mail.
+ */
+export function userByLoginName(db: Db, name: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll()
+    .where((e) => e.or([e('phone', '=', name), e('bound_phone', '=', name), sameEmail(name), e.and([e('username', '<>', ''), e('username', '=', name)])]))
+    .orderBy(sql`CASE WHEN phone = ${name} THEN 0 WHEN bound_phone = ${name} THEN 1 WHEN ${sameEmail(name)} THEN 2 ELSE 3 END`)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Whether a number is taken by an account other than `exceptId`. */
-export function numberInUse(db: DB, phone: string, exceptId = 0): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE (phone = ? OR bound_phone = ?) AND id <> ?').get(phone, phone, exceptId) !== undefined;
+export async function numberInUse(db: Db, phone: string, exceptId = 0): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id')
+    .where((e) => e.or([e('phone', '=', phone), e('bound_phone', '=', phone)])).where('id', '<>', exceptId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Inserts an account for a free phone number with a ready password digest; returns its id, or
- * null when the number was taken meanwhile. The user name starts as the phone number.
+ * null when the number was taken meanwhile (the unique phone and user name refuse a second one
+ * that another instance inserts at the same time). The user name starts as the phone number.
  */
-export function insertUser(db: DB, phone: string, pwdHash: string, now: number): number | null {
-  return db.transaction(() => {
-    if (numberInUse(db, phone)) return null;
-    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(phone)) return null;
-    const id = Number(
-      db
-        .prepare('INSERT INTO users (keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(`new-${randomBytes(8).toString('hex')}`, phone, phone, phone, pwdHash, now).lastInsertRowid,
-    );
-    // KEYID is the text of the id, so that userid = UserID and userid = userkey name the same account.
-    db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
-    return id;
-  })();
+export async function insertUser(db: Db, phone: string, pwdHash: string, now: number): Promise<number | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await serialize(trx, LOCK.phones, phone);
+      if (await numberInUse(trx, phone)) return null;
+      if (await trx.selectFrom('users').select('id').where('username', '=', phone).executeTakeFirst()) return null;
+      const { id } = await trx.insertInto('users')
+        .values({ keyid: `new-${randomBytes(8).toString('hex')}`, phone, bound_phone: phone, username: phone, pwd_hash: pwdHash, created_at: now })
+        .returning('id').executeTakeFirstOrThrow();
+      // KEYID is the text of the id, so that userid = UserID and userid = userkey name the same account.
+      await trx.updateTable('users').set({ keyid: String(id) }).where('id', '=', id).execute();
+      return id;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
 }
+
+/**
+ * Binds a new number to the account when no other account has it; false when one has (or the
+ * account is gone). The number's unique use is checked in the same transaction as the change.
+ */
+export async function bindPhone(db: Db, userId: number, phone: string): Promise<boolean> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await serialize(trx, LOCK.phones, phone);
+      if (await numberInUse(trx, phone, userId)) return false;
+      const r = await trx.updateTable('users').set({ bound_phone: phone }).where('id', '=', userId).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+}
+
+/** A statement refused for a value that a unique index holds already (either engine). */
+export const isUniqueViolation = (err: unknown): boolean =>
+  (err as { code?: string })?.code === '23505' || /UNIQUE constraint failed/.test(String((err as Error)?.message));
 
 /** Creates an account (for seeds and tests of other subsystems); returns its row. */
 export async function createAccount(ctx: AppContext, phone: string, password: string): Promise<UserRow> {
-  const id = insertUser(ctx.db, phone, await hashPassword(password, ctx.settings.scryptLogN), ctx.clock.now());
+  const id = await insertUser(ctx.store.db, phone, await hashPassword(password, ctx.settings.scryptLogN), ctx.clock.now());
   if (id === null) throw new Error(`phone ${phone} is taken`);
-  return userById(ctx.db, id)!;
+  return (await userById(ctx.store.db, id))!;
 }

@@ -8,7 +8,7 @@
  * other request runs, so it cannot interleave with the synchronous code that still uses the
  * connection directly (`store.sqlite`).
  */
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -42,8 +42,22 @@ export interface StoreSettings {
 const here = dirname(fileURLToPath(import.meta.url));
 const pgMigrationsDir = join(here, '..', 'migrations', 'pg');
 
-/** Keys of the advisory locks that let one instance at a time migrate or seed a PostgreSQL database. */
-export const LOCK = { migrate: 7_401_901, seed: 7_401_902 } as const;
+/**
+ * Keys of the advisory locks: one instance at a time migrates or seeds a PostgreSQL database; the
+ * others take one account's, one number's or one phone's rows one transaction at a time.
+ */
+export const LOCK = { migrate: 7_401_901, seed: 7_401_902, uploads: 7_401_903, codes: 7_401_904, phones: 7_401_905 } as const;
+
+/**
+ * Makes the rest of a transaction wait for any other transaction that took the same key (on
+ * PostgreSQL, where a count and an insert of two instances could otherwise interleave; on SQLite
+ * writes never run side by side, and this does nothing). Held until the transaction ends.
+ */
+export async function serialize(trx: Transaction<Tables>, space: number, key: string | number): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (typeof key === 'number') await sql`SELECT pg_advisory_xact_lock(${space}, ${key})`.execute(trx);
+  else await sql`SELECT pg_advisory_xact_lock(${space}, hashtext(${key}))`.execute(trx);
+}
 
 // bigint columns (instants in milliseconds, counts) as numbers: every one of them stays far below 2^53.
 const types = {

@@ -103,14 +103,45 @@ export interface SessionsTable {
   last_seen: number;
 }
 
-/** The columns of users that the repositories read so far (the account code still uses the connection). */
-export interface UsersNameColumns {
-  id: number;
+export interface UsersTable {
+  id: Generated<number>;
   keyid: string;
-  nickname: string;
-  username: string;
   phone: string;
   bound_phone: string;
+  username: string;
+  email: ColumnType<string | null, string | null | undefined, string | null>;
+  nickname: ColumnType<string, string | undefined, string>;
+  sex: ColumnType<string, string | undefined, string>;
+  photo: ColumnType<string, string | undefined, string>;
+  community_id: ColumnType<number | null, number | null | undefined, number | null>;
+  pwd_hash: string;
+  created_at: number;
+}
+
+export interface RecoveryGrantsTable {
+  token_hash: string;
+  user_id: number;
+  purpose: string;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_salt: string;
+  code_hash: string;
+  client: string;
+  sent_at: number;
+  expires_at: number;
+  tries: ColumnType<number, number | undefined, number>;
+  used_at: number | null;
+}
+
+export interface GuestPhoneGrantsTable {
+  token_hash: string;
+  phone: string;
+  expires_at: number;
 }
 
 export interface RateCountsTable {
@@ -147,7 +178,10 @@ export interface Tables {
   reviews: ReviewsTable;
   lists: ListsTable;
   merchant_lists: MerchantListsTable;
-  users: UsersNameColumns;
+  users: UsersTable;
+  recovery_grants: RecoveryGrantsTable;
+  sms_codes: SmsCodesTable;
+  guest_phone_grants: GuestPhoneGrantsTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;
   recent_submissions: RecentSubmissionsTable;

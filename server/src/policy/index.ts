@@ -36,7 +36,7 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
     req.sessionUser = await ctx.sessions.userOf(req);
     req.actingUser = 0;
     if (p.owner) {
-      const acting = actingUser(ctx, req, p, q);
+      const acting = await actingUser(ctx, req, p, q);
       if (acting === null) {
         // Named a user without a live session: the client's log-in has ended (time-out, log-out elsewhere).
         if (req.sessionUser === null) reply.header(SESSION_ENDED_HEADER, '1');
@@ -96,7 +96,7 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
 }
 
 /** The user the request acts for under the route's owner rule, or null when it may not. */
-function actingUser(ctx: AppContext, req: FastifyRequest, p: RoutePolicy, q: Record<string, string | undefined>): number | null {
+async function actingUser(ctx: AppContext, req: FastifyRequest, p: RoutePolicy, q: Record<string, string | undefined>): Promise<number | null> {
   const rule = p.owner!;
   if (rule === 'session') return req.sessionUser;
   const claimed = (q[rule.param] ?? '').trim();

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
 import { SESSION_ENDED_HEADER } from '../policy/index.ts';
@@ -7,6 +8,7 @@ import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../accou
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import {
+  bindPhone,
   insertUser,
   isPasswordLength,
   isPhone,
@@ -28,9 +30,10 @@ const MAX_PASSWORD = 200;
 const routes: RoutesModule = (app, ctx) => {
   const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock);
   ctx.services.sms = sms;
-  const codes = new SmsCodes(ctx.db, ctx.settings, ctx.clock);
-  const grants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock);
-  const phoneGrants = new RecoveryGrants(ctx.db, ctx.settings, ctx.clock, 'phone');
+  const db = ctx.store.db;
+  const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
+  const grants = new RecoveryGrants(db, ctx.settings, ctx.clock);
+  const phoneGrants = new RecoveryGrants(db, ctx.settings, ctx.clock, 'phone');
   const throttle = new LoginThrottle(ctx.store.db, ctx.clock);
   // One digest at start, so that the time a digest takes is known before the first log-in.
   hashPassword('decoy-password', ctx.settings.scryptLogN).catch(() => undefined);
@@ -38,16 +41,14 @@ const routes: RoutesModule = (app, ctx) => {
   operation(
     app,
     'GetRunCommunites',
-    (q) => {
+    async (q) => {
       const cityId = int(q.cityid);
       if (cityId === null || int(q.citytype) === null) return fail(MSG.badInput);
-      const rows = ctx.db
-        .prepare(
-          `SELECT c.id, c.name, c.full_name, c.area_code, c.type, c.parent_id FROM city c LEFT JOIN city p ON p.id = c.parent_id
-           WHERE c.type = 45 AND (c.parent_id = @n OR p.parent_id = @n)
-           ORDER BY CASE WHEN c.parent_id = @n THEN 0 ELSE 1 END, p.sort, p.id, c.sort, c.id LIMIT 2000`,
-        )
-        .all({ n: cityId }) as { id: number; name: string; full_name: string; area_code: string; type: number; parent_id: number }[];
+      const rows = await db.selectFrom('city as c').leftJoin('city as p', 'p.id', 'c.parent_id')
+        .select(['c.id', 'c.name', 'c.full_name', 'c.area_code', 'c.type', 'c.parent_id'])
+        .where('c.type', '=', 45).where((e) => e.or([e('c.parent_id', '=', cityId), e('p.parent_id', '=', cityId)]))
+        .orderBy(sql`CASE WHEN c.parent_id = ${cityId} THEN 0 ELSE 1 END`).orderBy('p.sort').orderBy('p.id').orderBy('c.sort').orderBy('c.id')
+        .limit(2000).execute();
       return ok(
         rows.map((r) => ({ CityID: r.id, CityName: r.name, FullCityName: r.full_name, CityAreaCode: r.area_code, CityType: r.type, PARID: r.parent_id })),
       );
@@ -61,7 +62,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (name === '' || pwd === '') return fail(ACCOUNT_MSG.loginEmpty);
     // A full digest queue is said at once, for known and unknown names alike.
     if (!digestFree()) return fail(ACCOUNT_MSG.loginBusy);
-    const user = name.length <= MAX_LOGIN_NAME ? userByLoginName(ctx.db, name) : undefined;
+    const user = name.length <= MAX_LOGIN_NAME ? await userByLoginName(db, name) : undefined;
     // An unknown name is locked and answered like an account, so that neither tells it exists.
     const subject = user ? accountSubject(user.id) : nameSubject(name.slice(0, MAX_LOGIN_NAME));
     const attempt = await throttle.attempt(subject);
@@ -78,13 +79,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
     await throttle.clear(subject);
     await ctx.sessions.restart(req, reply, user.id);
-    return ok(userRecord(userById(ctx.db, user.id) ?? user));
+    return ok(userRecord((await userById(db, user.id)) ?? user));
   }, { limit: 'login' });
 
-  operation(app, 'CheckPhone', (q) => {
+  operation(app, 'CheckPhone', async (q) => {
     const phone = q.mphonenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    return numberInUse(ctx.db, phone) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
+    return (await numberInUse(db, phone)) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
   });
 
   // A code to a free number: for a registration, or, in a session that has just confirmed its bound
@@ -92,9 +93,9 @@ const routes: RoutesModule = (app, ctx) => {
   operation(app, 'GetMobileCode', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    if (numberInUse(ctx.db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
     const uid = req.sessionUser;
-    return sendCode(phone, uid !== null && phoneGrants.holds(req, uid) ? 'bind' : 'register', req);
+    return sendCode(phone, uid !== null && (await phoneGrants.holds(req, uid)) ? 'bind' : 'register', req);
   }, { limit: 'write' });
 
   operation(app, 'RegisterSaveByPhone', async (q, req, reply) => {
@@ -104,35 +105,35 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    if (numberInUse(ctx.db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
-    const checked = codes.check(phone, 'register', vcode);
+    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    const checked = await codes.check(phone, 'register', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const id = insertUser(ctx.db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
+    const id = await insertUser(db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
     if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
     await ctx.sessions.restart(req, reply, id);
-    return ok(userRecord(userById(ctx.db, id)!));
+    return ok(userRecord((await userById(db, id))!));
   }, { limit: ['write', 'code'] });
 
   operation(app, 'GetMobileCode1', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    const user = userByNumber(ctx.db, phone);
+    const user = await userByNumber(db, phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     return sendCode(phone, purposeOf(req, user.id), req);
   }, { limit: 'write' });
 
-  operation(app, 'ValidatePWD2Phone', (q, req, reply) => {
+  operation(app, 'ValidatePWD2Phone', async (q, req, reply) => {
     const phone = q.phonenum;
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = userByNumber(ctx.db, phone);
+    const user = await userByNumber(db, phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
-    const checked = codes.check(phone, purpose, vcode);
+    const checked = await codes.check(phone, purpose, vcode);
     if (!checked.ok) return fail(checked.msg);
-    if (purpose === 'recover') grants.give(reply, user.id);
-    else phoneGrants.give(reply, user.id);
+    if (purpose === 'recover') await grants.give(reply, user.id);
+    else await phoneGrants.give(reply, user.id);
     return ok({ KEYID: user.keyid, USERNAME: user.username || user.phone });
   }, { limit: 'code' });
 
@@ -140,39 +141,36 @@ const routes: RoutesModule = (app, ctx) => {
     const userId = int(q.userid);
     const pwd = q.pwd ?? '';
     // The session's own user, or the account whose phone this browser has just confirmed.
-    if (userId === null || !((await ctx.sessions.isSelf(req, q.userid)) || grants.holds(req, userId))) {
+    if (userId === null || !((await ctx.sessions.isSelf(req, q.userid)) || (await grants.holds(req, userId)))) {
       // Sent from a phone whose session the server has ended, with no recovery under way.
-      if (req.sessionUser === null && !grants.holds(req, userId ?? 0)) reply.header(SESSION_ENDED_HEADER, '1');
+      if (req.sessionUser === null && !(await grants.holds(req, userId ?? 0))) reply.header(SESSION_ENDED_HEADER, '1');
       return fail(MSG.login);
     }
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
-    if (!userById(ctx.db, userId)) return fail(ACCOUNT_MSG.noUser);
+    if (!(await userById(db, userId))) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
-    ctx.db.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(digest, userId);
+    await db.updateTable('users').set({ pwd_hash: digest }).where('id', '=', userId).execute();
     await throttle.clear(accountSubject(userId));
     await ctx.sessions.endOthers(req, userId);
-    grants.endAll(reply, userId);
+    await grants.endAll(reply, userId);
     return ok(null, '密码修改成功');
   }, { limit: 'write' });
 
-  operation(app, 'EditPhone', (q, req, reply) => {
+  operation(app, 'EditPhone', async (q, req, reply) => {
     const userId = req.actingUser;
     const phone = q.phone;
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     // The number bound now must have been confirmed with a code in this browser just before ...
-    if (!phoneGrants.holds(req, userId)) return fail(ACCOUNT_MSG.phoneUnconfirmed);
-    if (numberInUse(ctx.db, phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
+    if (!(await phoneGrants.holds(req, userId))) return fail(ACCOUNT_MSG.phoneUnconfirmed);
+    if (await numberInUse(db, phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
     // ... and the new number proven by the code sent to it.
     if (vcode === '') return fail(ACCOUNT_MSG.newPhoneCodeEmpty);
-    const checked = codes.check(phone, 'bind', vcode);
+    const checked = await codes.check(phone, 'bind', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const done = ctx.db.transaction(() => {
-      if (numberInUse(ctx.db, phone, userId)) return false;
-      return ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run(phone, userId).changes === 1;
-    })();
-    if (!done) return fail(userById(ctx.db, userId) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
-    phoneGrants.endAll(reply, userId);
+    const done = await bindPhone(db, userId, phone);
+    if (!done) return fail((await userById(db, userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+    await phoneGrants.endAll(reply, userId);
     return ok();
   }, { owner: { param: 'userid' }, limit: ['write', 'code'] });
 
@@ -189,13 +187,13 @@ const routes: RoutesModule = (app, ctx) => {
   }
 
   async function sendCode(phone: string, purpose: SmsPurpose, req: FastifyRequest) {
-    const issued = codes.issue(phone, purpose, req.ip);
+    const issued = await codes.issue(phone, purpose, req.ip);
     if (!issued.ok) return fail(issued.msg);
     try {
       await sms.send(phone, issued.code, purpose);
     } catch (err) {
       req.log.warn({ err: String(err) }, 'SMS not sent');
-      codes.withdraw(issued.id);
+      await codes.withdraw(issued.id);
       return fail(ACCOUNT_MSG.codeSendFailed);
     }
     return ok(null, ACCOUNT_MSG.codeSent);

@@ -63,11 +63,11 @@ export function serviceTimePassed(s: string, now: number): boolean {
 const routes: RoutesModule = (app, ctx) => {
   const orders = new Orders(ctx.db);
   const addresses = new Addresses(ctx.db);
-  const guests = new GuestGrants(ctx.db, ctx.settings, ctx.clock);
+  const guests = new GuestGrants(ctx.store.db, ctx.settings, ctx.clock);
 
   // ------------------------------------------------------------ booking
 
-  operation(app, 'SaveFWYY', (q, req, reply) => {
+  operation(app, 'SaveFWYY', async (q, req, reply) => {
     const userId = req.actingUser;
     const classId = int(q.CATEGORYID);
     const cls = classId === null ? null : bookableClass(ctx.db, classId);
@@ -104,13 +104,13 @@ const routes: RoutesModule = (app, ctx) => {
       ctx.clock.now(),
     );
     // A guest who booked may see and cancel the booking from this browser (the progress list finds it by phone).
-    if (userId === 0) guests.give(req, reply, phone);
+    if (userId === 0) await guests.give(req, reply, phone);
     return ok(id, SERVICE_MSG.booked);
   }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], dedup: true });
 
   // ------------------------------------------------------------ orders
 
-  operation(app, 'GetCallSerives', (q, req) => {
+  operation(app, 'GetCallSerives', async (q, req) => {
     const userId = req.actingUser;
     const phone = text(q.mphone);
     const status = text(q.status) === '' ? -1 : int(q.status);
@@ -120,39 +120,39 @@ const routes: RoutesModule = (app, ctx) => {
     const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
     // Guest bookings in full only to the browser that booked them or to the owner of the proven phone;
     // anybody else who knows the number sees the class, the time and the state alone.
-    const full = (o: { user_id: number; link_phone: string }) => o.user_id !== 0 || mayActOnGuestBooking(req, o.link_phone);
-    return { total: page.total, rows: page.rows.map((o) => (full(o) ? orderRecord(o) : maskedOrderRecord(o))) };
+    const full = async (o: { user_id: number; link_phone: string }) => o.user_id !== 0 || (await mayActOnGuestBooking(req, o.link_phone));
+    return { total: page.total, rows: await Promise.all(page.rows.map(async (o) => ((await full(o)) ? orderRecord(o) : maskedOrderRecord(o)))) };
   }, { shape: 'paged', owner: { param: 'userid', optional: true }, guestLimit: 'lookup' });
 
   /** Whether the request may see in full and cancel the guest bookings of a phone. */
-  const mayActOnGuestBooking = (req: FastifyRequest, phone: string) =>
-    guests.holds(req, phone) || (req.sessionUser !== null && phoneOfUser(ctx, req.sessionUser) === phone);
+  const mayActOnGuestBooking = async (req: FastifyRequest, phone: string) =>
+    (await guests.holds(req, phone)) || (req.sessionUser !== null && (await phoneOfUser(ctx, req.sessionUser)) === phone);
 
   /**
    * Who may cancel an order: a user's order only in that user's session; a guest booking (user 0)
    * from the browser that booked it, or in the session of the user whose proven phone it was booked
    * with. Its number alone, or its phone alone, is not enough.
    */
-  const mayCancel = (req: FastifyRequest, o: { user_id: number; link_phone: string }) =>
+  const mayCancel = async (req: FastifyRequest, o: { user_id: number; link_phone: string }) =>
     o.user_id !== 0 ? req.sessionUser === o.user_id : mayActOnGuestBooking(req, o.link_phone);
 
-  operation(app, 'CanceCallService', (q, req) => {
+  operation(app, 'CanceCallService', async (q, req) => {
     const id = int(q.callSeriveID);
     const o = id === null ? undefined : orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
-    if (!mayCancel(req, o)) return fail(MSG.login);
+    if (!(await mayCancel(req, o))) return fail(MSG.login);
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now())) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
   }, { limit: 'write' });
 
-  operation(app, 'DeleteCallService', (q, req) => {
+  operation(app, 'DeleteCallService', async (q, req) => {
     const id = int(q.callSeriveID);
     const o = id === null ? undefined : orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
     const uid = req.actingUser;
     // Deleting needs a session: the owner's, or for a guest booking the user whose proven phone it was booked with.
-    const allowed = o.user_id === uid || (o.user_id === 0 && phoneOfUser(ctx, uid) === o.link_phone);
+    const allowed = o.user_id === uid || (o.user_id === 0 && (await phoneOfUser(ctx, uid)) === o.link_phone);
     if (!allowed) return fail(MSG.login);
     if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
     if (!orders.delete(o.id)) return fail(SERVICE_MSG.notFinished);

@@ -53,7 +53,7 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(link, `发现新版本 ${latest}，是否现在更新？`);
   });
 
-  const slots = new UploadSlots(ctx.store.db, ctx.clock, ctx.settings.uploadsPerAccount, ctx.store.engine);
+  const slots = new UploadSlots(ctx.store.db, ctx.clock, ctx.settings.uploadsPerAccount);
   app.post(
     '/FileOneUploader/Upload',
     { config: policyConfig('FileOneUploader/Upload', { shape: 'upload', owner: { param: 'userid' }, limit: 'upload' }) },

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newToken, setGrantCookie } from '../account/grants.ts';
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -16,26 +17,28 @@ const MAX_PHONES = 20;
  * token in its own HttpOnly cookie; only the token's hash is kept.
  */
 export class GuestGrants {
-  constructor(private db: DB, private settings: Settings, private clock: Clock) {}
+  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
 
   /** Lets the request's browser act on the phone's guest bookings (a new token when it has none). */
-  give(req: FastifyRequest, reply: FastifyReply, phone: string): void {
+  async give(req: FastifyRequest, reply: FastifyReply, phone: string): Promise<void> {
     const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
     const h = hashToken(token);
-    this.db.prepare('DELETE FROM guest_phone_grants WHERE expires_at <= ?').run(now);
-    this.db.prepare('INSERT INTO guest_phone_grants (token_hash, phone, expires_at) VALUES (?, ?, ?) ON CONFLICT (token_hash, phone) DO UPDATE SET expires_at = excluded.expires_at')
-      .run(h, phone, now + LIFETIME_MS);
-    this.db.prepare('DELETE FROM guest_phone_grants WHERE token_hash = ? AND phone NOT IN (SELECT phone FROM guest_phone_grants WHERE token_hash = ? ORDER BY expires_at DESC LIMIT ?)')
-      .run(h, h, MAX_PHONES);
+    await this.db.deleteFrom('guest_phone_grants').where('expires_at', '<=', now).execute();
+    await this.db.insertInto('guest_phone_grants').values({ token_hash: h, phone, expires_at: now + LIFETIME_MS })
+      .onConflict((oc) => oc.columns(['token_hash', 'phone']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
+    await this.db.deleteFrom('guest_phone_grants').where('token_hash', '=', h)
+      .where('phone', 'not in', (e) => e.selectFrom('guest_phone_grants').select('phone').where('token_hash', '=', h).orderBy('expires_at', 'desc').limit(MAX_PHONES))
+      .execute();
     setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
   /** Whether the request's browser may act on the phone's guest bookings. */
-  holds(req: FastifyRequest, phone: string): boolean {
+  async holds(req: FastifyRequest, phone: string): Promise<boolean> {
     const token = this.tokenOf(req);
     if (!token || phone === '') return false;
-    return this.db.prepare('SELECT 1 FROM guest_phone_grants WHERE token_hash = ? AND phone = ? AND expires_at > ?').get(hashToken(token), phone, this.clock.now()) !== undefined;
+    return (await this.db.selectFrom('guest_phone_grants').select('phone')
+      .where('token_hash', '=', hashToken(token)).where('phone', '=', phone).where('expires_at', '>', this.clock.now()).executeTakeFirst()) !== undefined;
   }
 
   private tokenOf(req: FastifyRequest): string | null {

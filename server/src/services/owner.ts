@@ -11,11 +11,11 @@ export async function sessionUserFor(ctx: AppContext, req: FastifyRequest, claim
 }
 
 /** `uid` when the claimed text names that user (its UserID or its KEYID), else null. */
-export function namesUser(ctx: AppContext, uid: number | null, claimed: string | undefined): number | null {
+export async function namesUser(ctx: AppContext, uid: number | null, claimed: string | undefined): Promise<number | null> {
   if (uid === null || claimed === undefined || claimed.trim() === '') return null;
   const c = claimed.trim();
   if (String(uid) === c) return uid;
-  const row = ctx.db.prepare('SELECT keyid FROM users WHERE id = ?').get(uid) as { keyid: string } | undefined;
+  const row = await ctx.store.db.selectFrom('users').select('keyid').where('id', '=', uid).executeTakeFirst();
   return row && row.keyid === c ? uid : null;
 }
 
@@ -23,7 +23,7 @@ export function namesUser(ctx: AppContext, uid: number | null, claimed: string |
  * The proven phone of a user: the bound phone, confirmed by a code when the account was registered
  * or the number bound; after a phone change the old number is no longer it. "" for no user.
  */
-export function phoneOfUser(ctx: AppContext, uid: number): string {
-  const row = ctx.db.prepare('SELECT bound_phone FROM users WHERE id = ?').get(uid) as { bound_phone: string } | undefined;
+export async function phoneOfUser(ctx: AppContext, uid: number): Promise<string> {
+  const row = await ctx.store.db.selectFrom('users').select('bound_phone').where('id', '=', uid).executeTakeFirst();
   return row?.bound_phone ?? '';
 }

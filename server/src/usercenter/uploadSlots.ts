@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { LOCK, serialize } from '../data/store.ts';
 import type { Tables } from '../data/tables.ts';
 import type { Clock } from '../clock.ts';
 
 /** A slot of a server that stopped mid-upload is free again after this long. */
 const SLOT_LIFETIME_MS = 10 * 60_000;
-/** Key space of the advisory locks that serialise the slot counts of one account on PostgreSQL. */
-const SLOT_LOCKS = 7_401_903;
 
 /**
  * Photo uploads in flight per account, as rows: a slot is taken by a statement that counts the
@@ -15,14 +14,14 @@ const SLOT_LOCKS = 7_401_903;
  * third upload through together. On SQLite writes never run side by side.
  */
 export class UploadSlots {
-  constructor(private db: Kysely<Tables>, private clock: Clock, private perAccount: number, private engine: 'sqlite' | 'postgres') {}
+  constructor(private db: Kysely<Tables>, private clock: Clock, private perAccount: number) {}
 
   /** A slot for the account's upload, or null when it has as many in flight as it may. */
   async take(userId: number): Promise<string | null> {
     const token = randomBytes(12).toString('hex');
     const now = this.clock.now();
     return this.db.transaction().execute(async (trx) => {
-      if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SLOT_LOCKS}, ${userId})`.execute(trx);
+      await serialize(trx, LOCK.uploads, userId);
       await trx.deleteFrom('upload_slots').where('started_at', '<=', now - SLOT_LIFETIME_MS).execute();
       const live = await trx.selectFrom('upload_slots').select((e) => e.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId).where('started_at', '>', now - SLOT_LIFETIME_MS).executeTakeFirstOrThrow();
