@@ -48,6 +48,17 @@ const wrapped = (scope: Locator) =>
       .map((e) => e.textContent),
   );
 
+/** A touch phone of that width on the class screen of 家电维修 (the longest class names). */
+async function appliances(width: number) {
+  const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+  const { page } = phone;
+  await byText(main(page), '找家政').tap();
+  await waitForTopWindow(page, 'yyfw');
+  await byText(topWindow(page), '家电维修').tap();
+  await waitForTopWindow(page, 'yyfwfl');
+  return phone;
+}
+
 describe.each(WIDTHS)('at %i px', (width) => {
   it('the boot shell draws the tile labels where the home page draws them', async () => {
     const before = await suite.browser.newContext({ viewport: viewport(width), javaScriptEnabled: false });
@@ -84,12 +95,8 @@ describe.each(WIDTHS)('at %i px', (width) => {
   });
 
   it('class chips, service steps and city cells stay on one line', async () => {
-    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const phone = await appliances(width);
     const { page } = phone;
-    await byText(main(page), '找家政').tap();
-    await waitForTopWindow(page, 'yyfw');
-    await byText(topWindow(page), '家电维修').tap();
-    await waitForTopWindow(page, 'yyfwfl');
     const cls = topWindow(page);
     await cls.locator('.qm-cls__cell').nth(8).waitFor();
     expect(await wrapped(cls.locator('.qm-cls__cell .qm-fit, .qm-cls__steptext .qm-fit'))).toEqual([]);
@@ -107,12 +114,8 @@ describe.each(WIDTHS)('at %i px', (width) => {
   });
 
   it('a price table reads at body size with its headings on one line', async () => {
-    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const phone = await appliances(width);
     const { page } = phone;
-    await byText(main(page), '找家政').tap();
-    await waitForTopWindow(page, 'yyfw');
-    await byText(topWindow(page), '家电维修').tap();
-    await waitForTopWindow(page, 'yyfwfl');
     await byText(topWindow(page), '参考家政行业协会指导价格').tap();
     await waitForTopWindow(page, 'fwform');
     const table = topWindow(page).locator('table');
