@@ -35,7 +35,7 @@ const settings = loadSettings({
   rateLimits: relaxedLimits(),
 });
 const app = await buildApp(settings, { seed: 'small' });
-const { db } = app.ctx;
+const db = app.ctx.db!;
 
 const t0 = performance.now();
 generateMerchants(db, input.merchants);

@@ -17,7 +17,7 @@ const suite = browserSuite({ scryptLogN: 12 });
 
 /** Polls with room for a loaded machine (the default second is short when the browser shares the CPU). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-const db = () => suite.server.app.ctx.db;
+const db = () => suite.server.app.ctx.db!;
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const home = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
 const framePage = (page: Page, win: string, address: string) => page.locator(`#host > [data-window="${win}"] [data-page="${address}"]`).last();

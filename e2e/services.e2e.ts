@@ -16,7 +16,7 @@ let nextPhone = 13900200000;
 
 /** A user with a live session; the phone opens logged in (store and cookie). */
 async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
-  const db = suite.server.app.ctx.db;
+  const db = suite.server.app.ctx.db!;
   const number = String(nextPhone++);
   const id = Number(
     db.prepare("INSERT INTO users (keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', 'x', 0)").run(number, number, number).lastInsertRowid,

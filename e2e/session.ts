@@ -5,7 +5,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestServer } from './harness.ts';
 import { userRecord, type UserRow } from '../server/src/account/users.ts';
-import { Addresses } from '../server/src/services/addresses.ts';
 
 export interface UserSession {
   id: number;
@@ -19,7 +18,7 @@ export interface UserSession {
 let next = 13600100000;
 
 export function userSession(server: TestServer, fields: { nickname?: string; sex?: string; address?: boolean } = {}): UserSession {
-  const db = server.app.ctx.db;
+  const db = server.app.ctx.db!;
   const number = String(next++);
   const id = Number(
     db
@@ -31,11 +30,10 @@ export function userSession(server: TestServer, fields: { nickname?: string; sex
   const now = Date.now();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
   if (fields.address) {
-    new Addresses(db).create(
-      id,
-      { consignee: '王小明', mphone: number, province: '32', city: '3211', county: '321102', address: '解放路 88 号 3 幢 201 室', postalcode: '212000', isDefault: 1, communid: -1, famid: -1 },
-      now,
-    );
+    db.prepare(
+      `INSERT INTO user_addresses (user_id, consignee, mphone, province, city, county, address, postalcode, is_default, communid, famid, created_at)
+       VALUES (?, '王小明', ?, '32', '3211', '321102', '解放路 88 号 3 幢 201 室', '212000', 1, -1, -1, ?)`,
+    ).run(id, number, now);
   }
   const rec = { ...userRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow), PwdDigest: 'x' };
   return {

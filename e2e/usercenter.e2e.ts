@@ -15,7 +15,7 @@ let nextPhone = 13900100000;
 
 /** A user with a live session; the phone opens with the user logged in (store and cookie). */
 async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): Promise<{ phone: Phone; id: number }> {
-  const db = suite.server.app.ctx.db;
+  const db = suite.server.app.ctx.db!;
   const number = String(nextPhone++);
   const id = Number(
     db
@@ -48,7 +48,7 @@ async function openUserCentre(phone: Phone) {
 /** Uncaught errors (a resource of the host page that is missing, such as an icon, is not this test's business). */
 const pageErrors = (phone: Phone) => phone.errors.filter((e) => !e.startsWith('Failed to load resource'));
 
-const userRow = (id: number) => suite.server.app.ctx.db.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
+const userRow = (id: number) => suite.server.app.ctx.db!.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
 
 describe('user centre', () => {
   it('shows the phone, edits nickname and sex, and uploads a photo with its progress', async () => {
@@ -137,7 +137,7 @@ describe('user centre', () => {
   it('lists collected merchants with the filters and the recent visits', async () => {
     const { phone, id } = await loggedInPhone();
     const { page } = phone;
-    const db = suite.server.app.ctx.db;
+    const db = suite.server.app.ctx.db!;
     try {
       const merchants = db
         .prepare("SELECT id, name, city_id, class_path FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 40")

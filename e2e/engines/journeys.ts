@@ -274,7 +274,7 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
       await waitFor(page, { css: '[data-page="imgcut_content"] img', scope: TOP });
       await tapWhen(page, button('保 存'));
       await topIs(page, 'userbaseinfo');
-      const row = () => server.app.ctx.db.prepare('SELECT photo FROM users WHERE id = ?').get(user.id) as { photo: string };
+      const row = () => server.app.ctx.db!.prepare('SELECT photo FROM users WHERE id = ?').get(user.id) as { photo: string };
       const photo = await until('the photo stored', async () => (/^\/uploads\/[0-9a-f]{32}\.jpg$/.test(row().photo) ? row().photo : ''));
       const served = await fetch(server.url + photo);
       expect(served.status).toBe(200);

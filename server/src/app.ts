@@ -12,6 +12,7 @@ import type { Settings } from './settings.ts';
 import type { AppContext, RoutesModule } from './context.ts';
 import { redactUrl } from './redact.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
+import { runSeedsPostgres } from './seed/postgres.ts';
 import { registerPolicies } from './policy/index.ts';
 import { setDigestQueue } from './account/passwords.ts';
 import frameRoutes from './routes/frame.ts';
@@ -40,19 +41,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy as boolean,
   });
   const store = await openStore(settings);
-  if (!store.sqlite) {
-    // The accounts, sessions, orders and uploads still speak to the SQLite connection alone.
-    await store.close();
-    throw new Error('DATABASE_URL: the server does not run on PostgreSQL yet (its directory repositories do); unset it to use the SQLite file DATABASE');
-  }
-  const db = store.sqlite;
   const clock = options.clock ?? systemClock;
-  const ctx: AppContext = { db, store, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
+  const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
   app.decorate('ctx', ctx);
   app.decorate('repos', repositories(store));
   app.addHook('onClose', () => store.close());
 
-  runSeeds(db, options.seed ?? 'full');
+  try {
+    if (store.sqlite) runSeeds(store.sqlite, options.seed ?? 'full');
+    else await runSeedsPostgres(store.db, options.seed ?? 'full');
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const log = options.accessLog ?? (settings.accessLog ? (line: string) => app.log.info(line) : null);
   if (log) {
@@ -88,7 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
-    /** The repositories over the store's engine (the routes moved to them use these, not ctx.db). */
+    /** The repositories over the store's engine. */
     repos: Repos;
   }
 }

@@ -8,8 +8,11 @@ import type { RateClass } from './settings.ts';
 
 /** What every routes module gets: the database, the settings, the session store and the clock. */
 export interface AppContext {
-  /** The SQLite connection, for the code that has not moved to the store's query builder yet. */
-  db: DB;
+  /**
+   * The SQLite connection itself (null on PostgreSQL): the server speaks to the store's query
+   * builder; tests and development tools may read the embedded file directly.
+   */
+  db: DB | null;
   /** The data layer: the query builder over either engine, and the bus between instances. */
   store: Store;
   settings: Settings;

@@ -13,7 +13,7 @@ export interface OutboxEntry {
 /** What the development page needs of the services that other modules register (all optional). */
 interface SmsOutbox { outbox(): OutboxEntry[] }
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
-interface OrderDesk { list(): OrderRow[]; advance(id: unknown): boolean }
+interface OrderDesk { list(): Promise<OrderRow[]>; advance(id: unknown): Promise<boolean> }
 
 const MAX_PUSH_TEXT = 8000;
 
@@ -46,9 +46,9 @@ function outbox(ctx: AppContext): OutboxEntry[] {
   }
 }
 
-function orders(ctx: AppContext): OrderRow[] {
+async function orders(ctx: AppContext): Promise<OrderRow[]> {
   try {
-    const list = ordersOf(ctx)?.list();
+    const list = await ordersOf(ctx)?.list();
     return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
   } catch {
     return [];
@@ -89,11 +89,11 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> | null {
 const refuse = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).header('Cache-Control', 'no-store').send({ statusCode: code, message });
 
-function page(ctx: AppContext): string {
+async function page(ctx: AppContext): Promise<string> {
   const sms = smsOf(ctx);
   const mail = [...outbox(ctx)].sort((a, b) => sentAtOf(b) - sentAtOf(a));
   const desk = ordersOf(ctx);
-  const rows = orders(ctx);
+  const rows = await orders(ctx);
   const hub = ctx.services.push as { size?: () => number } | undefined;
   const streams = typeof hub?.size === 'function' ? hub.size() : 0;
   const smsRows = mail.length
@@ -192,7 +192,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
   app.get('/dev/', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page(ctx)));
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(await page(ctx)));
   app.get('/dev/dev.js', async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(SCRIPT));
 
@@ -221,11 +221,11 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     const id = (req.params as { id: string }).id;
     const desk = ordersOf(ctx);
     if (!desk) return refuse(reply, 404, 'no order service');
-    const order = orders(ctx).find((o) => String(o.KEYID) === id);
+    const order = (await orders(ctx)).find((o) => String(o.KEYID) === id);
     if (!order) return refuse(reply, 404, 'no such order');
     let advanced = false;
     try {
-      advanced = desk.advance(order.KEYID) === true;
+      advanced = (await desk.advance(order.KEYID)) === true;
     } catch (err) {
       req.log.error({ err }, 'order advance failed');
     }

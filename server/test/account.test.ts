@@ -55,7 +55,7 @@ describe('registration', () => {
     expect(r.cookie.split('=')[1]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(await app.ctx.sessions.userOf({ cookies: { qm_session: r.cookie.split('=')[1] } } as any)).toBe(user.UserID);
     expect(await call(app, 'CheckPhone', { mphonenumer: '13800000001' })).toMatchObject({ Success: false, ErrMsg: '该手机号已被注册' });
-    const stored = app.ctx.db.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(user.UserID) as { pwd_hash: string };
+    const stored = app.ctx.db!.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(user.UserID) as { pwd_hash: string };
     expect(stored.pwd_hash).toMatch(/^scrypt\$10\$8\$1\$/);
   });
 
@@ -170,7 +170,7 @@ describe('log-in', () => {
   it('logs in by phone, bound phone, e-mail or user name with a fresh token each time', async () => {
     await start();
     const u = await createAccount(app.ctx, '13700000000'.replace('137', '135'), 'secret1');
-    app.ctx.db.prepare("UPDATE users SET email = 'a@b.cn', username = 'neighbour', bound_phone = '18800000000' WHERE id = ?").run(u.id);
+    app.ctx.db!.prepare("UPDATE users SET email = 'a@b.cn', username = 'neighbour', bound_phone = '18800000000' WHERE id = ?").run(u.id);
     const tokens = new Set<string>();
     for (const name of ['13500000000', '18800000000', 'A@B.cn', 'neighbour']) {
       const r = await get('MobileLogin', { username: name, pwd: 'secret1' });
@@ -324,7 +324,7 @@ describe('guards and the log', () => {
 describe('communities', () => {
   it('lists the type-45 nodes below a city and below its districts', async () => {
     await start();
-    const ins = app.ctx.db.prepare('INSERT INTO city (id, name, full_name, area_code, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const ins = app.ctx.db!.prepare('INSERT INTO city (id, name, full_name, area_code, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
     ins.run(90001, '测试市', '测试市', '999900', 41, 0, 0);
     ins.run(90002, '东区', '测试市东区', '999901', 42, 90001, 1);
     ins.run(90003, '东一社区', '东一社区', '999901', 45, 90002, 1);

@@ -15,7 +15,7 @@ const fields = (userId: string, over: Record<string, string> = {}): [string, str
     USERID: userId, ...ZJ, COMMUNID: '-1', FAMID: '-1', ADDRESS: '学府路1号3栋201', CONSIGNEE: '李四',
     MPHONE: '17712345678', ISDEFAULT: '0', POSTALCODE: '', ...over,
   });
-const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM user_addresses').get() as { n: number }).n;
+const count = () => (app.ctx.db!.prepare('SELECT COUNT(*) AS n FROM user_addresses').get() as { n: number }).n;
 
 describe('area pickers', () => {
   it('answers the provinces, the cities of a province and the counties of a city', async () => {

@@ -24,9 +24,9 @@ const get = (op: string, q: Record<string, string>, opts: { cookie?: string; ip?
   app!.inject({ method: 'GET', url: `/MobileBase/${op}?${queryOf(q)}`, remoteAddress: opts.ip ?? '127.0.0.1', headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers } })
     .then((r) => r.json());
 
-const merchant = () => (app!.ctx.db.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
-const serviceClass = () => (app!.ctx.db.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
-const count = (table: string) => (app!.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const merchant = () => (app!.ctx.db!.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
+const serviceClass = () => (app!.ctx.db!.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
+const count = (table: string) => (app!.ctx.db!.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const review = (mid: number, i: number, over: Record<string, string> = {}) => ({ MERID: String(mid), PJNR: `第${i}条`, FWTD: '1', FWZL: '0', UNAME: '游客', USERID: '0', ...over });
 const booking = (i: number, over: Record<string, string> = {}) => ({
   TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: `要求${i}`, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
@@ -38,7 +38,7 @@ describe('budgets per client address and per account', () => {
   it('stores 20 of 500 anonymous reviews from one client and tells it why the rest were refused', async () => {
     await start();
     const mid = merchant();
-    const stars = () => app!.ctx.db.prepare('SELECT rating_count FROM merchants WHERE id = ?').get(mid) as { rating_count: number };
+    const stars = () => app!.ctx.db!.prepare('SELECT rating_count FROM merchants WHERE id = ?').get(mid) as { rating_count: number };
     const before = stars().rating_count;
     const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => get('SaveAppraise', review(mid, i))));
     expect(replies.filter((r) => r.Success)).toHaveLength(RATE_CLASSES.review.perAddress);

@@ -12,7 +12,7 @@ import type { Settings } from '../src/settings.ts';
 /** An app with the region tree alone: these tests need no other demonstration data. */
 async function frameApp(settings: Partial<Settings> = {}): Promise<FastifyInstance> {
   const a = await testApp(settings, { seed: 'none' });
-  seedRegions(a.ctx.db, 'small');
+  seedRegions(a.ctx.db!, 'small');
   return a;
 }
 

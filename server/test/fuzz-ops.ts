@@ -115,7 +115,7 @@ export async function startSession(app: FastifyInstance, userId: number): Promis
 
 /** Every stored row of every table except the sessions (whose idle timer reads touch) and the request counts, as one text. */
 export function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): string {
-  const db = app.ctx.db;
+  const db = app.ctx.db!;
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
     .map((t) => t.name)
     .filter((t) => !skip.includes(t));

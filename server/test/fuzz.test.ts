@@ -24,8 +24,8 @@ beforeAll(async () => {
   const u = await createAccount(app.ctx, '13700000001', 'secret1');
   userId = u.id;
   cookie = await startSession(app, u.id);
-  merchantId = (app.ctx.db.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
-  classId = (app.ctx.db.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
+  merchantId = (app.ctx.db!.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
+  classId = (app.ctx.db!.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
 });
 afterAll(async () => app?.close());
 
@@ -110,7 +110,7 @@ describe('every operation under random and malformed query strings', () => {
   });
 
   it('leaves the database sound and the server answering', async () => {
-    expect(app.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(app.ctx.db!.pragma('integrity_check', { simple: true })).toBe('ok');
     expect((await call(app, 'GetRunChildCityies', { parentID: '0' })).Success).toBe(true);
   });
 });
@@ -138,7 +138,7 @@ describe('text parameters are stored and answered verbatim', () => {
       { numRuns: 15 },
     );
     expect(await call(app, 'EditNickName', [['userid', String(userId)], ['nickname', "';UPDATE users SET sex='p'--"]], cookie)).toMatchObject({ Success: true });
-    expect((app.ctx.db.prepare("SELECT count(*) AS n FROM users WHERE sex = 'p'").get() as { n: number }).n).toBe(0);
+    expect((app.ctx.db!.prepare("SELECT count(*) AS n FROM users WHERE sex = 'p'").get() as { n: number }).n).toBe(0);
   });
 
   it('the address fields', async () => {
@@ -192,6 +192,6 @@ describe('text parameters are stored and answered verbatim', () => {
       const login = await call(app, 'MobileLogin', { username: kw, pwd: "' OR '1'='1" });
       expect(login).toMatchObject({ Success: false });
     }
-    expect((app.ctx.db.prepare('SELECT count(*) AS n FROM merchants').get() as { n: number }).n).toBeGreaterThan(0);
+    expect((app.ctx.db!.prepare('SELECT count(*) AS n FROM merchants').get() as { n: number }).n).toBeGreaterThan(0);
   });
 });

@@ -37,7 +37,7 @@ async function withUser() {
 const modifyPwd = (id: number, cookie: string, headers: Record<string, string>) =>
   app!.inject({ method: 'GET', url: `/MobileBase/ModifyPwd?${queryOf({ userid: String(id), pwd: 'hacked1' })}`, headers: { cookie, ...headers } });
 
-const pwdHash = (id: number) => (app!.ctx.db.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(id) as { pwd_hash: string }).pwd_hash;
+const pwdHash = (id: number) => (app!.ctx.db!.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(id) as { pwd_hash: string }).pwd_hash;
 
 describe('resource isolation', () => {
   it.each(FORGED)("refuses ModifyPwd from %s and keeps the user's password", async (_what, headers) => {

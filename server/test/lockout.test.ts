@@ -30,7 +30,7 @@ describe('the lock-out', () => {
     // Four wrong passwords said so, the fifth started the lock, the rest were refused unchecked.
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(4);
     expect(replies.slice(4).every((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toBe(true);
-    expect(a.ctx.db.prepare('SELECT failures FROM login_locks WHERE subject = ?').get(`u${u.id}`)).toEqual({ failures: 5 });
+    expect(a.ctx.db!.prepare('SELECT failures FROM login_locks WHERE subject = ?').get(`u${u.id}`)).toEqual({ failures: 5 });
   });
 
   it('locks a name that no account has exactly as it locks an account', async () => {

@@ -10,7 +10,7 @@ let app: FastifyInstance;
 let nextUser = 72000;
 
 function user(nickname = '', username = ''): { id: number; cookie: string } {
-  const db = app.ctx.db;
+  const db = app.ctx.db!;
   const id = nextUser++;
   db.prepare(
     `INSERT INTO users (id, keyid, phone, bound_phone, username, nickname, pwd_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, 'x', 0)`,
@@ -57,7 +57,7 @@ describe('distance texts and keyword queries', () => {
 describe('SearMerchats', () => {
   it('lists a class of the search city nearest first with distance texts, and pages through all of it', async () => {
     const first = await list('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
-    const n = app.ctx.db.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%'").get() as { n: number };
+    const n = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%'").get() as { n: number };
     expect(first.total).toBe(n.n);
     expect(first.rows).toHaveLength(8);
     const rows = await allPages('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
@@ -74,7 +74,7 @@ describe('SearMerchats', () => {
   });
 
   it('orders exactly like a full sort from anywhere, also from outside the city', async () => {
-    const db = app.ctx.db;
+    const db = app.ctx.db!;
     const all = db.prepare("SELECT id, lng, lat FROM merchants WHERE district_id = 321102 AND class_path LIKE '/%'").all() as any[];
     for (const p of [ZJ, { lng: 119.61, lat: 32.27 }, { lng: 116.4, lat: 39.9 }, { lng: 119.2, lat: 31.7 }]) {
       const cos = Math.cos((p.lat * Math.PI) / 180);
@@ -95,7 +95,7 @@ describe('SearMerchats', () => {
 
   it('narrows by a name keyword inside the area and class', async () => {
     const rows = await allPages('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '火锅', lng: ZJ.lng, lat: ZJ.lat });
-    const want = app.ctx.db.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%' AND name LIKE '%火锅%'").get() as { n: number };
+    const want = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%' AND name LIKE '%火锅%'").get() as { n: number };
     expect(rows.length).toBe(want.n);
     expect(want.n).toBeGreaterThan(0);
     expect(rows.every((r) => r.NAME.includes('火锅'))).toBe(true);
@@ -115,7 +115,7 @@ describe('SearMerchats', () => {
     const out: string[][] = [];
     for (const [, op, q, where] of keywordCases) {
       const kw = String(q.keyWord);
-      const want = (app.ctx.db.prepare(`SELECT id, lng, lat FROM merchants WHERE ${where} AND instr(name, ?) > 0`).all(kw) as any[])
+      const want = (app.ctx.db!.prepare(`SELECT id, lng, lat FROM merchants WHERE ${where} AND instr(name, ?) > 0`).all(kw) as any[])
         .map((m) => ({ id: String(m.id), d: ((m.lng - ZJ.lng) * Math.cos((ZJ.lat * Math.PI) / 180)) ** 2 + (m.lat - ZJ.lat) ** 2 }))
         .sort((x, y) => x.d - y.d || Number(x.id) - Number(y.id)).map((m) => m.id);
       const got = (await allPages(op, { ...q, cityType: 41, lng: ZJ.lng, lat: ZJ.lat })).map((r) => r.KEYID);
@@ -128,14 +128,14 @@ describe('SearMerchats', () => {
 
   it('finds a keyword in every kind of list, nearest first, also after the name index was rebuilt', async () => {
     const before = await keywordAnswers();
-    app.ctx.db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
+    app.ctx.db!.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
     expect((await list('SearMerchats', { cityID: 84, classID: 1, keyWord: '面', pageIndex: 1, pageSzie: 8 })).total).toBe(0);
-    reindexNames(app.ctx.db);
+    reindexNames(app.ctx.db!);
     expect(await keywordAnswers()).toEqual(before);
   });
 
   it('answers a district, a street (its district) and an unknown area', async () => {
-    const street = app.ctx.db.prepare('SELECT id FROM city WHERE type = 45 AND parent_id = 321102 LIMIT 1').get() as { id: number };
+    const street = app.ctx.db!.prepare('SELECT id FROM city WHERE type = 45 AND parent_id = 321102 LIMIT 1').get() as { id: number };
     const district = await list('SearMerchats', { cityID: 321102, cityType: 42, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
     const viaStreet = await list('SearMerchats', { cityID: street.id, cityType: 45, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
     expect(viaStreet).toEqual(district);
@@ -164,13 +164,13 @@ describe('SearALLMByClsName and GetLiveClassJZ', () => {
     expect(kids[0]).toMatchObject({ CLASSID: 5001, CLASSNAME: '火锅', PARENTPATH: '/1/5001/' });
     for (const top of [1, 72, 152, 843, 107, 485]) expect((await call(app, 'GetLiveClassJZ', { parentid: String(top) })).length).toBeGreaterThan(0);
     const rows = await allPages('SearALLMByClsName', { cityID: 84, cityType: 41, className: '/1/5001/', keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
-    const ids = new Set((app.ctx.db.prepare('SELECT id FROM merchants WHERE city_id = 84 AND class_id = 5001').all() as any[]).map((r) => String(r.id)));
+    const ids = new Set((app.ctx.db!.prepare('SELECT id FROM merchants WHERE city_id = 84 AND class_id = 5001').all() as any[]).map((r) => String(r.id)));
     expect(new Set(rows.map((r) => r.KEYID))).toEqual(ids);
   });
 
   it('an empty class path asks for every merchant class, never the public resources', async () => {
     const r = await list('SearALLMByClsName', { cityID: 84, cityType: 41, className: '', keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
-    const n = app.ctx.db.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND kind = 'M'").get() as { n: number };
+    const n = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND kind = 'M'").get() as { n: number };
     expect(r.total).toBe(n.n);
   });
 
@@ -196,7 +196,7 @@ describe('public resources', () => {
 
   it('lists the resources of one class as merchant records, and only those', async () => {
     const rows = await allPages('SearPublicResources', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
-    const ids = (app.ctx.db.prepare('SELECT id FROM merchants WHERE city_id = 84 AND pub_class_id = 1').all() as any[]).map((r) => String(r.id));
+    const ids = (app.ctx.db!.prepare('SELECT id FROM merchants WHERE city_id = 84 AND pub_class_id = 1').all() as any[]).map((r) => String(r.id));
     expect(rows.map((r) => r.KEYID).sort()).toEqual(ids.sort());
     expect(ids.length).toBeGreaterThan(0);
     expect((await call(app, 'SearPublicResources', { cityID: '84', classID: '' })).rows).toEqual([]);
@@ -226,8 +226,8 @@ describe('collections and visit records', () => {
     ];
     for (const [op, q, cookie] of cases) expect(await call(app, op, q, cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect((await call(app, 'Collection2DeleteMer', { userid: String(me.id), merid: '3', isCollected: 'maybe' }, me.cookie)).Success).toBe(false);
-    expect(app.ctx.db.prepare('SELECT count(*) n FROM collections WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
-    expect(app.ctx.db.prepare('SELECT count(*) n FROM visits WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
+    expect(app.ctx.db!.prepare('SELECT count(*) n FROM collections WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
+    expect(app.ctx.db!.prepare('SELECT count(*) n FROM visits WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
   });
 
   it('records the latest visit of the session user', async () => {
@@ -235,7 +235,7 @@ describe('collections and visit records', () => {
     for (const merid of ['3', '5', '3']) {
       expect((await call(app, 'SaveVistRecord', { userid: String(u.id), merid, sernum: '' }, u.cookie)).Success).toBe(true);
     }
-    expect(app.ctx.db.prepare('SELECT merchant_id FROM visits WHERE user_id = ? ORDER BY merchant_id').all(u.id)).toEqual([{ merchant_id: 3 }, { merchant_id: 5 }]);
+    expect(app.ctx.db!.prepare('SELECT merchant_id FROM visits WHERE user_id = ? ORDER BY merchant_id').all(u.id)).toEqual([{ merchant_id: 3 }, { merchant_id: 5 }]);
   });
 });
 
@@ -244,7 +244,7 @@ describe('reviews', () => {
     call(app, 'SaveAppraise', [['MERID', q.MERID ?? '7'], ['PJNR', q.PJNR ?? ''], ['FWTD', q.FWTD ?? '0'], ['FWZL', q.FWZL ?? '0'], ['UNAME', q.UNAME ?? '游客'], ['USERID', q.USERID ?? '0']], cookie);
 
   it('stores a review first in the list and updates the rating', async () => {
-    const before = app.ctx.db.prepare('SELECT rating_sum s, rating_count c FROM merchants WHERE id = 7').get() as { s: number; c: number };
+    const before = app.ctx.db!.prepare('SELECT rating_sum s, rating_count c FROM merchants WHERE id = 7').get() as { s: number; c: number };
     const text = '<b>很好</b> & "不错"';
     expect((await save({ PJNR: text, FWTD: '4', FWZL: '3', UNAME: 'admin' })).Success).toBe(true);
     const page = await call(app, 'GetAppraiseDatas', { mid: '7', pageIndex: '1', pageSzie: '2' });
@@ -270,7 +270,7 @@ describe('reviews', () => {
   ])('shows a reviewer with nickname %j and user name %j as %j', async (nickname, username, shown) => {
     const u = user(nickname);
     const phone = `138${String(u.id).padStart(8, '0')}`;
-    app.ctx.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username.replace('PHONE', phone), u.id);
+    app.ctx.db!.prepare('UPDATE users SET username = ? WHERE id = ?').run(username.replace('PHONE', phone), u.id);
     expect((await save({ MERID: '11', USERID: String(u.id) }, u.cookie)).Success).toBe(true);
     const row = (await call(app, 'GetAppraiseDatas', { mid: '11', pageIndex: '1', pageSzie: '1' })).rows[0];
     expect(row.UNAME).toBe(shown.replace('PHONE', phone.slice(-4)));
@@ -279,17 +279,17 @@ describe('reviews', () => {
   it.each([
     [{ FWTD: '6' }], [{ FWZL: '-1' }], [{ MERID: '0' }], [{ MERID: 'abc' }], [{ PJNR: '好'.repeat(501) }],
   ])('refuses %j and stores nothing', async (q) => {
-    const n = app.ctx.db.prepare('SELECT count(*) n FROM reviews').get();
+    const n = app.ctx.db!.prepare('SELECT count(*) n FROM reviews').get();
     const r = await save(q);
     expect(r.Success).toBe(false);
     expect(r.ErrMsg).not.toBe('');
-    expect(app.ctx.db.prepare('SELECT count(*) n FROM reviews').get()).toEqual(n);
+    expect(app.ctx.db!.prepare('SELECT count(*) n FROM reviews').get()).toEqual(n);
   });
 
   it('pages through thirteen reviews six at a time, newest first', async () => {
-    const id = (app.ctx.db.prepare('SELECT id FROM merchants WHERE id NOT IN (SELECT merchant_id FROM reviews) LIMIT 1').get() as { id: number }).id;
+    const id = (app.ctx.db!.prepare('SELECT id FROM merchants WHERE id NOT IN (SELECT merchant_id FROM reviews) LIMIT 1').get() as { id: number }).id;
     for (let i = 0; i < 13; i++) {
-      app.ctx.db.prepare('INSERT INTO reviews (merchant_id, uname, content, fwtd, fwzl, created_at) VALUES (?, ?, ?, 3, 3, ?)').run(id, 'u', `r${i}`, 1000 + i);
+      app.ctx.db!.prepare('INSERT INTO reviews (merchant_id, uname, content, fwtd, fwzl, created_at) VALUES (?, ?, ?, 3, 3, ?)').run(id, 'u', `r${i}`, 1000 + i);
     }
     const sizes = [];
     for (let p = 1; p <= 4; p++) sizes.push((await call(app, 'GetAppraiseDatas', { mid: String(id), pageIndex: String(p), pageSzie: '6' })).rows.map((r: any) => r.PJNR));
@@ -304,7 +304,7 @@ describe('keyword search of a large list', () => {
   // pages must be those of the table scan with the index's own distance order.
   it('orders a frequent keyword exactly like the scan, every page, from inside and outside the area', async () => {
     const a = await testApp();
-    const db = a.ctx.db;
+    const db = a.ctx.db!;
     generateMerchants(db, 3000);
     const scan = (where: string) => db.prepare(
       `SELECT id FROM merchants WHERE ${where} AND instr(name, ?) > 0 ORDER BY ((lng - ?) * (lng - ?) * ? + (lat - ?) * (lat - ?)), id`,
@@ -334,7 +334,7 @@ describe('keyword search of a large list', () => {
 describe('benchmark generator', () => {
   it('adds merchants to every list key and keeps the counts right', async () => {
     const a = await testApp();
-    const db = a.ctx.db;
+    const db = a.ctx.db!;
     const before = (db.prepare("SELECT n FROM merchant_counts WHERE k = 'c84:km'").get() as { n: number }).n;
     generateMerchants(db, 140);
     const after = (db.prepare("SELECT n FROM merchant_counts WHERE k = 'c84:km'").get() as { n: number }).n;

@@ -5,7 +5,7 @@ let next = 7000;
 
 /** An account with a live session: its UserID, its KEYID, its bound phone and the session cookie. */
 export function signedIn(app: FastifyInstance): { id: number; key: string; phone: string; cookie: string } {
-  const db = app.ctx.db;
+  const db = app.ctx.db!;
   const id = next++;
   const key = `k${id}`;
   const phone = `139${String(id).padStart(8, '0')}`;
@@ -18,5 +18,5 @@ export function signedIn(app: FastifyInstance): { id: number; key: string; phone
 
 /** A bookable class id of a category (the first child). */
 export function classOf(app: FastifyInstance, category: number): { id: number; name: string } {
-  return app.ctx.db.prepare('SELECT id, name FROM classes WHERE parent_id = ? ORDER BY sort, id LIMIT 1').get(category) as { id: number; name: string };
+  return app.ctx.db!.prepare('SELECT id, name FROM classes WHERE parent_id = ? ORDER BY sort, id LIMIT 1').get(category) as { id: number; name: string };
 }

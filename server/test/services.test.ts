@@ -17,7 +17,7 @@ const booking = (classId: number, over: Record<string, string> = {}): [string, s
   };
   return Object.entries(q);
 };
-const orderCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n;
+const orderCount = () => (app.ctx.db!.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n;
 const list = (q: Record<string, string>, cookie?: string) =>
   call(app, 'GetCallSerives', { userid: '0', mphone: '', status: '-1', pageIndex: '1', pageSzie: '10', ...q }, cookie);
 
@@ -93,7 +93,7 @@ describe('SaveFWYY', () => {
       }
       expect((await book(-5)).Success).toBe(true);
       expect((await book(60)).Success).toBe(true);
-      expect((timed.ctx.db.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n).toBe(2);
+      expect((timed.ctx.db!.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n).toBe(2);
     } finally {
       await timed.close();
     }
@@ -186,7 +186,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await cancel(id, booker)).Success).toBe(true);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
     const u = signedIn(app);
-    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000003', u.id);
+    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000003', u.id);
     expect((await list({ userid: u.key, mphone: '18900000003' }, u.cookie)).total).toBe(1);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });
@@ -211,13 +211,13 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = signedIn(app);
-    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
+    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
     expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
     // Once the account has moved to another number, the old one holds no rights in its session.
-    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000009', u.id);
+    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000009', u.id);
     expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBe('***');
     expect((await cancel(id, u.cookie)).Success).toBe(false);
-    app.ctx.db.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
+    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
     expect((await cancel(id, u.cookie)).Success).toBe(true);
   });
 
@@ -242,8 +242,8 @@ describe('cancelling, deleting and moving orders on', () => {
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
     expect((await advance(id)).statusCode).toBe(409);
-    const hook = app.ctx.services.orders as { list(): { KEYID: number; STATUS: number }[] };
-    expect(hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
+    const hook = app.ctx.services.orders as { list(): Promise<{ KEYID: number; STATUS: number }[]> };
+    expect(await hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });
 

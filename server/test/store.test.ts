@@ -6,7 +6,6 @@ import { openStore } from '../src/data/store.ts';
 import { runSeedsPostgres } from '../src/seed/postgres.ts';
 import { openDatabase } from '../src/db.ts';
 import { runSeeds } from '../src/seed/index.ts';
-import { testApp } from './helpers.ts';
 import { postgresDatabase } from './engines.ts';
 
 describe('a new PostgreSQL database opened by several instances at once', () => {
@@ -37,15 +36,6 @@ describe('a new PostgreSQL database opened by several instances at once', () => 
       expect(next.id).toBe(Number(max.m) + 1);
     } finally {
       await Promise.all(stores.map((s) => s.close()));
-      await pgdb.drop();
-    }
-  });
-
-  it('is refused by the server until every part of it runs there, with a message naming the setting', async () => {
-    const pgdb = await postgresDatabase();
-    try {
-      await expect(testApp({ databaseUrl: pgdb.url })).rejects.toThrow(/DATABASE_URL/);
-    } finally {
       await pgdb.drop();
     }
   });

@@ -5,7 +5,7 @@ let next = 9000;
 
 /** Creates an account and a live session for it; returns its id and the session cookie. */
 export function userWithSession(app: FastifyInstance, fields: { nickname?: string; sex?: string; photo?: string } = {}): { id: number; cookie: string } {
-  const db = app.ctx.db;
+  const db = app.ctx.db!;
   const id = next++;
   db.prepare(
     `INSERT INTO users (id, keyid, phone, bound_phone, nickname, sex, photo, pwd_hash, created_at)
@@ -23,5 +23,5 @@ export function userWithSession(app: FastifyInstance, fields: { nickname?: strin
 }
 
 export function userRow(app: FastifyInstance, id: number): { nickname: string; sex: string; photo: string } {
-  return app.ctx.db.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
+  return app.ctx.db!.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
 }

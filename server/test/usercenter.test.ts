@@ -118,7 +118,7 @@ describe('CheckUpdate', () => {
 
 /** A small directory: classes 1 > 5001, 843; city 990 with districts 991 and 992; five merchants. */
 function directory(app: FastifyInstance) {
-  const db = app.ctx.db;
+  const db = app.ctx.db!;
   db.prepare("INSERT INTO city (id, name, full_name, area_code, type, parent_id) VALUES (990, 'C', 'C', '1', 41, 0), (991, 'D1', 'C D1', '1', 42, 990), (992, 'D2', 'C D2', '1', 42, 990), (993, 'Com', 'C D1 Com', '1', 45, 991)").run();
   const cls = db.prepare("INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, kind) VALUES (?, ?, ?, ?, 'merchant')");
   cls.run(1, '餐饮美食', 0, '/1/');
@@ -138,7 +138,7 @@ function directory(app: FastifyInstance) {
 }
 
 function collect(app: FastifyInstance, user: number, merchant: number, at: number) {
-  app.ctx.db.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(user, merchant, at);
+  app.ctx.db!.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(user, merchant, at);
 }
 
 const collectionQuery = (userid: number, o: Partial<Record<'cityID' | 'cityType' | 'className' | 'orderName' | 'lng' | 'lat', string>> = {}): [string, string][] => [
@@ -221,7 +221,7 @@ describe('NearvistsMerchats', () => {
     directory(app);
     const u = userWithSession(app);
     const other = userWithSession(app);
-    const visit = app.ctx.db.prepare('INSERT OR REPLACE INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)');
+    const visit = app.ctx.db!.prepare('INSERT OR REPLACE INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)');
     visit.run(u.id, 880001, 10);
     visit.run(u.id, 880003, 20);
     visit.run(u.id, 880001, 30);

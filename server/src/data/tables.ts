@@ -169,6 +169,52 @@ export interface UploadSlotsTable {
   started_at: number;
 }
 
+export interface ServiceOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  class_id: number;
+  class_name: string;
+  operation_id: number;
+  title: string;
+  content: string;
+  special_demand: string;
+  service_time: string;
+  link_person: string;
+  link_phone: string;
+  address: string;
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UserAddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  consignee: string;
+  mphone: string;
+  province: string;
+  city: string;
+  county: string;
+  address: string;
+  postalcode: string;
+  is_default: number;
+  communid: number;
+  famid: number;
+  created_at: number;
+}
+
+export interface CollectionsTable {
+  user_id: number;
+  merchant_id: number;
+  created_at: number;
+}
+
+export interface VisitsTable {
+  user_id: number;
+  merchant_id: number;
+  visited_at: number;
+}
+
 export interface Tables {
   city: CityTable;
   seeds: SeedsTable;
@@ -187,4 +233,8 @@ export interface Tables {
   recent_submissions: RecentSubmissionsTable;
   login_locks: LoginLocksTable;
   upload_slots: UploadSlotsTable;
+  service_orders: ServiceOrdersTable;
+  user_addresses: UserAddressesTable;
+  collections: CollectionsTable;
+  visits: VisitsTable;
 }

@@ -13,7 +13,8 @@ import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position
 
 type Db = Kysely<Tables>;
 
-const MERCHANT_FIELDS = [
+/** The columns of a MerchantRow. */
+export const MERCHANT_FIELDS = [
   'id', 'name', 'address', 'phone', 'mphone', 'begin_time', 'end_time', 'lng', 'lat', 'logo', 'rating_sum', 'rating_count', 'class_id', 'pub_class_id',
 ] as const;
 

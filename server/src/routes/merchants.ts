@@ -41,10 +41,10 @@ function positionOf(q: Query): Position | null {
 const CLASS_PATH = /^\/(\d{1,9}\/){1,8}$/;
 
 const routes: RoutesModule = (app, ctx) => {
-  const { db } = ctx;
   const { regions, classes, merchants, reviews } = app.repos;
-  // A database whose name index was emptied by a change of its form gets it rebuilt once.
-  if (db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
+  // A SQLite file whose name index was emptied by a change of its form gets it rebuilt once.
+  const db = ctx.store.sqlite;
+  if (db && db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
 
   const merchantId = async (v: string | undefined): Promise<number | null> => {
     const id = int(v);
@@ -82,25 +82,21 @@ const routes: RoutesModule = (app, ctx) => {
     return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null);
   }, { shape: 'paged', guard: false });
 
-  const upsertVisit = db.prepare(
-    'INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?) ON CONFLICT (user_id, merchant_id) DO UPDATE SET visited_at = excluded.visited_at',
-  );
+  const kdb = ctx.store.db;
   operation(app, 'SaveVistRecord', async (q, req) => {
     const uid = req.actingUser;
     const mid = await merchantId(q.merid);
     if (mid === null) return fail(MER_MSG.noMerchant);
-    upsertVisit.run(uid, mid, ctx.clock.now());
+    await kdb.insertInto('visits').values({ user_id: uid, merchant_id: mid, visited_at: ctx.clock.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet((e) => ({ visited_at: e.ref('excluded.visited_at') }))).execute();
     return ok();
   }, { owner: { param: 'userid' }, limit: 'write' });
 
-  const isCollected = db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND merchant_id = ?');
-  const addCollection = db.prepare('INSERT OR IGNORE INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)');
-  const dropCollection = db.prepare('DELETE FROM collections WHERE user_id = ? AND merchant_id = ?');
-
-  operation(app, 'IsCollection', (q, req) => {
+  operation(app, 'IsCollection', async (q, req) => {
     const mid = int(q.merid);
     if (mid === null) return fail(MSG.badInput);
-    return isCollected.get(req.actingUser, mid) ? ok() : fail('');
+    const row = await kdb.selectFrom('collections').select('merchant_id').where('user_id', '=', req.actingUser).where('merchant_id', '=', mid).executeTakeFirst();
+    return row ? ok() : fail('');
   }, { owner: { param: 'userid' } });
 
   operation(app, 'Collection2DeleteMer', async (q, req) => {
@@ -110,11 +106,12 @@ const routes: RoutesModule = (app, ctx) => {
     const mid = int(q.merid);
     if (mid === null || mid <= 0) return fail(MER_MSG.noMerchant);
     if (state === 'true') {
-      dropCollection.run(uid, mid);
+      await kdb.deleteFrom('collections').where('user_id', '=', uid).where('merchant_id', '=', mid).execute();
       return ok(null, 'D');
     }
     if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
-    addCollection.run(uid, mid, ctx.clock.now());
+    await kdb.insertInto('collections').values({ user_id: uid, merchant_id: mid, created_at: ctx.clock.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doNothing()).execute();
     return ok(null, 'A');
   }, { owner: { param: 'userid' }, limit: 'write' });
 

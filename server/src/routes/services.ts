@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
-import { bookableClass } from '../services/classes.ts';
 import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
@@ -61,8 +60,9 @@ export function serviceTimePassed(s: string, now: number): boolean {
 }
 
 const routes: RoutesModule = (app, ctx) => {
-  const orders = new Orders(ctx.db);
-  const addresses = new Addresses(ctx.db);
+  const orders = new Orders(ctx.store.db);
+  const addresses = new Addresses(ctx.store.db);
+  const { classes } = app.repos;
   const guests = new GuestGrants(ctx.store.db, ctx.settings, ctx.clock);
 
   // ------------------------------------------------------------ booking
@@ -70,7 +70,7 @@ const routes: RoutesModule = (app, ctx) => {
   operation(app, 'SaveFWYY', async (q, req, reply) => {
     const userId = req.actingUser;
     const classId = int(q.CATEGORYID);
-    const cls = classId === null ? null : bookableClass(ctx.db, classId);
+    const cls = classId === null ? null : await classes.bookable(classId);
     if (!cls) return fail(SERVICE_MSG.noClass);
     const time = text(q.StrServiceTime);
     if (!validServiceTime(time)) return fail(SERVICE_MSG.badTime);
@@ -87,7 +87,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (person.length > 30 || address.length > 200 || demand.length > 500) return fail(SERVICE_MSG.tooLong);
     // The title and the summary are composed from the class on record, not from the client's text.
     const title = `上门服务【${cls.name}】`;
-    const id = orders.create(
+    const id = await orders.create(
       {
         userId,
         classId: cls.id,
@@ -117,7 +117,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (status === null || status < -1 || status > 4) return emptyReply('paged', MSG.badInput);
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
     const { size, offset } = paging(q, 10);
-    const page = orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
+    const page = await orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
     // Guest bookings in full only to the browser that booked them or to the owner of the proven phone;
     // anybody else who knows the number sees the class, the time and the state alone.
     const full = async (o: { user_id: number; link_phone: string }) => o.user_id !== 0 || (await mayActOnGuestBooking(req, o.link_phone));
@@ -138,55 +138,55 @@ const routes: RoutesModule = (app, ctx) => {
 
   operation(app, 'CanceCallService', async (q, req) => {
     const id = int(q.callSeriveID);
-    const o = id === null ? undefined : orders.get(id);
+    const o = id === null ? undefined : await orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
     if (!(await mayCancel(req, o))) return fail(MSG.login);
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
-    if (!orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now())) return fail(SERVICE_MSG.notPending);
+    if (!(await orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now()))) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
   }, { limit: 'write' });
 
   operation(app, 'DeleteCallService', async (q, req) => {
     const id = int(q.callSeriveID);
-    const o = id === null ? undefined : orders.get(id);
+    const o = id === null ? undefined : await orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
     const uid = req.actingUser;
     // Deleting needs a session: the owner's, or for a guest booking the user whose proven phone it was booked with.
     const allowed = o.user_id === uid || (o.user_id === 0 && (await phoneOfUser(ctx, uid)) === o.link_phone);
     if (!allowed) return fail(MSG.login);
     if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
-    if (!orders.delete(o.id)) return fail(SERVICE_MSG.notFinished);
+    if (!(await orders.delete(o.id))) return fail(SERVICE_MSG.notFinished);
     return ok(null, SERVICE_MSG.deleted);
   }, { owner: 'session', limit: 'write' });
 
   // ------------------------------------------------------------ address book
 
-  operation(app, 'GetDefaultUserAddress', (_q, req) => {
-    const a = addresses.defaultOf(req.actingUser);
+  operation(app, 'GetDefaultUserAddress', async (_q, req) => {
+    const a = await addresses.defaultOf(req.actingUser);
     return a ? addressRecord(a) : null;
   }, { shape: 'object', owner: { param: 'userid' } });
 
-  operation(app, 'GetListUserAddress', (_q, req) => addresses.list(req.actingUser).map(addressRecord), { shape: 'array', owner: { param: 'userid' } });
+  operation(app, 'GetListUserAddress', async (_q, req) => (await addresses.list(req.actingUser)).map(addressRecord), { shape: 'array', owner: { param: 'userid' } });
 
-  operation(app, 'SaveAddressData', (q, req) => {
+  operation(app, 'SaveAddressData', async (q, req) => {
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
-    return ok(addresses.create(req.actingUser, input, ctx.clock.now()));
+    return ok(await addresses.create(req.actingUser, input, ctx.clock.now()));
   }, { owner: { param: 'USERID' }, limit: 'write', dedup: true });
 
-  operation(app, 'ModifyAddressData', (q, req) => {
+  operation(app, 'ModifyAddressData', async (q, req) => {
     const uid = req.actingUser;
     const id = int(q.KEYID);
     if (id === null) return fail(SERVICE_MSG.noAddressRow);
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
-    if (!addresses.update(id, uid, input)) return fail(SERVICE_MSG.noAddressRow);
+    if (!(await addresses.update(id, uid, input))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
   }, { owner: { param: 'USERID' }, limit: 'write' });
 
-  operation(app, 'DeleteAddressData', (q, req) => {
+  operation(app, 'DeleteAddressData', async (q, req) => {
     const id = int(q.keyid);
-    if (id === null || !addresses.delete(id, req.actingUser)) return fail(SERVICE_MSG.noAddressRow);
+    if (id === null || !(await addresses.delete(id, req.actingUser))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
   }, { owner: 'session', limit: 'write' });
 
@@ -203,7 +203,7 @@ const routes: RoutesModule = (app, ctx) => {
   // ------------------------------------------------------------ development aids
 
   ctx.services.orders = {
-    list: () => orders.recent().map(orderRecord),
+    list: async () => (await orders.recent()).map(orderRecord),
     advance: (id: number) => orders.advance(id, ctx.clock.now()),
   };
   registerAdvanceRoute(app, ctx, orders);
@@ -237,7 +237,7 @@ function registerAdvanceRoute(app: FastifyInstance, ctx: AppContext, orders: Ord
   app.post('/dev/orders/:id/advance', async (req, reply) => {
     if (req.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ ok: false });
     const id = int((req.params as { id?: string }).id);
-    const done = id !== null && orders.advance(id, ctx.clock.now());
+    const done = id !== null && (await orders.advance(id, ctx.clock.now()));
     if ((req.headers.accept ?? '').includes('text/html')) return reply.redirect('/dev/');
     return reply.code(done ? 200 : 409).send({ ok: done });
   });

@@ -10,35 +10,34 @@ const PLATFORMS = ['ios', 'android', 'wp'] as const;
 type Platform = (typeof PLATFORMS)[number];
 
 const routes: RoutesModule = (app, ctx) => {
-  const setNickname = ctx.db.prepare<[string, number]>('UPDATE users SET nickname = ? WHERE id = ?');
-  const setSex = ctx.db.prepare<[string, number]>('UPDATE users SET sex = ? WHERE id = ?');
+  const db = ctx.store.db;
+  const setUser = async (id: number, fields: { nickname: string } | { sex: string }) =>
+    Number((await db.updateTable('users').set(fields).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1;
 
-  operation(app, 'EditNickName', (q, req) => {
+  operation(app, 'EditNickName', async (q, req) => {
     const nickname = q.nickname ?? '';
     if (nickname === '') return fail(UC_MSG.nickEmpty);
     if ([...nickname].length > NICKNAME_MAX) return fail(UC_MSG.nickLong);
-    const res = setNickname.run(nickname, req.actingUser);
-    return res.changes === 1 ? ok() : fail(UC_MSG.noUser);
+    return (await setUser(req.actingUser, { nickname })) ? ok() : fail(UC_MSG.noUser);
   }, { owner: { param: 'userid' }, limit: 'write' });
 
-  operation(app, 'EditSex', (q, req) => {
+  operation(app, 'EditSex', async (q, req) => {
     const sex = q.sex ?? '';
     if (sex !== '男' && sex !== '女') return fail(UC_MSG.sexBad);
-    const res = setSex.run(sex, req.actingUser);
-    return res.changes === 1 ? ok() : fail(UC_MSG.noUser);
+    return (await setUser(req.actingUser, { sex })) ? ok() : fail(UC_MSG.noUser);
   }, { owner: { param: 'userid' }, limit: 'write' });
 
   operation(
     app,
     'SearCollectionMerchats',
-    (q, req) => searchCollections(ctx.db, req.actingUser, q),
+    (q, req) => searchCollections(db, req.actingUser, q),
     { shape: 'array', owner: { param: 'userid' } },
   );
 
   operation(
     app,
     'NearvistsMerchats',
-    (q, req) => nearVisits(ctx.db, req.actingUser, q),
+    (q, req) => nearVisits(db, req.actingUser, q),
     { shape: 'array', owner: { param: 'userid' } },
   );
 
@@ -100,7 +99,7 @@ async function upload(ctx: AppContext, req: FastifyRequest, reply: FastifyReply)
   }
   if (!received) return refuse(reply, 'upload', UC_MSG.noFile, 400);
   try {
-    const path = storePhoto(ctx, req.actingUser, received);
+    const path = await storePhoto(ctx, req.actingUser, received);
     return reply.type('application/json').send({ msg: path.slice(1) });
   } catch (err) {
     if (err instanceof UploadRefused) return refuse(reply, 'upload', err.message, err.status);

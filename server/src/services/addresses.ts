@@ -1,4 +1,5 @@
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 import { regionName } from './areas.ts';
 
 export interface AddressRow {
@@ -53,48 +54,45 @@ export function addressRecord(a: AddressRow) {
 
 /** The address book. A user has at most one default address: marking one clears the others. */
 export class Addresses {
-  constructor(private db: DB) {}
+  constructor(private db: Kysely<Tables>) {}
 
-  list(userId: number): AddressRow[] {
-    return this.db.prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id ASC').all(userId) as AddressRow[];
+  list(userId: number): Promise<AddressRow[]> {
+    return this.db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'asc').execute();
   }
 
-  defaultOf(userId: number): AddressRow | undefined {
-    return this.db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default > 0 ORDER BY id DESC LIMIT 1').get(userId) as AddressRow | undefined;
+  defaultOf(userId: number): Promise<AddressRow | undefined> {
+    return this.db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId).where('is_default', '>', 0).orderBy('id', 'desc').limit(1).executeTakeFirst();
   }
 
-  get(id: number): AddressRow | undefined {
-    return this.db.prepare('SELECT * FROM user_addresses WHERE id = ?').get(id) as AddressRow | undefined;
+  get(id: number): Promise<AddressRow | undefined> {
+    return this.db.selectFrom('user_addresses').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  create(userId: number, a: AddressInput, now: number): number {
-    return this.db.transaction(() => {
-      if (a.isDefault > 0) this.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ?').run(userId);
-      const r = this.db
-        .prepare(
-          `INSERT INTO user_addresses (user_id, consignee, mphone, province, city, county, address, postalcode, is_default, communid, famid, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, a.consignee, a.mphone, a.province, a.city, a.county, a.address, a.postalcode, a.isDefault > 0 ? 1 : 0, a.communid, a.famid, now);
-      return Number(r.lastInsertRowid);
-    })();
+  create(userId: number, a: AddressInput, now: number): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      if (a.isDefault > 0) await trx.updateTable('user_addresses').set({ is_default: 0 }).where('user_id', '=', userId).execute();
+      const { id } = await trx.insertInto('user_addresses').values({
+        user_id: userId, consignee: a.consignee, mphone: a.mphone, province: a.province, city: a.city, county: a.county, address: a.address,
+        postalcode: a.postalcode, is_default: a.isDefault > 0 ? 1 : 0, communid: a.communid, famid: a.famid, created_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      return id;
+    });
   }
 
-  update(id: number, userId: number, a: AddressInput): boolean {
-    return this.db.transaction(() => {
-      if (!this.db.prepare('SELECT 1 FROM user_addresses WHERE id = ? AND user_id = ?').get(id, userId)) return false;
-      if (a.isDefault > 0) this.db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND id <> ?').run(userId, id);
-      const r = this.db
-        .prepare(
-          `UPDATE user_addresses SET consignee = ?, mphone = ?, province = ?, city = ?, county = ?, address = ?, postalcode = ?,
-             is_default = ?, communid = ?, famid = ? WHERE id = ? AND user_id = ?`,
-        )
-        .run(a.consignee, a.mphone, a.province, a.city, a.county, a.address, a.postalcode, a.isDefault > 0 ? 1 : 0, a.communid, a.famid, id, userId);
-      return r.changes === 1;
-    })();
+  update(id: number, userId: number, a: AddressInput): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await trx.selectFrom('user_addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst())) return false;
+      if (a.isDefault > 0) await trx.updateTable('user_addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '<>', id).execute();
+      const r = await trx.updateTable('user_addresses').set({
+        consignee: a.consignee, mphone: a.mphone, province: a.province, city: a.city, county: a.county, address: a.address,
+        postalcode: a.postalcode, is_default: a.isDefault > 0 ? 1 : 0, communid: a.communid, famid: a.famid,
+      }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    });
   }
 
-  delete(id: number, userId: number): boolean {
-    return this.db.prepare('DELETE FROM user_addresses WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+  async delete(id: number, userId: number): Promise<boolean> {
+    const r = await this.db.deleteFrom('user_addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
   }
 }

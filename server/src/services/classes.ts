@@ -1,5 +1,3 @@
-import type { DB } from '../db.ts';
-
 /** The eight home-service categories (top classes of kind 'service') and their bookable classes. */
 export const SERVICE_CATEGORIES: { id: number; name: string; classes: string[] }[] = [
   { id: 167, name: '保洁清洗', classes: ['日常保洁', '新居开荒', '擦玻璃', '纱窗清洗', '卫生间清洁', '厨房清洁', '油烟机清洗', '沙发清洗', '地毯清洗'] },
@@ -19,12 +17,4 @@ export interface ServiceClass {
   id: number;
   name: string;
   parentId: number;
-}
-
-/** A bookable home-service class: a child of one of the service categories. */
-export function bookableClass(db: DB, id: number): ServiceClass | null {
-  const row = db
-    .prepare("SELECT c.id, c.name, c.parent_id FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = ? AND c.kind = 'service' AND p.kind = 'service' AND p.parent_id = 0")
-    .get(id) as { id: number; name: string; parent_id: number } | undefined;
-  return row ? { id: row.id, name: row.name, parentId: row.parent_id } : null;
 }

@@ -1,4 +1,5 @@
-import type { DB } from '../db.ts';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
 
 /** Order status codes and their wording. */
 export const ORDER_STATUS = ['待派单', '已派单', '服务中', '已退订', '已完成'] as const;
@@ -92,58 +93,58 @@ export function maskedOrderRecord(o: OrderRow) {
 }
 
 export class Orders {
-  constructor(private db: DB) {}
+  constructor(private db: Kysely<Tables>) {}
 
-  create(o: NewOrder, now: number): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO service_orders (user_id, class_id, class_name, operation_id, title, content, special_demand, service_time,
-           link_person, link_phone, address, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(o.userId, o.classId, o.className, o.operationId, o.title, o.content, o.specialDemand, o.serviceTime, o.linkPerson, o.linkPhone, o.address, now, now);
-    return Number(r.lastInsertRowid);
+  async create(o: NewOrder, now: number): Promise<number> {
+    const { id } = await this.db.insertInto('service_orders').values({
+      user_id: o.userId, class_id: o.classId, class_name: o.className, operation_id: o.operationId, title: o.title, content: o.content,
+      special_demand: o.specialDemand, service_time: o.serviceTime, link_person: o.linkPerson, link_phone: o.linkPhone, address: o.address,
+      status: 0, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    return id;
   }
 
-  get(id: number): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM service_orders WHERE id = ?').get(id) as OrderRow | undefined;
+  get(id: number): Promise<OrderRow | undefined> {
+    return this.db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /**
    * One page of the orders a caller may see: a user's own orders (userId > 0) and the guest
    * bookings made with the given phone. status -1 means every status.
    */
-  page(f: { userId: number; phone: string; status: number; offset: number; size: number }): { total: number; rows: OrderRow[] } {
-    const where = '(user_id = @uid AND @uid > 0 OR user_id = 0 AND @phone <> \'\' AND link_phone = @phone) AND (@status = -1 OR status = @status)';
-    const args = { uid: f.userId, phone: f.phone, status: f.status };
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM service_orders WHERE ${where}`).get(args) as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM service_orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @size OFFSET @offset`)
-      .all({ ...args, size: f.size, offset: f.offset }) as OrderRow[];
+  async page(f: { userId: number; phone: string; status: number; offset: number; size: number }): Promise<{ total: number; rows: OrderRow[] }> {
+    const seen = this.db.selectFrom('service_orders').where((e) => e.or([
+      ...(f.userId > 0 ? [e('user_id', '=', f.userId)] : []),
+      ...(f.phone !== '' ? [e.and([e('user_id', '=', 0), e('link_phone', '=', f.phone)])] : []),
+    ])).$if(f.status !== -1, (q) => q.where('status', '=', f.status));
+    const total = Number((await seen.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = await seen.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset(f.offset).execute();
     return { total, rows };
   }
 
-  setStatus(id: number, from: number[], to: number, now: number): boolean {
-    const o = this.get(id);
+  async setStatus(id: number, from: number[], to: number, now: number): Promise<boolean> {
+    const o = await this.get(id);
     if (!o || !from.includes(o.status)) return false;
-    const r = this.db.prepare('UPDATE service_orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(to, now, id, o.status);
-    return r.changes === 1;
+    // Only from the state read: of two changes at once (on any instance) one takes effect.
+    const r = await this.db.updateTable('service_orders').set({ status: to, updated_at: now }).where('id', '=', id).where('status', '=', o.status).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  delete(id: number): boolean {
-    return this.db.prepare('DELETE FROM service_orders WHERE id = ? AND status IN (3, 4)').run(id).changes === 1;
+  async delete(id: number): Promise<boolean> {
+    const r = await this.db.deleteFrom('service_orders').where('id', '=', id).where('status', 'in', [3, 4]).executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
   }
 
   /** Moves an order one step on: pending -> dispatched -> in service -> completed. */
-  advance(id: number, now: number): boolean {
-    const o = this.get(id);
+  async advance(id: number, now: number): Promise<boolean> {
+    const o = await this.get(id);
     if (!o) return false;
     const next = NEXT_STATUS[o.status];
     if (next === undefined) return false;
     return this.setStatus(id, [o.status], next, now);
   }
 
-  recent(limit = 200): OrderRow[] {
-    return this.db.prepare('SELECT * FROM service_orders ORDER BY id DESC LIMIT ?').all(limit) as OrderRow[];
+  recent(limit = 200): Promise<OrderRow[]> {
+    return this.db.selectFrom('service_orders').selectAll().orderBy('id', 'desc').limit(limit).execute();
   }
 }

@@ -1,6 +1,9 @@
-import type { DB } from '../db.ts';
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import { regionsRepo } from '../data/regions.ts';
+import { MERCHANT_FIELDS } from '../merchants/searchPg.ts';
 import { int, num, type Query } from '../context.ts';
-import { MERCHANT_COLUMNS, areaOf, knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../merchants/search.ts';
+import { knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../merchants/search.ts';
 
 /** How many recent visits the list shows. */
 export const RECENT_VISITS = 50;
@@ -21,24 +24,20 @@ export function positionOf(q: Query): Position | null {
  * optionally of one merchant class by name with its sub-classes, in an order: "checkiintime" newest
  * collection first (also the default), "Distance" nearest first from the position sent.
  */
-export function searchCollections(db: DB, userId: number, q: Query): MerchantRecord[] {
-  const area = areaOf(db, int(q.cityID) ?? DEFAULT_AREA);
+export async function searchCollections(db: Kysely<Tables>, userId: number, q: Query): Promise<MerchantRecord[]> {
+  const area = await regionsRepo(db).areaOf(int(q.cityID) ?? DEFAULT_AREA);
   if (!area) return [];
   const className = (q.className ?? '').trim();
   const allClasses = className === '' || className === '全部分类';
-  const rows = db
-    .prepare(
-      `SELECT ${MERCHANT_COLUMNS}
-         FROM collections c JOIN merchants m ON m.id = c.merchant_id
-        WHERE c.user_id = @user
-          AND m.${area.column === 'city_id' ? 'city_id' : 'district_id'} = @area
-          AND (@all = 1 OR EXISTS (
-                SELECT 1 FROM classes k
-                 WHERE k.kind = 'merchant' AND k.name = @className
-                   AND substr(m.class_path, 1, length(k.parent_path)) = k.parent_path))
-        ORDER BY c.created_at DESC, m.id DESC`,
-    )
-    .all({ user: userId, area: area.id, all: allClasses ? 1 : 0, className }) as MerchantRow[];
+  const rows = await db.selectFrom('collections as c').innerJoin('merchants as m', 'm.id', 'c.merchant_id')
+    .select(MERCHANT_FIELDS.map((f) => `m.${f}` as const))
+    .where('c.user_id', '=', userId)
+    .where(`m.${area.column}`, '=', area.id)
+    .$if(!allClasses, (w) => w.where((e) => e.exists(e.selectFrom('classes as k').select('k.id')
+      .where('k.kind', '=', 'merchant').where('k.name', '=', className)
+      .where(sql<boolean>`substr(m.class_path, 1, length(k.parent_path)) = k.parent_path`))))
+    .orderBy('c.created_at', 'desc').orderBy('m.id', 'desc')
+    .execute() as MerchantRow[];
   const pos = positionOf(q);
   const recs = rows.map((r) => merchantRecord(r, pos));
   if (q.orderName !== 'Distance' || !pos) return recs;
@@ -47,16 +46,13 @@ export function searchCollections(db: DB, userId: number, q: Query): MerchantRec
 }
 
 /** The merchants the user opened most recently, each once, newest visit first. */
-export function nearVisits(db: DB, userId: number, q: Query): MerchantRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT ${MERCHANT_COLUMNS}
-         FROM visits v JOIN merchants m ON m.id = v.merchant_id
-        WHERE v.user_id = ?
-        ORDER BY v.visited_at DESC, m.id DESC
-        LIMIT ${RECENT_VISITS}`,
-    )
-    .all(userId) as MerchantRow[];
+export async function nearVisits(db: Kysely<Tables>, userId: number, q: Query): Promise<MerchantRecord[]> {
+  const rows = await db.selectFrom('visits as v').innerJoin('merchants as m', 'm.id', 'v.merchant_id')
+    .select(MERCHANT_FIELDS.map((f) => `m.${f}` as const))
+    .where('v.user_id', '=', userId)
+    .orderBy('v.visited_at', 'desc').orderBy('m.id', 'desc')
+    .limit(RECENT_VISITS)
+    .execute() as MerchantRow[];
   const pos = positionOf(q);
   return rows.map((r) => merchantRecord(r, pos));
 }

@@ -4,6 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
+import { LOCK, serialize } from '../data/store.ts';
 import { MAX_PHOTO_BYTES, pictureType } from './picture.ts';
 import { UC_MSG } from './messages.ts';
 
@@ -42,7 +43,7 @@ export async function receiveUpload(ctx: AppContext, file: Readable): Promise<st
  * writes its path to the user's PHOTO and removes the photo it replaces. Returns the stored path
  * ("/uploads/NAME"). The temporary file is gone afterwards in every case.
  */
-export function storePhoto(ctx: AppContext, userId: number, tmp: string): string {
+export async function storePhoto(ctx: AppContext, userId: number, tmp: string): Promise<string> {
   try {
     const size = statSync(tmp).size;
     if (size === 0) throw new UploadRefused(400, UC_MSG.noFile);
@@ -53,8 +54,14 @@ export function storePhoto(ctx: AppContext, userId: number, tmp: string): string
     const dir = ctx.settings.uploadsDir;
     renameSync(tmp, join(dir, name));
     const path = UPLOADS_PREFIX + name;
-    const old = ctx.db.prepare('SELECT photo FROM users WHERE id = ?').get(userId) as { photo: string } | undefined;
-    ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(path, userId);
+    // The photo replaced is the one this change replaced: two uploads of one account (on any
+    // instance) take their turns, so that each removes the file the other wrote no more.
+    const old = await ctx.store.db.transaction().execute(async (trx) => {
+      await serialize(trx, LOCK.photos, userId);
+      const row = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirst();
+      await trx.updateTable('users').set({ photo: path }).where('id', '=', userId).execute();
+      return row;
+    });
     const oldName = old?.photo.startsWith(UPLOADS_PREFIX) ? old.photo.slice(UPLOADS_PREFIX.length) : '';
     if (STORED_NAME.test(oldName) && oldName !== name) removeQuietly(join(dir, oldName));
     return path;
