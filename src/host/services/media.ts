@@ -13,10 +13,20 @@ export function pictureAt(path: string): Blob | undefined {
   return picked.get(path);
 }
 
-/** The album and the camera through a hidden file input (the camera asks for the back camera). */
+/** Settles the pick still open (with nothing), if any. */
+let settleOpen: (() => void) | null = null;
+
+/**
+ * The album and the camera through a hidden file input (the camera asks for the back camera).
+ * A pick stays open until a picture arrives or the next pick starts (which settles it with
+ * nothing): a closed chooser is no sign that nothing comes, since Firefox fires cancel as its
+ * chooser closes even when a picture is then set (handed over by automation or another app), and
+ * browsers without the cancel event tell nothing at all.
+ */
 export function browserMedia(): MediaService {
   return {
     pick(source) {
+      settleOpen?.();
       return new Promise((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
@@ -24,25 +34,19 @@ export function browserMedia(): MediaService {
         if (source === 'camera') input.setAttribute('capture', 'environment');
         input.style.display = 'none';
         input.dataset.media = source;
-        let settled = false;
         const done = (v: string | null) => {
-          if (settled) return;
-          settled = true;
+          if (settleOpen !== nothing) return;
+          settleOpen = null;
           input.remove();
-          window.removeEventListener('focus', onFocus);
           resolve(v);
         };
-        // Browsers without the cancel event: the window gets the focus back without a change.
-        const onFocus = () => setTimeout(() => { if (!input.files?.length) done(null); }, 1500);
+        const nothing = () => done(null);
+        settleOpen = nothing;
         input.addEventListener('change', () => {
           const f = input.files?.[0];
           done(f && f.type.startsWith('image/') ? keepPicture(f) : null);
         });
-        // Firefox fires cancel as its chooser closes even when files are then set (a picture handed
-        // over by automation or another app): only a cancel that no picture follows is nothing picked.
-        input.addEventListener('cancel', () => setTimeout(() => { if (!input.files?.length) done(null); }, 300));
         document.body.appendChild(input);
-        window.addEventListener('focus', onFocus);
         input.click();
       });
     },

@@ -7,6 +7,7 @@ import { browserDialer, browserInstaller, dialable } from './installer';
 import { browserApp } from './app';
 import { browserUploader } from './uploader';
 import { testScanner } from './scanner';
+import { browserMedia, pictureAt } from './media';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 const answerOf = (get: (cb: (json: string) => void) => void) => new Promise<unknown>((r) => get((j) => r(JSON.parse(j))));
@@ -171,5 +172,39 @@ describe('installer, dialer, app, uploader', () => {
   it('dials only what a phone number may hold', () => {
     expect(dialable('0511-580317')).toBe('0511-580317');
     expect(dialable('580317"><script>')).toBe('580317');
+  });
+});
+
+describe('album', () => {
+  const input = () => document.querySelector<HTMLInputElement>('input[type="file"][data-media]')!;
+  const choose = (el: HTMLInputElement, file: File) => {
+    Object.defineProperty(el, 'files', { value: [file], configurable: true });
+    el.dispatchEvent(new Event('change'));
+  };
+
+  it('takes a picture set long after the chooser said cancel, and the next pick settles an open one with nothing', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
+    const media = browserMedia();
+    const first = media.pick('album');
+    const firstInput = input();
+    // The chooser closes with cancel; the picture comes a while later (as automation sets it).
+    firstInput.dispatchEvent(new Event('cancel'));
+    await new Promise((r) => setTimeout(r, 400));
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'me.jpg', { type: 'image/jpeg' });
+    choose(firstInput, photo);
+    const path = await first;
+    expect(typeof path).toBe('string');
+    expect(pictureAt(path!)).toBe(photo);
+    expect(document.querySelector('input[data-media]')).toBeNull();
+
+    const cancelled = media.pick('camera');
+    const camera = input();
+    expect(camera.getAttribute('capture')).toBe('environment');
+    camera.dispatchEvent(new Event('cancel'));
+    const next = media.pick('album');
+    expect(await cancelled).toBeNull();
+    expect(camera.isConnected).toBe(false);
+    choose(input(), new File(['text'], 'a.txt', { type: 'text/plain' }));
+    expect(await next).toBeNull();
   });
 });
