@@ -8,6 +8,7 @@ import { buildApp } from '../server/src/app.ts';
 import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
 import { generateMerchants } from '../server/src/seed/merchants.ts';
 import { insertUser } from '../server/src/account/users.ts';
+import { hashPassword } from '../server/src/account/passwords.ts';
 
 export interface WorkerInput {
   database: string;
@@ -20,6 +21,8 @@ export interface WorkerReady {
   port: number;
   generateMs: number;
   clients: { id: number; cookie: string }[];
+  /** An account with a real password digest of the default cost, for the log-in figures. */
+  login: { name: string; pwd: string };
 }
 
 const input = workerData as WorkerInput;
@@ -53,9 +56,12 @@ for (let i = 0; i < input.clients; i++) {
   clients.push({ id, cookie });
 }
 
+const login = { name: '18799999999', pwd: 'bench-pass1' };
+if (insertUser(db, login.name, await hashPassword(login.pwd, settings.scryptLogN), Date.now()) === null) throw new Error('bench account taken');
+
 await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address();
-const ready: WorkerReady = { port: typeof addr === 'object' && addr ? addr.port : 0, generateMs, clients };
+const ready: WorkerReady = { port: typeof addr === 'object' && addr ? addr.port : 0, generateMs, clients, login };
 parentPort!.postMessage(ready);
 parentPort!.on('message', (m) => {
   if (m === 'close') void app.close().then(() => parentPort!.postMessage('closed'));

@@ -256,6 +256,28 @@ async function mixedLoad(port: number, ready: WorkerReady, f: Fixture): Promise<
   return { requests, errors, latencies: lat, bookings, seconds: (performance.now() - t0) / 1000 };
 }
 
+/**
+ * A real log-in alone, and while 120 log-ins under names no account has are out (each of them as
+ * long as a password digest of the default cost, but none in the digest queue).
+ */
+async function loginUnderFlood(port: number, login: WorkerReady['login']): Promise<{ aloneMs: number; floodMs: number; ok: boolean }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 200 });
+  try {
+    const ask = async (username: string, pwd: string) => {
+      const r = await fetchText(agent, port, `/MobileBase/MobileLogin?${qs({ username, pwd })}`);
+      return { ms: r.ms, success: r.status === 200 && (JSON.parse(r.body) as { Success?: unknown }).Success === true };
+    };
+    const alone = await ask(login.name, login.pwd);
+    const flood = Array.from({ length: 120 }, (_, i) => ask(`1350000${String(i).padStart(4, '0')}`, 'guess-pass1'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const real = await ask(login.name, login.pwd);
+    const answered = await Promise.all(flood);
+    return { aloneMs: alone.ms, floodMs: real.ms, ok: alone.success && real.success && answered.every((a) => !a.success) };
+  } finally {
+    agent.destroy();
+  }
+}
+
 /** Bookings answered Success true that the database does not hold as they were sent. */
 function lostWrites(file: string, bookings: Map<number, string>): number {
   const db = new Database(file, { readonly: true });
@@ -305,6 +327,7 @@ export async function serverFigures(): Promise<Figure[]> {
     const kw = keywordFigures(database, f);
 
     const load = await mixedLoad(port, ready, f);
+    const logins = await loginUnderFlood(port, ready.login);
     await close();
     const lost = lostWrites(database, load.bookings);
     if (load.errors.length) console.log(`bench: ${load.errors.length} errors, first: ${load.errors.slice(0, 3).join(' | ')}`);
@@ -320,6 +343,10 @@ export async function serverFigures(): Promise<Figure[]> {
         target: 'no error', pass: load.errors.length === 0,
       },
       { name: `${CLIENTS} clients: bookings lost`, value: lost, unit: '', reference: `${load.bookings.size} bookings answered`, target: '0 lost', pass: lost === 0 && load.bookings.size > 0 },
+      {
+        name: 'log-in during 120 unknown-name log-ins', value: Math.round(logins.floodMs), unit: 'ms', reference: `alone ${Math.round(logins.aloneMs)} ms`,
+        ratio: logins.floodMs / logins.aloneMs, target: '< 1000 ms', pass: logins.ok && logins.floodMs < 1000,
+      },
     ];
   } finally {
     await close().catch(() => undefined);

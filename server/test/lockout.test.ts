@@ -8,6 +8,7 @@ import { call, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
+import { digestsComputed } from '../src/account/passwords.ts';
 import type { Settings } from '../src/settings.ts';
 
 let app: FastifyInstance | undefined;
@@ -49,25 +50,25 @@ describe('the lock-out', () => {
 });
 
 describe('the password digest queue', () => {
-  it('keeps a real log-in under a second while 120 log-ins under unknown names run', async () => {
-    // A digest of about 40 ms: 120 of them through the two digest slots would take seconds.
+  it('lets 120 log-ins under unknown names take no place in the digest queue, so a real log-in waits for none of them', async () => {
+    // A digest of about 40 ms: on its own place in the queue behind 120 of them, a real log-in
+    // would wait seconds. (The time itself is a figure of the benchmark.)
     const a = await start({ scryptLogN: 14 });
     await createAccount(a.ctx, '13900000004', 'right-pass1');
     await a.listen({ host: '127.0.0.1', port: 0 });
     const addr = a.server.address();
     const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/MobileBase/MobileLogin`;
-    const ask = async (username: string, pwd: string) => {
-      const t0 = performance.now();
-      const body = (await (await fetch(`${base}?${new URLSearchParams({ username, pwd })}`)).json()) as { Success: boolean };
-      return { body, ms: performance.now() - t0 };
-    };
+    const ask = async (username: string, pwd: string) =>
+      (await (await fetch(`${base}?${new URLSearchParams({ username, pwd })}`)).json()) as { Success: boolean; ErrMsg: string };
+    const before = digestsComputed();
     const flood = Array.from({ length: 120 }, (_, i) => ask(`1380000${String(i).padStart(4, '0')}`, 'guess-pass1'));
     await new Promise((resolve) => setTimeout(resolve, 30));
     const real = await ask('13900000004', 'right-pass1');
     const answered = await Promise.all(flood);
-    expect(real.body.Success).toBe(true);
-    expect(real.ms).toBeLessThan(1000);
-    expect(answered.every((r) => r.body.Success === false)).toBe(true);
+    expect(real.Success).toBe(true);
+    expect(answered.every((r) => r.Success === false && r.ErrMsg === ACCOUNT_MSG.loginWrong)).toBe(true);
+    // The real log-in's digest alone.
+    expect(digestsComputed() - before).toBe(1);
   });
 
   it('refuses at once, with a reason, the log-ins beyond the queue', async () => {

@@ -16,6 +16,10 @@ let running = 0;
 const waiting: (() => void)[] = [];
 /** Mean time of the recent digests, from the request to the result (waiting included). */
 let typicalMs = 0;
+let computed = 0;
+
+/** How many digests this process has computed (the log-in tests count them). */
+export const digestsComputed = (): number => computed;
 
 /** A digest asked for while the queue is full. */
 export class DigestBusy extends Error {
@@ -48,6 +52,7 @@ async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
   const t0 = performance.now();
   if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
+  computed++;
   try {
     return await fn();
   } finally {
