@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** Password digests: scrypt with r = 8, p = 1 and a random 16-byte salt, kept as "scrypt$logN$r$p$salt$hash". */
 const R = 8;
@@ -14,9 +14,25 @@ const MAX_PARALLEL = 2;
 let maxWaiting = 8;
 let running = 0;
 const waiting: (() => void)[] = [];
-/** Mean time of the recent digests, from the request to the result (waiting included). */
-let typicalMs = 0;
+/**
+ * Times of the recent digests, from the request to the result (waiting included); their median
+ * is how long a digest takes now (one that a stalled event loop made look long does not count).
+ */
+const recentMs: number[] = [];
+const RECENT = 9;
+/** An imitation never waits longer than this, whatever was measured. */
+const LONGEST_IMITATION_MS = 5000;
 let computed = 0;
+
+const record = (ms: number) => {
+  recentMs.push(ms);
+  if (recentMs.length > RECENT) recentMs.shift();
+};
+const typicalMs = () => {
+  if (recentMs.length === 0) return 0;
+  const sorted = [...recentMs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
 
 /** How many digests this process has computed (the log-in tests count them). */
 export const digestsComputed = (): number => computed;
@@ -43,8 +59,19 @@ export function digestFree(): boolean {
  * the answer to a log-in name that no account has comes as late as a wrong password's.
  */
 export function imitateDigest(): Promise<void> {
-  const ms = typicalMs * (0.9 + Math.random() * 0.2);
+  const ms = Math.min(LONGEST_IMITATION_MS, typicalMs() * (0.9 + Math.random() * 0.2));
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Times one digest of the cost at start, synchronously (so that nothing else running at start
+ * makes it look longer): the imitations have a time before the first log-in.
+ */
+export function timeDigest(logN: number): void {
+  const N = 2 ** logN;
+  const t0 = performance.now();
+  scryptSync('calibration', randomBytes(16), KEY_LEN, { N, r: R, p: P, maxmem: 128 * N * R + 32 * 1024 * 1024 });
+  record(performance.now() - t0);
 }
 
 async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
@@ -58,8 +85,7 @@ async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
   } finally {
     running--;
     waiting.shift()?.();
-    const ms = performance.now() - t0;
-    typicalMs = typicalMs === 0 ? ms : typicalMs * 0.8 + ms * 0.2;
+    record(performance.now() - t0);
   }
 }
 

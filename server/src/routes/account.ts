@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
 import { SESSION_ENDED_HEADER } from '../policy/index.ts';
-import { digestFree, hashPassword, imitateDigest, verifyPassword } from '../account/passwords.ts';
+import { digestFree, hashPassword, imitateDigest, timeDigest, verifyPassword } from '../account/passwords.ts';
 import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
@@ -36,7 +36,7 @@ const routes: RoutesModule = (app, ctx) => {
   const phoneGrants = new RecoveryGrants(db, ctx.settings, ctx.clock, 'phone');
   const throttle = new LoginThrottle(ctx.store.db, ctx.clock);
   // One digest at start, so that the time a digest takes is known before the first log-in.
-  hashPassword('decoy-password', ctx.settings.scryptLogN).catch(() => undefined);
+  timeDigest(ctx.settings.scryptLogN);
 
   operation(
     app,
