@@ -57,7 +57,7 @@ for (let i = 0; i < input.clients; i++) {
 }
 
 const login = { name: '18799999999', pwd: 'bench-pass1' };
-if (insertUser(db, login.name, await hashPassword(login.pwd, settings.scryptLogN), Date.now()) === null) throw new Error('bench account taken');
+if ((await insertUser(app.ctx.store.db, login.name, await hashPassword(login.pwd, settings.scryptLogN), Date.now())) === null) throw new Error('bench account taken');
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address();
