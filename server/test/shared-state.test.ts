@@ -47,6 +47,19 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
     expect(attempts.filter((a) => a.allowed)).toHaveLength(FREE_FAILURES);
   });
 
+  it('names what is left of a lock set after the refused attempt read its time', async () => {
+    const clock = new FakeClock();
+    const throttle = new LoginThrottle(instances[engine][0].db, clock);
+    const start = clock.now();
+    clock.advance(10);
+    for (let i = 0; i < FREE_FAILURES; i++) await throttle.attempt('u2');
+    // This attempt read its time before the lock was set (it waited behind the others); it is
+    // refused after that, and only a minute less the time since the lock began is left.
+    const times = [start, start + 20];
+    const late = new LoginThrottle(instances[engine][1].db, { now: () => times.shift() ?? start + 20 });
+    expect(await late.attempt('u2')).toEqual({ allowed: false, wait: 60_000 - 10 });
+  });
+
   it('counts 60 requests against one budget from two instances as 1 to 60', async () => {
     const clock = new FakeClock();
     const stores = new Map(instances[engine].map((s) => [s, new (databaseStore(s.db, clock))({})]));

@@ -55,7 +55,9 @@ export class LoginThrottle {
       .executeTakeFirst();
     if (row) return { allowed: true, wait: Math.max(0, Number(row.locked_until) - now) };
     const lock = await this.db.selectFrom('login_locks').select('locked_until').where('subject', '=', subject).executeTakeFirst();
-    return { allowed: false, wait: Math.max(1, (lock?.locked_until ?? now) - now) };
+    // What is left of the lock as it is refused: `now` was read before this attempt waited its
+    // turn, and an attempt that came later may have set the lock meanwhile.
+    return { allowed: false, wait: Math.max(1, Number(lock?.locked_until ?? 0) - this.clock.now()) };
   }
 
   /** A right password (or a new one) clears the subject's count. */
