@@ -130,7 +130,8 @@ describe('forms tapped with the finger', () => {
     await waitForTopWindow(page, 'userbaseinfo');
     await topWindow(page).getByRole('button', { name: /常用联系地址/ }).first().tap();
     await waitForTopWindow(page, 'useraddresslist');
-    await topWindow(page).getByRole('button', { name: '新增联系地址' }).tap();
+    // The header's add button (an empty address book shows another one once its reply is in).
+    await topWindow(page).locator('header').getByRole('button', { name: '新增联系地址' }).tap();
     await waitForTopWindow(page, 'newUserAddress');
     const adr = content(page, 'PerInfoManager/newUserAddress_content');
     await adr.locator('select').first().locator('option').nth(1).waitFor({ state: 'attached' });
