@@ -34,7 +34,7 @@ function ordersOf(ctx: AppContext): OrderDesk | null {
 
 function pushOf(ctx: AppContext): PushService | null {
   const p = ctx.services.push as Partial<PushService> | undefined;
-  return p && typeof p.send === 'function' ? (p as PushService) : null;
+  return p && typeof p.broadcast === 'function' ? (p as PushService) : null;
 }
 
 function outbox(ctx: AppContext): OutboxEntry[] {
@@ -212,7 +212,8 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PUSH_TEXT) return refuse(reply, 400, 'text');
     if (token !== undefined && token !== null && token !== '' && (typeof token !== 'string' || !TOKEN.test(token))) return refuse(reply, 400, 'token');
     const hub = pushOf(ctx);
-    const delivered = hub ? hub.send(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
+    // On several instances: the count of this instance's streams (every instance writes to its own).
+    const delivered = hub ? await hub.broadcast(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
     return reply.header('Cache-Control', 'no-store').send({ delivered });
   });
 

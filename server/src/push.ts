@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { policyConfig, type AppContext } from './context.ts';
 import { addressOf } from './policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
+import type { Bus } from './data/bus.ts';
 
 /** A connected device: something that takes the text of one Server-Sent Events frame. */
 export interface PushClient {
@@ -38,6 +39,7 @@ export class PushHub {
   private byAddress = new Map<string, { token: string; client: PushClient }[]>();
   private addressOf = new Map<PushClient, string>();
   private count = 0;
+  private bus: Bus | null = null;
 
   constructor(private limits: PushLimits = { perToken: 8, perAddress: 8, total: 1000 }) {}
 
@@ -78,10 +80,46 @@ export class PushHub {
     try { victim.client.close(); } catch { /* already closed */ }
   }
 
-  /** Delivers the text to the token's devices, or to every device without a token; answers how many streams got it. */
+  private targets(token?: string): PushClient[] {
+    return token === undefined ? [...this.byToken.values()].flatMap((s) => [...s]) : [...(this.byToken.get(token) ?? [])];
+  }
+
+  /**
+   * Carries every broadcast through the bus between the instances of one database: each
+   * instance writes the messages to its own streams. Returns the function that stops it.
+   */
+  relayThrough(bus: Bus): () => void {
+    this.bus = bus;
+    const stop = bus.subscribe(PUSH_CHANNEL, (raw) => {
+      let m: { text?: unknown; token?: unknown };
+      try {
+        m = JSON.parse(raw) as typeof m;
+      } catch {
+        return;
+      }
+      if (typeof m.text === 'string') this.send(m.text, typeof m.token === 'string' ? m.token : undefined);
+    });
+    return () => {
+      stop();
+      this.bus = null;
+    };
+  }
+
+  /**
+   * Sends the text to the token's devices, or to every device without a token, on every instance
+   * (see relayThrough); answers how many streams of this instance it is for.
+   */
+  async broadcast(text: string, token?: string): Promise<number> {
+    if (!this.bus) return this.send(text, token);
+    const n = this.targets(token).length;
+    await this.bus.publish(PUSH_CHANNEL, JSON.stringify({ text, token: token ?? null }));
+    return n;
+  }
+
+  /** Delivers the text to this instance's streams of the token, or to all of them without a token; answers how many streams got it. */
   send(text: string, token?: string): number {
     const frame = sseFrame(text);
-    const targets = token === undefined ? [...this.byToken.values()].flatMap((s) => [...s]) : [...(this.byToken.get(token) ?? [])];
+    const targets = this.targets(token);
     let n = 0;
     for (const c of targets) {
       try {
@@ -114,14 +152,19 @@ export class PushHub {
 }
 
 export const KEEP_ALIVE_MS = 25_000;
+/** The bus channel of the push messages. */
+const PUSH_CHANNEL = 'push';
 
 /** GET /push/stream?token=T: the device's Server-Sent Events stream. Registers the hub as ctx.services.push. */
 export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub({ perToken: 8, perAddress: ctx.settings.pushPerClient, total: 1000 })): PushHub {
   ctx.services.push = hub;
+  // Several instances share a PostgreSQL database: a message sent through any reaches the streams on all.
+  const unrelay = ctx.store.engine === 'postgres' ? hub.relayThrough(ctx.store.bus) : () => undefined;
   const timer = setInterval(() => hub.ping(), KEEP_ALIVE_MS);
   timer.unref();
   app.addHook('preClose', async () => {
     clearInterval(timer);
+    unrelay();
     hub.closeAll();
   });
 
@@ -154,4 +197,4 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new Pu
   return hub;
 }
 
-export type PushService = Pick<PushHub, 'send'>;
+export type PushService = Pick<PushHub, 'broadcast'>;

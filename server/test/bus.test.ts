@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { memoryBus, postgresBus, MAX_MESSAGE_BYTES, type Bus } from '../src/data/bus.ts';
 import { postgresDatabase } from './engines.ts';
+import { openStore } from '../src/data/store.ts';
 
 const open: (() => Promise<void>)[] = [];
 const PROBE = 'probe';
@@ -27,6 +28,8 @@ function next(bus: Bus, channel: string, count = 1, probes = false): Promise<str
 
 async function instances(n: number): Promise<{ buses: Bus[]; pools: pg.Pool[] }> {
   const db = await postgresDatabase('empty');
+  // Migrated (the bus keeps its long messages in a table).
+  await (await openStore({ database: '', databaseUrl: db.url })).close();
   const pools = Array.from({ length: n }, () => new pg.Pool({ connectionString: db.url, max: 2 }));
   const buses = pools.map((p) => postgresBus(db.url, p, { retryMs: 50, onError: () => undefined }));
   open.push(async () => {
@@ -95,9 +98,15 @@ describe('the bus', () => {
     expect(await got).toEqual(['after']);
   });
 
-  it('refuses a message too long for a notification and a channel name that is not one of its own', async () => {
+  it('carries a message longer than a notification, and refuses one beyond its limit and a channel name that is not one of its own', async () => {
     const { buses: [a] } = await instances(1);
     await expect(a!.publish('push', 'x'.repeat(MAX_MESSAGE_BYTES + 1))).rejects.toThrow(/limited/);
+    // Longer than a notification: carried by a row.
+    await listening(a!, 'push');
+    const long = '长'.repeat(8000);
+    const got = next(a!, 'push');
+    await a!.publish('push', long);
+    expect(await got).toEqual([long]);
     await expect(a!.publish('push"; DROP TABLE x; --', 'x')).rejects.toThrow(/channel/);
     expect(() => memoryBus().subscribe('Push', () => undefined)).toThrow(/channel/);
   });

@@ -50,11 +50,48 @@ describe('two instances over one PostgreSQL database', () => {
     const phone = '13900000102';
     await call(a, 'GetMobileCode', { mobilenumer: phone });
     expect((await call(a, 'RegisterSaveByPhone', { mphone: phone, pwd: 'right-pass1', vcode: codeSentBy(a, phone) })).Success).toBe(true);
-    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => call(i % 2 ? a : b, 'MobileLogin', { username: phone, pwd: `wrong-${i}` })));
+    // Each guess from an address of its own: the request budgets of an address count over both instances too.
+    const guess = async (i: number) => (await (i % 2 ? a : b).inject({
+      method: 'GET', url: `/MobileBase/MobileLogin?username=${phone}&pwd=wrong-${i}`, remoteAddress: `10.9.0.${i + 1}`,
+    })).json();
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i)));
+    // Every guess was either checked (and wrong) or refused for the lock.
+    expect(replies.filter((r) => r.ErrMsg !== ACCOUNT_MSG.loginWrong && r.ErrMsg !== ACCOUNT_MSG.loginLocked(1))).toEqual([]);
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(FREE_FAILURES - 1);
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toHaveLength(40 - (FREE_FAILURES - 1));
     // Locked on both, the right password included.
     for (const app of [a, b]) expect((await call(app, 'MobileLogin', { username: phone, pwd: 'right-pass1' })).ErrMsg).toBe(ACCOUNT_MSG.loginLocked(1));
+  });
+
+  it('carries a push sent through one to a device stream held by the other', async () => {
+    const base = async (app: FastifyInstance) => {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const addr = app.server.address();
+      return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    };
+    const [onA, onB] = [await base(a), await base(b)];
+    const abort = new AbortController();
+    const res = await fetch(`${onB}/push/stream?token=dev-9`, { signal: abort.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let got = '';
+    const reading = (async () => {
+      while (!got.includes('第二行')) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        got += decoder.decode(value, { stream: true });
+      }
+    })();
+    const text = `{"news":"第一行\n第二行","long":"${'长'.repeat(4000)}"}`;
+    // The stream's instance starts listening a moment after it starts: send until the message arrives.
+    for (let i = 0; i < 50 && !got.includes('第二行'); i++) {
+      const sent = await fetch(`${onA}/dev/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text, token: 'dev-9' }) });
+      // a holds no stream of the device itself.
+      expect(await sent.json()).toEqual({ delivered: 0 });
+      await Promise.race([reading, new Promise((r) => setTimeout(r, 100))]);
+    }
+    abort.abort();
+    expect(got).toContain('data: {"news":"第一行\ndata: 第二行"');
   });
 
   it('books through one and shows the booking through the other', async () => {

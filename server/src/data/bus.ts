@@ -20,8 +20,12 @@ export interface Bus {
 
 /** Channel names: a few fixed words of our own, never outside input (they are SQL identifiers). */
 const CHANNEL = /^[a-z_]{1,40}$/;
-/** PostgreSQL refuses a notification payload of 8000 bytes or more. */
-export const MAX_MESSAGE_BYTES = 7900;
+/** PostgreSQL refuses a notification payload of 8000 bytes or more: a longer message goes by a row of bus_messages. */
+const NOTIFY_BYTES = 7900;
+/** The longest message the bus carries. */
+export const MAX_MESSAGE_BYTES = 1 << 20;
+/** The start of a notification that names a row of bus_messages instead of carrying its text. */
+const ROW_MARK = '\u0001row:';
 
 function checkChannel(channel: string): void {
   if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);
@@ -85,19 +89,33 @@ export interface PostgresBusOptions {
 }
 
 /**
- * The bus over PostgreSQL: publishing is pg_notify through the pool; listening holds one client
- * of its own. Messages published while the listening connection is down are not seen by this
+ * The bus over PostgreSQL: publishing is pg_notify through the pool (a message too long for a
+ * notification is stored in bus_messages and the notification names its row, so it may arrive
+ * after a short one sent after it); listening holds one client of its own. Messages published while the listening connection is down are not seen by this
  * instance (PostgreSQL keeps no notifications for a session that is gone).
  */
 export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions = {}): Bus {
   const subs = new Subscribers();
   const retryMs = opts.retryMs ?? 1000;
+  // A lost connection is tried again; its error is only told.
+  const onError = opts.onError ?? (() => undefined);
   let client: pg.Client | null = null;
   let connecting: Promise<void> | null = null;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
 
   const quote = (channel: string) => `"${channel}"`;
+
+  const receive = async (channel: string, payload: string) => {
+    const id = payload.startsWith(ROW_MARK) ? payload.slice(ROW_MARK.length) : '';
+    if (!/^\d+$/.test(id)) return subs.deliver(channel, payload);
+    try {
+      const r = await pool.query<{ text: string }>('SELECT text FROM bus_messages WHERE id = $1', [id]);
+      if (r.rows[0]) subs.deliver(channel, r.rows[0].text);
+    } catch (err) {
+      onError(err);
+    }
+  };
 
   const connect = (): Promise<void> => {
     if (connecting) return connecting;
@@ -108,12 +126,12 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         client = null;
         c.removeAllListeners();
         c.end().catch(() => undefined);
-        if (err) opts.onError?.(err);
-        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(opts.onError); }, retryMs);
+        if (err) onError(err);
+        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(onError); }, retryMs);
       };
       try {
         await c.connect();
-        c.on('notification', (n) => subs.deliver(n.channel, n.payload ?? ''));
+        c.on('notification', (n) => void receive(n.channel, n.payload ?? ''));
         c.on('error', lost);
         c.on('end', () => lost(new Error('the listening connection ended')));
         for (const ch of subs.channels()) await c.query(`LISTEN ${quote(ch)}`);
@@ -124,8 +142,8 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         client = c;
       } catch (err) {
         c.end().catch(() => undefined);
-        opts.onError?.(err);
-        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(opts.onError); }, retryMs);
+        onError(err);
+        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(onError); }, retryMs);
       }
     })().finally(() => { connecting = null; });
     return connecting;
@@ -136,15 +154,23 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
   return {
     async publish(channel, text) {
       checkChannel(channel);
-      if (Buffer.byteLength(text) > MAX_MESSAGE_BYTES) throw new Error(`a bus message is limited to ${MAX_MESSAGE_BYTES} bytes`);
-      await pool.query('SELECT pg_notify($1, $2)', [channel, text]);
+      const bytes = Buffer.byteLength(text);
+      if (bytes > MAX_MESSAGE_BYTES) throw new Error(`a bus message is limited to ${MAX_MESSAGE_BYTES} bytes`);
+      if (bytes <= NOTIFY_BYTES && !text.startsWith(ROW_MARK)) {
+        await pool.query('SELECT pg_notify($1, $2)', [channel, text]);
+        return;
+      }
+      const now = Date.now();
+      await pool.query('DELETE FROM bus_messages WHERE at < $1', [now - 60_000]);
+      const r = await pool.query<{ id: string }>('INSERT INTO bus_messages (text, at) VALUES ($1, $2) RETURNING id', [text, now]);
+      await pool.query('SELECT pg_notify($1, $2)', [channel, `${ROW_MARK}${r.rows[0]!.id}`]);
     },
     subscribe(channel, fn) {
       checkChannel(channel);
       const s = subs.add(channel, fn);
-      if (s.first) void ready.then(() => client?.query(`LISTEN ${quote(channel)}`)).catch(opts.onError);
+      if (s.first) void ready.then(() => client?.query(`LISTEN ${quote(channel)}`)).catch(onError);
       return () => {
-        if (s.remove()) void client?.query(`UNLISTEN ${quote(channel)}`).catch(opts.onError);
+        if (s.remove()) void client?.query(`UNLISTEN ${quote(channel)}`).catch(onError);
       };
     },
     async close() {

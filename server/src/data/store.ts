@@ -74,6 +74,9 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     return { engine: 'sqlite', db, sqlite, bus: memoryBus(), close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: s.databaseUrl, max: s.databasePool ?? 10, types });
+  // An idle connection that the server ends (a restart, a fail-over) is dropped from the pool and
+  // the next query opens a new one; unheard, its error would end the process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);
