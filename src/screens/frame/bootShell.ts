@@ -26,6 +26,12 @@ export function takeOverBootShell({ mount, onTap }: BootShellOptions): void {
   if (!boot) return;
   let tapped: string | null = null;
   let cleaned: Promise<void> = Promise.resolve();
+  const homeTile = (label: string) =>
+    Array.from(mount.querySelectorAll<HTMLElement>('[data-page="mainform_content"] .qm-tile')).find((t) => t.textContent?.trim() === label);
+  const replay = () => {
+    const label = tapped;
+    if (label !== null && homeTile(label)) void cleaned.then(() => homeTile(label)?.click());
+  };
 
   const take = (tile: HTMLElement) => {
     if (tapped !== null) return;
@@ -33,44 +39,25 @@ export function takeOverBootShell({ mount, onTap }: BootShellOptions): void {
     tile.classList.add('boot-tapped');
     boot.classList.add('boot-tapped');
     onTap?.(tapped);
-    replayWhenHomeShows();
+    // A tap in the moment between the home page showing and the shell leaving.
+    if (!observing) replay();
   };
-
-  const onClick = (e: MouseEvent) => {
+  boot.addEventListener('click', (e) => {
     const tile = (e.target as Element | null)?.closest?.('a');
     if (!tile || !boot.contains(tile)) return;
     e.preventDefault();
     take(tile as HTMLElement);
-  };
-  boot.addEventListener('click', onClick);
+  });
 
-  const homeTile = (label: string) =>
-    Array.from(mount.querySelectorAll<HTMLElement>('[data-page="mainform_content"] .qm-tile')).find((t) => t.textContent?.trim() === label);
-
-  let replaying = false;
-  function replayWhenHomeShows(): void {
-    if (replaying) return;
-    replaying = true;
-    const label = tapped!;
-    const run = () => void cleaned.then(() => homeTile(label)?.click());
-    if (homeTile(label)) return run();
-    const watch = new MutationObserver(() => {
-      if (!homeTile(label)) return;
-      watch.disconnect();
-      run();
-    });
-    watch.observe(mount, { childList: true, subtree: true });
-  }
-
-  let gone = false;
-  const remove = () => {
-    if (gone) return;
-    gone = true;
-    observer.disconnect();
-    requestAnimationFrame(() => boot.remove());
-  };
+  // Until the home page shows: then a tap made meanwhile is replayed and the shell leaves.
+  let observing = true;
+  const remove = () => requestAnimationFrame(() => boot.remove());
   const observer = new MutationObserver(() => {
-    if (mount.querySelector('.qm-tile')) remove();
+    if (!mount.querySelector('[data-page="mainform_content"] .qm-tile')) return;
+    observer.disconnect();
+    observing = false;
+    replay();
+    remove();
   });
   observer.observe(mount, { childList: true, subtree: true });
   setTimeout(remove, SHELL_MS);
