@@ -88,7 +88,7 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
   const b = median(blank);
   const kb = (n: number) => Math.round(n / 102.4) / 10;
   return [
-    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `entry ${kb(sum('entry'))}, tiles ${kb(sum('tiles'))}, other ${kb(sum('other'))}`, ratio: bytes / BYTES_BUDGET, target: '<= 36 KB', pass: bytes <= BYTES_BUDGET },
+    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `entry ${kb(sum('entry'))} tiles ${kb(sum('tiles'))} +${kb(sum('other'))}`, ratio: bytes / BYTES_BUDGET, target: '<= 36 KB', pass: bytes <= BYTES_BUDGET },
     { name: 'home page start-up (LCP)', value: Math.round(h), unit: 'ms', reference: `blank page ${Math.round(b)} ms`, ratio: h / b, target: 'ratio <= 1.2', pass: h / b <= 1.2 },
   ];
 }
@@ -149,7 +149,7 @@ async function slowFigures(browser: Browser, base: string): Promise<Figure[]> {
     unit: lost ? `of ${runs.length} lost` : 'ms',
     reference: `code in ${Math.round(code)} ms`,
     ratio: opened.length ? win / code : undefined,
-    target: 'opens, <= code + 300 ms',
+    target: 'opens <= code+300ms',
     pass: lost === 0 && wait <= 300,
   }];
 }
