@@ -3,8 +3,9 @@
  * - the work of one SearMerchats page (the area, the class and the search, through the
  *   repositories the route uses), median and p99, nearest first from positions in the city;
  * - the keyword search on the gram index against the same search as a table scan.
- * The server does not listen on PostgreSQL yet, so these are the data layer's figures without
- * HTTP. BENCH_QUICK=1 fills 200,000 merchants instead; BENCH_PG_MERCHANTS sets the number.
+ * - the server itself over the database: the list page over HTTP, three instances' throughput,
+ *   one instance against three under the same load of 300 clients, one of three killed mid-load.
+ * BENCH_QUICK=1 fills 200,000 merchants and shortens the runs; BENCH_PG_MERCHANTS sets the number.
  */
 import { sql } from 'kysely';
 import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
@@ -13,8 +14,44 @@ import { repositories } from '../server/src/data/repos.ts';
 import type { SearchArgs } from '../server/src/merchants/search.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
 import { median, percentile, type Figure } from './lib.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { insertUser } from '../server/src/account/users.ts';
+import { Sessions } from '../server/src/sessions.ts';
+import { testSettings } from '../server/src/settings.ts';
+import { latencies, mixedLoad, searchPaths, throughput, type Fixture } from './server.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
+const LOAD_MS = QUICK ? 5_000 : 30_000;
+const THROUGHPUT_MS = QUICK ? 1_500 : 4_000;
+const CLIENTS = 300;
+
+interface Instance {
+  port: number;
+  child: ChildProcess;
+}
+
+/** Starts an instance of the server over the database in a process of its own. */
+function startInstance(url: string, uploads: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./instance.ts', import.meta.url).pathname], {
+    env: { ...process.env, DATABASE_URL: url, UPLOADS_DIR: uploads },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve({ port: Number(m[1]), child });
+    });
+    child.once('exit', (code) => reject(new Error(`a bench instance stopped (${code}): ${out}`)));
+  });
+}
+
+const stopInstance = (i: Instance) =>
+  i.child.exitCode !== null || i.child.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => { i.child.once('exit', () => r()); i.child.kill('SIGTERM'); });
 const MERCHANTS = Number(process.env.BENCH_PG_MERCHANTS ?? (QUICK ? 200_000 : 1_000_000));
 const CITY = 84;
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d;
@@ -107,12 +144,84 @@ export async function postgresFigures(): Promise<Figure[]> {
     const med = median(ms);
     const p99 = percentile(ms, 99);
     const n = MERCHANTS >= 1_000_000 ? `${MERCHANTS / 1_000_000}M` : `${MERCHANTS / 1000}k`;
+    const served = await instanceFigures(store, cluster.url, box, districts, n);
     return [
+      ...served,
       { name: `PostgreSQL SearMerchats work, ${n} (median)`, value: round(med), unit: 'ms', reference: `p99 ${round(p99)} ms`, target: '< 5 ms, p99 < 50 ms', pass: med < 5 && p99 < 50 },
       { name: 'PostgreSQL keyword search, gram index', value: round(median(index), 3), unit: 'ms', reference: `table scan ${round(median(scan))} ms`, ratio: median(scan) / median(index), target: 'scan/index >= 20', pass: median(scan) / median(index) >= 20 },
     ];
   } finally {
     await store.close();
     await cluster.stop();
+  }
+}
+
+/**
+ * The figures of the server itself over the database: the list page over HTTP on one instance,
+ * the throughput of three instances, one instance against three under the same load, and three
+ * under load while one of them is killed.
+ */
+async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, url: string, box: readonly number[], districts: number[], n: string): Promise<Figure[]> {
+  const uploads = mkdtempSync(join(tmpdir(), 'quenmo-bench-uploads-'));
+  const instances: Instance[] = [];
+  try {
+    // Logged-in clients: accounts and sessions as rows, which every instance knows.
+    const sessions = new Sessions(store.db, testSettings(), { now: () => Date.now() });
+    const clients: { id: number; cookie: string }[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const id = await insertUser(store.db, `185${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
+      if (id === null) throw new Error('bench account taken');
+      let cookie = '';
+      await sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
+      clients.push({ id, cookie });
+    }
+    const merchantIds = (await store.db.selectFrom('merchants').select('id').where('kind', '=', 'M').where('city_id', '=', CITY).orderBy('id').limit(20_000).execute()).map((r) => r.id);
+    const serviceClass = (await store.db.selectFrom('classes').select('id').where('kind', '=', 'service').where('parent_id', '=', 153).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()).id;
+    const f: Fixture = { box: box as Fixture['box'], districts, merchantIds, serviceClass };
+
+    instances.push(await startInstance(url, uploads));
+    const one = instances[0]!.port;
+    const pages = searchPaths(f, 400, 1);
+    const pageMs = await latencies(one, pages, 200);
+    const alone = await mixedLoad([one], clients, f, LOAD_MS);
+    instances.push(await startInstance(url, uploads), await startInstance(url, uploads));
+    const ports = instances.map((i) => i.port);
+    const ping = Array.from({ length: 400 }, () => '/bench/ping');
+    const rate = async (list: string[]) => (await Promise.all(ports.map((p) => throughput(p, list, THROUGHPUT_MS)))).reduce((a, b) => a + b, 0);
+    const searchRps = await rate(pages);
+    const pingRps = await rate(ping);
+    const three = await mixedLoad(ports, clients, f, LOAD_MS);
+
+    // Three under load; the third is killed a third of the way in. Its clients' writes that were
+    // answered must all be there; the others' clients must see no error.
+    const victim = instances[2]!;
+    const killer = setTimeout(() => victim.child.kill('SIGKILL'), LOAD_MS / 3);
+    const killed = await mixedLoad(ports, clients, f, LOAD_MS);
+    clearTimeout(killer);
+    const rows = new Map((await store.db.selectFrom('service_orders').select(['id', 'special_demand']).where('id', 'in', [...killed.bookings.keys(), 0]).execute()).map((r) => [r.id, r.special_demand]));
+    const lost = [...killed.bookings].filter(([id, mark]) => rows.get(id) !== mark).length;
+    const othersErrors = ports.slice(0, 2).reduce((sum, p) => sum + killed.errorsByPort.get(p)!.length, 0);
+    if (othersErrors) console.log(`bench: errors on the instances not killed: ${ports.slice(0, 2).flatMap((p) => killed.errorsByPort.get(p)!).slice(0, 3).join(' | ')}`);
+    if (alone.errors.length || three.errors.length) console.log(`bench: load errors: ${[...alone.errors, ...three.errors].slice(0, 3).join(' | ')}`);
+
+    const pmed = median(pageMs);
+    const pp99 = percentile(pageMs, 99);
+    const ratio = three.requests / three.seconds / (alone.requests / alone.seconds);
+    return [
+      { name: `PostgreSQL SearMerchats page, ${n} (median, HTTP)`, value: round(pmed), unit: 'ms', reference: `p99 ${round(pp99)} ms`, target: '< 5 ms, p99 < 50 ms', pass: pmed < 5 && pp99 < 50 },
+      { name: '3 instances: SearMerchats throughput', value: Math.round(searchRps), unit: 'req/s', reference: `trivial route ${Math.round(pingRps)} req/s`, ratio: searchRps / pingRps, target: 'ratio >= 0.3', pass: searchRps / pingRps >= 0.3 },
+      {
+        name: `3 instances vs 1, ${CLIENTS} clients ${Math.round(three.seconds)} s`, value: Math.round(three.requests / three.seconds), unit: 'req/s',
+        reference: `1 instance ${Math.round(alone.requests / alone.seconds)} req/s`, ratio, target: '>= 2x, no error',
+        pass: ratio >= 2 && alone.errors.length === 0 && three.errors.length === 0,
+      },
+      {
+        name: '1 of 3 killed mid-load: writes lost', value: lost, unit: '', reference: `${killed.bookings.size} answered, ${othersErrors} errors elsewhere`,
+        target: '0 lost, 0 errors elsewhere', pass: lost === 0 && othersErrors === 0 && killed.bookings.size > 0,
+      },
+    ];
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    rmSync(uploads, { recursive: true, force: true });
   }
 }

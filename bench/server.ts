@@ -23,7 +23,7 @@ const CLIENTS = 200;
 const LOAD_MS = QUICK ? 5_000 : 30_000;
 const THROUGHPUT_MS = QUICK ? 1_500 : 4_000;
 const CONNECTIONS = 8;
-const CITY = 84;
+export const CITY = 84;
 
 interface Reply {
   status: number;
@@ -32,7 +32,7 @@ interface Reply {
 }
 
 /** One GET over a keep-alive agent. */
-function fetchText(agent: Agent, port: number, path: string, cookie?: string): Promise<Reply> {
+export function fetchText(agent: Agent, port: number, path: string, cookie?: string): Promise<Reply> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const req = httpGet({ host: '127.0.0.1', port, path, agent, headers: cookie ? { cookie } : {} }, (res) => {
@@ -47,7 +47,7 @@ function fetchText(agent: Agent, port: number, path: string, cookie?: string): P
 }
 
 /** Deterministic random numbers, so that every run asks the same things. */
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -57,9 +57,9 @@ function rng(seed: number): () => number {
   };
 }
 
-const qs = (q: Record<string, string | number>) => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString();
+export const qs = (q: Record<string, string | number>) => new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])).toString();
 
-interface Fixture {
+export interface Fixture {
   box: [number, number, number, number];
   districts: number[];
   merchantIds: number[];
@@ -80,7 +80,7 @@ function fixture(file: string): Fixture {
 }
 
 /** The list pages that phones ask for: a class (or all) of the city or a district, near a position in the city. */
-function searchPaths(f: Fixture, n: number, seed: number, keywords = false): string[] {
+export function searchPaths(f: Fixture, n: number, seed: number, keywords = false): string[] {
   const r = rng(seed);
   const classes = ['', '1', '72', '152', '843', '107', '485', '5001', '5004', '5007'];
   const words = ['火锅', '面', '老王', '咖啡', '超市', '江南'];
@@ -103,7 +103,7 @@ function searchPaths(f: Fixture, n: number, seed: number, keywords = false): str
 }
 
 /** Sequential latencies of the paths on one connection (after a warm-up). */
-async function latencies(port: number, paths: string[], warmup: number): Promise<number[]> {
+export async function latencies(port: number, paths: string[], warmup: number): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const ms: number[] = [];
   try {
@@ -119,7 +119,7 @@ async function latencies(port: number, paths: string[], warmup: number): Promise
 }
 
 /** Requests per second of several connections asking the paths in turn for a while. */
-async function throughput(port: number, paths: string[], ms: number): Promise<number> {
+export async function throughput(port: number, paths: string[], ms: number): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   let done = 0;
   const until = performance.now() + ms;
@@ -194,55 +194,64 @@ function keywordFigures(file: string, f: Fixture): { indexMs: number; scanMs: nu
   }
 }
 
-interface LoadResult {
+export interface LoadResult {
   requests: number;
   errors: string[];
+  /** The errors of the clients of each port. */
+  errorsByPort: Map<number, string[]>;
   latencies: number[];
   bookings: Map<number, string>;
   seconds: number;
 }
 
-/** 200 clients, one connection and one session each, mixing searches, details and bookings. */
-async function mixedLoad(port: number, ready: WorkerReady, f: Fixture): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+/**
+ * Clients (one connection and one session each) mixing searches, details and bookings for `ms`;
+ * client c asks the server on ports[c % ports.length].
+ */
+export async function mixedLoad(ports: number[], clients: { id: number; cookie: string }[], f: Fixture, ms = LOAD_MS): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients.length });
   const paths = searchPaths(f, 500, 7, true);
   const errors: string[] = [];
+  const errorsByPort = new Map<number, string[]>(ports.map((p) => [p, []]));
   const lat: number[] = [];
   const bookings = new Map<number, string>();
   let requests = 0;
-  const until = performance.now() + LOAD_MS;
+  const until = performance.now() + ms;
   const t0 = performance.now();
-  const ask = async (path: string, cookie: string, check: (body: any) => string | null) => {
+  const ask = async (port: number, path: string, cookie: string, check: (body: any) => string | null) => {
     requests++;
+    const fail = (why: string) => {
+      errors.push(`${path}: ${why}`);
+      errorsByPort.get(port)!.push(why);
+      return null;
+    };
     try {
       const r = await fetchText(agent, port, path, cookie);
       lat.push(r.ms);
-      if (r.status !== 200) return errors.push(`${path}: ${r.status}`), null;
-      const body = JSON.parse(r.body);
-      const problem = check(body);
-      if (problem) return errors.push(`${path}: ${problem}`), null;
-      return body;
+      if (r.status !== 200) return fail(String(r.status));
+      const problem = check(JSON.parse(r.body));
+      return problem ? fail(problem) : JSON.parse(r.body);
     } catch (err) {
-      errors.push(`${path}: ${String(err)}`);
-      return null;
+      return fail(String(err));
     }
   };
   const paged = (b: any) => (Number.isInteger(b?.total) && Array.isArray(b.rows) ? null : 'not a page');
   const envelope = (b: any) => (typeof b?.Success === 'boolean' ? null : 'not an envelope');
   try {
-    await Promise.all(ready.clients.map(async (client, c) => {
+    await Promise.all(clients.map(async (client, c) => {
+      const port = ports[c % ports.length]!;
       const r = rng(1000 + c);
       for (let n = 0; performance.now() < until; n++) {
         const roll = r();
         if (roll < 0.5) {
-          await ask(paths[Math.floor(r() * paths.length)]!, client.cookie, paged);
+          await ask(port, paths[Math.floor(r() * paths.length)]!, client.cookie, paged);
         } else if (roll < 0.85) {
           const mid = f.merchantIds[Math.floor(r() * f.merchantIds.length)]!;
-          await ask(`/MobileBase/GetAppraiseDatas?${qs({ mid, pageIndex: 1, pageSzie: 2 })}`, client.cookie, paged);
-          await ask(`/MobileBase/IsCollection?${qs({ userid: client.id, merid: mid })}`, client.cookie, envelope);
+          await ask(port, `/MobileBase/GetAppraiseDatas?${qs({ mid, pageIndex: 1, pageSzie: 2 })}`, client.cookie, paged);
+          await ask(port, `/MobileBase/IsCollection?${qs({ userid: client.id, merid: mid })}`, client.cookie, envelope);
         } else {
           const mark = `bench-${c}-${n}`;
-          const body = await ask(`/MobileBase/SaveFWYY?${qs({
+          const body = await ask(port, `/MobileBase/SaveFWYY?${qs({
             TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
             ADDRESS: '学府路1号', OPERATIONID: CITY, CATEGORYID: f.serviceClass, USERID: client.id,
           })}`, client.cookie, (b) => (b?.Success === true && Number.isInteger(b.Data) ? null : `booking refused: ${JSON.stringify(b)}`));
@@ -253,7 +262,7 @@ async function mixedLoad(port: number, ready: WorkerReady, f: Fixture): Promise<
   } finally {
     agent.destroy();
   }
-  return { requests, errors, latencies: lat, bookings, seconds: (performance.now() - t0) / 1000 };
+  return { requests, errors, errorsByPort, latencies: lat, bookings, seconds: (performance.now() - t0) / 1000 };
 }
 
 /**
@@ -326,7 +335,7 @@ export async function serverFigures(): Promise<Figure[]> {
 
     const kw = keywordFigures(database, f);
 
-    const load = await mixedLoad(port, ready, f);
+    const load = await mixedLoad([port], ready.clients, f);
     const logins = await loginUnderFlood(port, ready.login);
     await close();
     const lost = lostWrites(database, load.bookings);

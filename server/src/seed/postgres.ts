@@ -158,6 +158,8 @@ export async function generateMerchantsPg(db: Kysely<Tables>, scale: 'full' | 's
     }
     for (const ix of rebuild) await sql.raw(ix.def).execute(trx);
   });
-  await sql`ANALYZE`.execute(db);
+  // Vacuumed as well as analysed: a freshly loaded row is slow on its first reads (its visibility is
+  // settled then), and the lists' index-only reads need the visibility map.
+  await sql`VACUUM ANALYZE merchants, merchant_lists, reviews, lists`.execute(db);
 }
 const PART = 50_000;
