@@ -38,6 +38,13 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
       ? q.orderBy(sql`(lng - ${p.lng}::float8) * (lng - ${p.lng}::float8) * ${Math.cos((p.lat * Math.PI) / 180) ** 2}::float8 + (lat - ${p.lat}::float8) * (lat - ${p.lat}::float8)`).orderBy('id')
       : q.orderBy('id');
     ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+  } else if (knownPosition(a.position)) {
+    const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset + a.size);
+    if (first) return { total: first.total, rows: first.rows.slice(a.offset).map((m) => merchantRecord(m, a.position)) };
+    const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
+    total = list?.n ?? 0;
+    if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
+    ids = (await nearest(db, list.id, a.position, Math.min(total, a.offset + a.size))).slice(a.offset);
   } else {
     const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
@@ -47,6 +54,49 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
       : (await db.selectFrom('merchant_lists').select('id').where('list', '=', list.id).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
   }
   return { total, rows: (await byIds(db, ids)).map((m) => merchantRecord(m, a.position)) };
+}
+
+/** How many rows of a list the index is asked for, to find the `need` nearest by the scaled distance: a few more than the square of the cosine asks. */
+const wanted = (need: number, cos: number) => Math.ceil(need / (cos * cos)) + 8;
+
+const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat: number }) => {
+  const x = (r.lng - p.lng) * cos;
+  return x * x + (r.lat - p.lat) * (r.lat - p.lat);
+};
+
+/**
+ * The common case of a list page in one statement: the list's size and the rows of its nearest
+ * merchants as the index hands them out, re-ranked as in `nearest`. Null when those rows cannot
+ * prove the page (then `nearest` reads on); a list that does not exist answers an empty page.
+ */
+async function nearestPage(db: Db, key: string, p: Position, need: number): Promise<{ total: number; rows: MerchantRow[] } | null> {
+  const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
+  const want = wanted(need, cos);
+  const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
+  const fields = sql.join(MERCHANT_FIELDS.map((f) => sql.ref(`m.${f}`)));
+  const found = await sql<MerchantRow & { n: number; e: number | null }>`
+    SELECT l.n, x.e, ${fields}
+      FROM lists l
+      LEFT JOIN LATERAL (SELECT ml.id, ml.pos <-> ${point} AS e FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${want}) x ON true
+      LEFT JOIN merchants m ON m.id = x.id
+     WHERE l.k = ${key}`.execute(db);
+  const rows = found.rows;
+  if (rows.length === 0) return { total: 0, rows: [] };
+  const total = rows[0]!.n;
+  const got = rows.filter((r) => r.e !== null && r.id !== null);
+  const d = scaled(p, cos);
+  const ranked = got.map((r) => ({ r, d: d(r) })).sort((x, y) => x.d - y.d || x.r.id - y.r.id);
+  const take = Math.min(need, total);
+  if (got.length < want || take === 0) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
+  const e = got[got.length - 1]!.e!;
+  if (ranked[take - 1]!.d < cos * cos * e * e * (1 - 1e-9)) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
+  return null;
+}
+
+/** A merchant row without the columns the statement added. */
+function strip(r: MerchantRow & { n?: number; e?: number | null }): MerchantRow {
+  const { n: _n, e: _e, ...m } = r;
+  return m;
 }
 
 /**
@@ -59,17 +109,15 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
 async function nearest(db: Db, list: number, p: Position, need: number): Promise<number[]> {
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
   const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
-  for (let want = Math.ceil(need / (cos * cos)) + 8; ; want *= 2) {
+  for (let want = wanted(need, cos) * 2; ; want *= 2) {
     const rows = await db.selectFrom('merchant_lists')
       .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
       .where('list', '=', list)
       .orderBy(sql`pos <-> ${point}`)
       .limit(want)
       .execute();
-    const ranked = rows.map((r) => {
-      const x = (r.lng - p.lng) * cos;
-      return { id: r.id, d: x * x + (r.lat - p.lat) * (r.lat - p.lat) };
-    }).sort((x, y) => x.d - y.d || x.id - y.id);
+    const d = scaled(p, cos);
+    const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
     if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
     const e = rows[rows.length - 1]!.e;
     if (ranked[need - 1]!.d < cos * cos * e * e * (1 - 1e-9)) return ranked.slice(0, need).map((r) => r.id);
