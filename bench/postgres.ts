@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { insertUser } from '../server/src/account/users.ts';
 import { Sessions } from '../server/src/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
-import { latencies, mixedLoad, searchPaths, throughput, type Fixture } from './server.ts';
+import { latencies, mixedLoad, rng, searchPaths, throughput, type Fixture } from './server.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const LOAD_MS = QUICK ? 5_000 : 30_000;
@@ -56,16 +56,6 @@ const MERCHANTS = Number(process.env.BENCH_PG_MERCHANTS ?? (QUICK ? 200_000 : 1_
 const CITY = 84;
 const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d;
 
-/** Deterministic random numbers, so that every run asks the same things. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export async function postgresFigures(): Promise<Figure[]> {
   let cluster;

@@ -7,7 +7,9 @@
  * path (the distance is computed from the index alone and only the page's rows are read), with a
  * keyword the name index, whose tags column also carries the area and the class.
  */
+import type { Selectable } from 'kysely';
 import type { DB } from '../db.ts';
+import type { MerchantsTable } from '../data/tables.ts';
 import { distanceMetres, distanceText, keywordQuery, nameTokens, percentText } from './text.ts';
 
 export interface Area {
@@ -45,22 +47,9 @@ export interface SearchArgs {
   size: number;
 }
 
-export interface MerchantRow {
-  id: number;
-  name: string;
-  address: string;
-  phone: string;
-  mphone: string;
-  begin_time: string;
-  end_time: string;
-  lng: number;
-  lat: number;
-  logo: string | null;
-  rating_sum: number;
-  rating_count: number;
-  class_id: number | null;
-  pub_class_id: number | null;
-}
+/** The columns of a merchant that the lists show. */
+export type MerchantRow = Pick<Selectable<MerchantsTable>,
+  'id' | 'name' | 'address' | 'phone' | 'mphone' | 'begin_time' | 'end_time' | 'lng' | 'lat' | 'logo' | 'rating_sum' | 'rating_count' | 'class_id' | 'pub_class_id'>;
 
 /** MerchantRecord as the client reads it; every value is text. */
 export interface MerchantRecord {

@@ -1,22 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Tables } from '../data/tables.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Tables, UserAddressesTable } from '../data/tables.ts';
 import { regionName } from './areas.ts';
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  consignee: string;
-  mphone: string;
-  province: string;
-  city: string;
-  county: string;
-  address: string;
-  postalcode: string;
-  is_default: number;
-  communid: number;
-  famid: number;
-  created_at: number;
-}
+/** An address of the address book as stored. */
+export type AddressRow = Selectable<UserAddressesTable>;
 
 export interface AddressInput {
   consignee: string;

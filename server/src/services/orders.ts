@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Tables } from '../data/tables.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { ServiceOrdersTable, Tables } from '../data/tables.ts';
 
 /** Order status codes and their wording. */
 export const ORDER_STATUS = ['待派单', '已派单', '服务中', '已退订', '已完成'] as const;
@@ -10,23 +10,8 @@ export const COMPLETED = 4;
 /** What the development page moves an order to, step by step. */
 const NEXT_STATUS: Record<number, number> = { 0: 1, 1: 2, 2: 4 };
 
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  class_id: number;
-  class_name: string;
-  operation_id: number;
-  title: string;
-  content: string;
-  special_demand: string;
-  service_time: string;
-  link_person: string;
-  link_phone: string;
-  address: string;
-  status: number;
-  created_at: number;
-  updated_at: number;
-}
+/** A service order as stored. */
+export type OrderRow = Selectable<ServiceOrdersTable>;
 
 export interface NewOrder {
   userId: number;
