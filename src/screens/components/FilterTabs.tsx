@@ -1,7 +1,7 @@
 /** The strip of three filter tabs above a merchant list; a tap reports the tab and the strip's height. */
 import { useRef } from 'preact/hooks';
 import { Icon } from '../../host';
-import './filters.css';
+import './filterTabs.css';
 
 export interface FilterTab {
   label: string;

@@ -15,6 +15,7 @@ import { ReviewCard } from './ReviewCard';
 import { ListNote } from '../components/MerchantRow';
 import './MerchantDetail.css';
 import '../components/merchants.css';
+import '../components/reviews.css';
 
 export const NO_PHONE = '系统没有收集到商家的联系电话,请拨打580317进行咨询';
 

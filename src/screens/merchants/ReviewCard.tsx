@@ -3,6 +3,7 @@ import { str } from '../../core/guards';
 import type { ReviewRecord } from '../../core/api/merchants';
 import { RatingBar } from '../components/RatingBar';
 import '../components/merchants.css';
+import '../components/reviews.css';
 
 function Avatar() {
   return (

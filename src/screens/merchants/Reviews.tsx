@@ -9,6 +9,7 @@ import { ListNote } from '../components/MerchantRow';
 import { usePagedRows } from '../../core/paged';
 import { EDGES } from '../components/merchantOpen';
 import '../components/merchants.css';
+import '../components/reviews.css';
 
 export default function ReviewBrowser({ ctx }: PageProps) {
   const mid = useRef(str(readRecord<MerchantRecord>(ctx.host.store, 'owner_mer')?.KEYID)).current;
