@@ -9,6 +9,18 @@ export default defineConfig({
       { extends: true, test: { name: 'client', include: ['src/**/*.test.{ts,tsx}'], environment: 'happy-dom' } },
       // The server's tests also run on PostgreSQL: the set-up starts a throwaway cluster.
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', globalSetup: ['server/test/postgres.setup.ts'] } },
+      // The server's tests that do not read the SQLite file directly, once more on PostgreSQL
+      // (the others follow as their direct reads move to the query builder).
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/test/{smoke,account-logout,push,files}.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/postgres.setup.ts'],
+          env: { TEST_ENGINE: 'postgres' },
+        },
+      },
     ],
   },
 });

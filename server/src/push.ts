@@ -156,10 +156,12 @@ export const KEEP_ALIVE_MS = 25_000;
 const PUSH_CHANNEL = 'push';
 
 /** GET /push/stream?token=T: the device's Server-Sent Events stream. Registers the hub as ctx.services.push. */
-export function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub({ perToken: 8, perAddress: ctx.settings.pushPerClient, total: 1000 })): PushHub {
+export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub({ perToken: 8, perAddress: ctx.settings.pushPerClient, total: 1000 })): Promise<PushHub> {
   ctx.services.push = hub;
-  // Several instances share a PostgreSQL database: a message sent through any reaches the streams on all.
+  // Several instances share a PostgreSQL database: a message sent through any reaches the streams
+  // on all. The instance serves once it listens, so that it misses none sent meanwhile.
   const unrelay = ctx.store.engine === 'postgres' ? hub.relayThrough(ctx.store.bus) : () => undefined;
+  await ctx.store.bus.listening();
   const timer = setInterval(() => hub.ping(), KEEP_ALIVE_MS);
   timer.unref();
   app.addHook('preClose', async () => {

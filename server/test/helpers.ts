@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
+import { postgresDatabase } from './engines.ts';
 
-/** A fresh app on an in-memory database with the small seed. */
+/**
+ * A fresh app with the small seed: on an in-memory SQLite database, or with TEST_ENGINE=postgres
+ * on a new PostgreSQL database of the test cluster (dropped when the app closes).
+ */
 export async function testApp(settings: Partial<Settings> = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildApp(testSettings(settings), { seed: 'small', ...options });
+  if (process.env.TEST_ENGINE !== 'postgres' || settings.databaseUrl) return buildApp(testSettings(settings), { seed: 'small', ...options });
+  const db = await postgresDatabase();
+  const app = await buildApp(testSettings({ ...settings, databaseUrl: db.url }), { seed: 'small', ...options });
+  app.addHook('onClose', async () => { await db.drop(); });
+  return app;
 }
 
 /** GET an operation with the query given as ordered pairs or an object; returns the parsed body. */

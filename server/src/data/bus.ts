@@ -15,6 +15,8 @@ export interface Bus {
    * the last one's leaving stops it: a channel meant to be heard keeps its subscriber.
    */
   subscribe(channel: string, fn: (text: string) => void): () => void;
+  /** Resolves once the channels subscribed so far are listened to (or the first try to listen failed). */
+  listening(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,7 @@ export function memoryBus(): Bus {
       const s = subs.add(channel, fn);
       return () => void s.remove();
     },
+    listening: async () => undefined,
     async close() {},
   };
 }
@@ -150,6 +153,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
   };
 
   const ready = connect();
+  let pending: Promise<unknown> = ready;
 
   return {
     async publish(channel, text) {
@@ -168,10 +172,13 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
     subscribe(channel, fn) {
       checkChannel(channel);
       const s = subs.add(channel, fn);
-      if (s.first) void ready.then(() => client?.query(`LISTEN ${quote(channel)}`)).catch(onError);
+      if (s.first) pending = Promise.all([pending, ready.then(() => client?.query(`LISTEN ${quote(channel)}`)).catch(onError)]);
       return () => {
         if (s.remove()) void client?.query(`UNLISTEN ${quote(channel)}`).catch(onError);
       };
+    },
+    async listening() {
+      await pending;
     },
     async close() {
       closed = true;

@@ -41,7 +41,7 @@ const routes: RoutesModule = async (app, ctx) => {
   }, { guard: false });
 
   await registerFiles(app, ctx);
-  registerPush(app, ctx);
+  await registerPush(app, ctx);
   registerDevAids(app, ctx);
 };
 export default routes;
