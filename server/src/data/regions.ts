@@ -1,17 +1,11 @@
 /** The region tree (table city): the children of a node, the served city at a position, the merchant area of a node. */
 import type { Kysely } from 'kysely';
-import type { Tables } from './tables.ts';
+import type { CityTable, Tables } from './tables.ts';
 import { LEVEL, type ServedCityRow } from '../seed/regions.ts';
 import type { Area } from '../merchants/search.ts';
 
-export interface CityRow {
-  id: number;
-  name: string;
-  full_name: string;
-  area_code: string;
-  type: number;
-  parent_id: number;
-}
+/** A node of the region tree as the frame's operations list it. */
+export type CityRow = Pick<CityTable, 'id' | 'name' | 'full_name' | 'area_code' | 'type' | 'parent_id'>;
 
 /**
  * The region tree is reference data, written only by the seed before an instance serves: the

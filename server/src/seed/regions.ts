@@ -38,6 +38,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { DB } from '../db.ts';
+import type { CityTable } from '../data/tables.ts';
 
 export const DEFAULT_CITY_ID = 84;
 
@@ -122,16 +123,8 @@ export const SERVED: ServedCity[] = [
 
 const SMALL = new Set(['3211', '3210']);
 
-export interface RegionRow {
-  id: number;
-  name: string;
-  full_name: string;
-  area_code: string;
-  type: number;
-  parent_id: number;
-  sort: number;
-  box: Box;
-}
+/** A row of the region tree as the seed makes it: the table's columns, the box as one value. */
+export type RegionRow = Pick<CityTable, 'id' | 'name' | 'full_name' | 'area_code' | 'type' | 'parent_id' | 'sort'> & { box: Box };
 
 /** Level code of a county-level division from its six-digit code (81-89 county-level cities, 21-29 counties). */
 function areaLevel(code: string): number {
