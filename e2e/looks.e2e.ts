@@ -113,6 +113,29 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await phone.close();
   });
 
+  it('the service entry lines up the icons and labels of a row, also of the tiles whose icon alone is tappable', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const { page } = phone;
+    await byText(main(page), '找家政').tap();
+    await waitForTopWindow(page, 'yyfw');
+    const tiles = topWindow(page).locator('.qm-svc__tile');
+    await tiles.nth(7).waitFor();
+    // Per row: the tops of the icons and the tops of the labels.
+    const rows = await tiles.evaluateAll((els) => {
+      const at = (e: Element) => Math.round(e.getBoundingClientRect().top);
+      const sets: Record<string, Set<number>[]> = {};
+      for (const t of els) {
+        const row = String(at(t));
+        const [icons, labels] = (sets[row] ??= [new Set(), new Set()]);
+        icons!.add(at(t.querySelector('svg')!));
+        labels!.add(at(t.querySelector('.qm-svc__label')!));
+      }
+      return Object.values(sets).map((s) => s.map((v) => v.size));
+    });
+    expect(rows).toEqual([[1, 1], [1, 1]]);
+    await phone.close();
+  });
+
   it('a price table reads at body size with its headings on one line', async () => {
     const phone = await appliances(width);
     const { page } = phone;
