@@ -50,8 +50,9 @@ const addressFields = (userid: string, over: Record<string, string> = {}): Recor
 async function world(settings: Partial<Settings> = {}): Promise<World> {
   const clock = new FakeClock();
   app = await testApp(settings, { clock });
-  const m = app.ctx.db!.prepare("SELECT id, city_id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number; city_id: number };
-  const cls = (app.ctx.db!.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
+  const db = app.ctx.store.db;
+  const m = await db.selectFrom('merchants').select(['id', 'city_id']).where('kind', '=', 'M').orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const cls = (await db.selectFrom('classes').select('id').where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
   const w: World = { app, clock, merchant: m.id, city: m.city_id, cls, a: undefined as never, b: undefined as never };
   const person = async (phone: string, withData: boolean): Promise<Who> => {
     const u = await createAccount(app!.ctx, phone, 'secret1');

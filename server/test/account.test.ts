@@ -55,7 +55,7 @@ describe('registration', () => {
     expect(r.cookie.split('=')[1]).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(await app.ctx.sessions.userOf({ cookies: { qm_session: r.cookie.split('=')[1] } } as any)).toBe(user.UserID);
     expect(await call(app, 'CheckPhone', { mphonenumer: '13800000001' })).toMatchObject({ Success: false, ErrMsg: '该手机号已被注册' });
-    const stored = app.ctx.db!.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(user.UserID) as { pwd_hash: string };
+    const stored = await app.ctx.store.db.selectFrom('users').select('pwd_hash').where('id', '=', user.UserID).executeTakeFirstOrThrow();
     expect(stored.pwd_hash).toMatch(/^scrypt\$10\$8\$1\$/);
   });
 
@@ -170,7 +170,7 @@ describe('log-in', () => {
   it('logs in by phone, bound phone, e-mail or user name with a fresh token each time', async () => {
     await start();
     const u = await createAccount(app.ctx, '13700000000'.replace('137', '135'), 'secret1');
-    app.ctx.db!.prepare("UPDATE users SET email = 'a@b.cn', username = 'neighbour', bound_phone = '18800000000' WHERE id = ?").run(u.id);
+    await app.ctx.store.db.updateTable('users').set({ email: 'a@b.cn', username: 'neighbour', bound_phone: '18800000000' }).where('id', '=', u.id).execute();
     const tokens = new Set<string>();
     for (const name of ['13500000000', '18800000000', 'A@B.cn', 'neighbour']) {
       const r = await get('MobileLogin', { username: name, pwd: 'secret1' });
@@ -324,12 +324,15 @@ describe('guards and the log', () => {
 describe('communities', () => {
   it('lists the type-45 nodes below a city and below its districts', async () => {
     await start();
-    const ins = app.ctx.db!.prepare('INSERT INTO city (id, name, full_name, area_code, type, parent_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    ins.run(90001, '测试市', '测试市', '999900', 41, 0, 0);
-    ins.run(90002, '东区', '测试市东区', '999901', 42, 90001, 1);
-    ins.run(90003, '东一社区', '东一社区', '999901', 45, 90002, 1);
-    ins.run(90004, '市直社区', '市直社区', '999900', 45, 90001, 2);
-    ins.run(90005, '东区街道', '东区街道', '999901', 44, 90002, 0);
+    const node = (id: number, name: string, full_name: string, area_code: string, type: number, parent_id: number, sort: number) =>
+      ({ id, name, full_name, area_code, type, parent_id, sort, min_lng: null, min_lat: null, max_lng: null, max_lat: null });
+    await app.ctx.store.db.insertInto('city').values([
+      node(90001, '测试市', '测试市', '999900', 41, 0, 0),
+      node(90002, '东区', '测试市东区', '999901', 42, 90001, 1),
+      node(90003, '东一社区', '东一社区', '999901', 45, 90002, 1),
+      node(90004, '市直社区', '市直社区', '999900', 45, 90001, 2),
+      node(90005, '东区街道', '东区街道', '999901', 44, 90002, 0),
+    ]).execute();
     const r = await call(app, 'GetRunCommunites', { cityid: '90001', citytype: '41' });
     expect(r.Success).toBe(true);
     expect(r.Data.map((c: any) => [c.CityID, c.CityName])).toEqual([[90004, '市直社区'], [90003, '东一社区']]);

@@ -160,7 +160,7 @@ describe('log-in throttling', () => {
   it('neither checks passwords nor grows the wait while it lasts, and counts every log-in name of the account', async () => {
     await start();
     await createAccount(app.ctx, '13500000021', 'secret1');
-    app.ctx.db!.prepare("UPDATE users SET bound_phone = '18800000021', username = 'zhang' WHERE phone = '13500000021'").run();
+    await app.ctx.store.db.updateTable('users').set({ bound_phone: '18800000021', username: 'zhang' }).where('phone', '=', '13500000021').execute();
     for (const name of ['13500000021', '18800000021', 'zhang', '18800000021']) expect(await login(name, 'wrong!!')).toBe('用户名或密码错误');
     expect(await login('zhang', 'wrong!!')).toBe(locked(1));
     clock.advance(30_000);

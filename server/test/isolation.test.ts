@@ -37,14 +37,14 @@ async function withUser() {
 const modifyPwd = (id: number, cookie: string, headers: Record<string, string>) =>
   app!.inject({ method: 'GET', url: `/MobileBase/ModifyPwd?${queryOf({ userid: String(id), pwd: 'hacked1' })}`, headers: { cookie, ...headers } });
 
-const pwdHash = (id: number) => (app!.ctx.db!.prepare('SELECT pwd_hash FROM users WHERE id = ?').get(id) as { pwd_hash: string }).pwd_hash;
+const pwdHash = async (id: number) => (await app!.ctx.store.db.selectFrom('users').select('pwd_hash').where('id', '=', id).executeTakeFirstOrThrow()).pwd_hash;
 
 describe('resource isolation', () => {
   it.each(FORGED)("refuses ModifyPwd from %s and keeps the user's password", async (_what, headers) => {
     const { u, cookie } = await withUser();
     const res = await modifyPwd(u.id, cookie, headers);
     expect(res.json()).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
-    expect(await verifyPassword('secret1', pwdHash(u.id))).toBe(true);
+    expect(await verifyPassword('secret1', await pwdHash(u.id))).toBe(true);
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe('resource isolation', () => {
   ])('serves %s', async (_what, headers) => {
     const { u, cookie } = await withUser();
     expect((await modifyPwd(u.id, cookie, headers)).json()).toMatchObject({ Success: true });
-    expect(await verifyPassword('hacked1', pwdHash(u.id))).toBe(true);
+    expect(await verifyPassword('hacked1', await pwdHash(u.id))).toBe(true);
   });
 
   it('guards every operation that names a user or changes data, and leaves the public reads open', async () => {

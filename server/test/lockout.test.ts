@@ -30,8 +30,9 @@ describe('the lock-out', () => {
     expect(replies.some((r) => r.Success)).toBe(false);
     // Four wrong passwords said so, the fifth started the lock, the rest were refused unchecked.
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(4);
-    expect(replies.slice(4).every((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toBe(true);
-    expect(a.ctx.db!.prepare('SELECT failures FROM login_locks WHERE subject = ?').get(`u${u.id}`)).toEqual({ failures: 5 });
+    // (Counted, not taken by position: on PostgreSQL the guesses arrive in any order.)
+    expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toHaveLength(guesses.length - 4);
+    expect(await a.ctx.store.db.selectFrom('login_locks').select('failures').where('subject', '=', `u${u.id}`).executeTakeFirst()).toEqual({ failures: 5 });
   });
 
   it('locks a name that no account has exactly as it locks an account', async () => {
