@@ -10,21 +10,28 @@ import { postgresDatabase } from './engines.ts';
 import type { SmsService } from '../src/account/sms.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
 import { FREE_FAILURES } from '../src/account/throttle.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 
 let a: FastifyInstance;
 let b: FastifyInstance;
 let drop: () => Promise<void>;
+let uploads: string;
 
 beforeAll(async () => {
-  // A new database: the two instances start together, and migrate and seed it once.
+  // A new database: the two instances start together, and migrate and seed it once. They share one uploads folder.
   const db = await postgresDatabase('empty');
   drop = db.drop;
-  [a, b] = await Promise.all([testApp({ databaseUrl: db.url }), testApp({ databaseUrl: db.url })]);
+  uploads = mkdtempSync(join(tmpdir(), 'qm-shared-uploads-'));
+  [a, b] = await Promise.all([testApp({ databaseUrl: db.url, uploadsDir: uploads }), testApp({ databaseUrl: db.url, uploadsDir: uploads })]);
 });
 afterAll(async () => {
   await a?.close();
   await b?.close();
   await drop?.();
+  rmSync(uploads, { recursive: true, force: true });
 });
 
 const codeSentBy = (app: FastifyInstance, phone: string) => (app.ctx.services.sms as SmsService).newest(phone)?.code ?? '';
@@ -92,6 +99,31 @@ describe('two instances over one PostgreSQL database', () => {
     }
     abort.abort();
     expect(got).toContain('data: {"news":"第一行\ndata: 第二行"');
+  });
+
+  it('stores a photo uploaded through one where the other serves it, and names it in the account for both', async () => {
+    const phone = '13900000103';
+    await call(a, 'GetMobileCode', { mobilenumer: phone });
+    const reg = await a.inject({ method: 'GET', url: `/MobileBase/RegisterSaveByPhone?mphone=${phone}&pwd=secret1&vcode=${codeSentBy(a, phone)}` });
+    const uid = reg.json().Data.UserID as number;
+    const picture = Buffer.from(jpeg.encode({ width: 4, height: 3, data: Buffer.alloc(48, 200) }, 80).data);
+    const boundary = '----qm-instances';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="inputName"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await a.inject({
+      method: 'POST', url: `/FileOneUploader/Upload?userid=${uid}`, payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: sessionCookie(reg) },
+    });
+    expect(up.statusCode).toBe(200);
+    const path = `/${up.json().msg as string}`;
+    const served = await b.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(picture)).toBe(true);
+    const login = await b.inject({ method: 'GET', url: `/MobileBase/MobileLogin?username=${phone}&pwd=secret1` });
+    expect(login.json().Data.PHOTO).toBe(path);
   });
 
   it('books through one and shows the booking through the other', async () => {
