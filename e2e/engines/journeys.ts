@@ -6,9 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { startServer, type TestServer } from '../harness.ts';
 import { userSession } from '../session.ts';
@@ -117,6 +117,7 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
       await browser?.close();
       await server?.close();
       outside?.server.close();
+      if (picture) rmSync(dirname(picture), { recursive: true, force: true });
     });
 
     /** Each journey on a fresh phone; a failure leaves a picture of the screen behind. */
