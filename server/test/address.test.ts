@@ -15,7 +15,7 @@ const fields = (userId: string, over: Record<string, string> = {}): [string, str
     USERID: userId, ...ZJ, COMMUNID: '-1', FAMID: '-1', ADDRESS: '学府路1号3栋201', CONSIGNEE: '李四',
     MPHONE: '17712345678', ISDEFAULT: '0', POSTALCODE: '', ...over,
   });
-const count = () => (app.ctx.db!.prepare('SELECT COUNT(*) AS n FROM user_addresses').get() as { n: number }).n;
+const count = async () => Number((await app.ctx.store.db.selectFrom('user_addresses').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('area pickers', () => {
   it('answers the provinces, the cities of a province and the counties of a city', async () => {
@@ -36,7 +36,7 @@ describe('area pickers', () => {
 
 describe('address book', () => {
   it('saves, lists with region names, modifies and deletes an address of the session user', async () => {
-    const u = signedIn(app);
+    const u = (await signedIn(app));
     const saved = await call(app, 'SaveAddressData', fields(String(u.id)), u.cookie);
     expect(saved.Success).toBe(true);
     const list = await call(app, 'GetListUserAddress', { userid: String(u.id) }, u.cookie);
@@ -53,8 +53,8 @@ describe('address book', () => {
   });
 
   it('keeps one default address per user', async () => {
-    const u = signedIn(app);
-    const other = signedIn(app);
+    const u = (await signedIn(app));
+    const other = (await signedIn(app));
     await call(app, 'SaveAddressData', fields(String(other.id), { ISDEFAULT: '1' }), other.cookie);
     const a = (await call(app, 'SaveAddressData', fields(String(u.id), { ISDEFAULT: '1', CONSIGNEE: '甲' }), u.cookie)).Data;
     const b = (await call(app, 'SaveAddressData', fields(String(u.id), { ISDEFAULT: '1', CONSIGNEE: '乙' }), u.cookie)).Data;
@@ -67,14 +67,14 @@ describe('address book', () => {
   });
 
   it('answers null for a user without a default address', async () => {
-    const u = signedIn(app);
+    const u = (await signedIn(app));
     await call(app, 'SaveAddressData', fields(String(u.id)), u.cookie);
     expect(await call(app, 'GetDefaultUserAddress', { userid: String(u.id) }, u.cookie)).toBeNull();
   });
 
   it("refuses another user's book in every operation", async () => {
-    const a = signedIn(app);
-    const b = signedIn(app);
+    const a = (await signedIn(app));
+    const b = (await signedIn(app));
     const id = (await call(app, 'SaveAddressData', fields(String(a.id), { ISDEFAULT: '1' }), a.cookie)).Data;
     expect(await call(app, 'GetListUserAddress', { userid: String(a.id) }, b.cookie)).toEqual([]);
     expect(await call(app, 'GetListUserAddress', { userid: String(a.id) })).toEqual([]);
@@ -97,13 +97,13 @@ describe('address book', () => {
     ['no street address', { ADDRESS: ' ' }, '请输入地址'],
     ['a default flag that is no number', { ISDEFAULT: 'yes' }, '默认地址参数错误'],
   ])('refuses %s and stores nothing', async (_n, over, msg) => {
-    const u = signedIn(app);
+    const u = (await signedIn(app));
     expect(await call(app, 'SaveAddressData', fields(String(u.id), over), u.cookie)).toEqual({ Success: false, ErrMsg: msg, Data: null });
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 
   it('accepts region codes as padded numeric text', async () => {
-    const u = signedIn(app);
+    const u = (await signedIn(app));
     expect((await call(app, 'SaveAddressData', fields(String(u.id), { PROVINCE: '032', CITY: '3211', COUNTY: '321102' }), u.cookie)).Success).toBe(true);
     expect((await call(app, 'GetListUserAddress', { userid: String(u.id) }, u.cookie))[0].PROVINCE).toBe('32');
   });

@@ -17,7 +17,7 @@ const booking = (classId: number, over: Record<string, string> = {}): [string, s
   };
   return Object.entries(q);
 };
-const orderCount = () => (app.ctx.db!.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n;
+const orderCount = async () => Number((await app.ctx.store.db.selectFrom('service_orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 const list = (q: Record<string, string>, cookie?: string) =>
   call(app, 'GetCallSerives', { userid: '0', mphone: '', status: '-1', pageIndex: '1', pageSzie: '10', ...q }, cookie);
 
@@ -35,7 +35,7 @@ describe('service classes', () => {
 
 describe('SaveFWYY', () => {
   it('books a guest order as pending with its summary and wording', async () => {
-    const cls = classOf(app, 153);
+    const cls = (await classOf(app, 153));
     const res = await app.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${new URLSearchParams(booking(cls.id)).toString()}` });
     const r = res.json();
     expect(r).toMatchObject({ Success: true });
@@ -61,14 +61,14 @@ describe('SaveFWYY', () => {
     ['a city that is no number', { OPERATIONID: 'x' }, '服务城市参数错误'],
     ['another user', { USERID: '424242' }, '请先登录'],
   ])('refuses %s and stores nothing', async (_name, over, msg) => {
-    const r = await call(app, 'SaveFWYY', booking(classOf(app, 167).id, over));
+    const r = await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, over));
     expect(r).toEqual({ Success: false, ErrMsg: msg, Data: null });
-    expect(orderCount()).toBe(0);
+    expect((await orderCount())).toBe(0);
   });
 
   it('books for the session user named by KEYID or UserID', async () => {
-    const u = signedIn(app);
-    const cls = classOf(app, 167).id;
+    const u = (await signedIn(app));
+    const cls = (await classOf(app, 167)).id;
     expect((await call(app, 'SaveFWYY', booking(cls, { USERID: u.key }), u.cookie)).Success).toBe(true);
     expect((await call(app, 'SaveFWYY', booking(cls, { USERID: String(u.id) }), u.cookie)).Success).toBe(true);
     expect((await call(app, 'SaveFWYY', booking(cls, { USERID: u.key }))).Success).toBe(false);
@@ -80,7 +80,7 @@ describe('SaveFWYY', () => {
     const clock = new FakeClock();
     const timed = await testApp({}, { clock });
     try {
-      const cls = classOf(timed, 167).id;
+      const cls = (await classOf(timed, 167)).id;
       // The phone sends its wall-clock time without a zone; the server reads it in its own zone.
       const at = (minutes: number) => {
         const t = new Date(clock.now() + minutes * 60_000);
@@ -93,7 +93,7 @@ describe('SaveFWYY', () => {
       }
       expect((await book(-5)).Success).toBe(true);
       expect((await book(60)).Success).toBe(true);
-      expect((timed.ctx.db!.prepare('SELECT COUNT(*) AS n FROM service_orders').get() as { n: number }).n).toBe(2);
+      expect(Number((await timed.ctx.store.db.selectFrom('service_orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(2);
     } finally {
       await timed.close();
     }
@@ -109,9 +109,9 @@ describe('SaveFWYY', () => {
 
 describe('GetCallSerives', () => {
   it('keeps orders to their user and finds guest bookings only by their phone', async () => {
-    const a = signedIn(app);
-    const b = signedIn(app);
-    const cls = classOf(app, 167).id;
+    const a = (await signedIn(app));
+    const b = (await signedIn(app));
+    const cls = (await classOf(app, 167)).id;
     await call(app, 'SaveFWYY', booking(cls, { USERID: a.key, LINKMPHONE: '13900000001' }), a.cookie);
     await call(app, 'SaveFWYY', booking(cls, { LINKMPHONE: '15900000002' }));
     expect((await list({ userid: a.key }, a.cookie)).total).toBe(1);
@@ -126,8 +126,8 @@ describe('GetCallSerives', () => {
   });
 
   it('pages newest first and filters by status', async () => {
-    const u = signedIn(app);
-    const cls = classOf(app, 296).id;
+    const u = (await signedIn(app));
+    const cls = (await classOf(app, 296)).id;
     for (let i = 1; i <= 23; i++) {
       await call(app, 'SaveFWYY', booking(cls, { USERID: u.key, ADDRESS: `门牌${i}` }), u.cookie);
     }
@@ -146,8 +146,8 @@ describe('cancelling, deleting and moving orders on', () => {
   const statusOf = async (u: { key: string; cookie: string }) => (await list({ userid: u.key }, u.cookie)).rows[0];
 
   it('cancels only a pending order and deletes only a cancelled or completed one', async () => {
-    const u = signedIn(app);
-    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 167).id, { USERID: u.key }), u.cookie)).Data as number;
+    const u = (await signedIn(app));
+    const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, { USERID: u.key }), u.cookie)).Data as number;
     expect(await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).toMatchObject({ Success: false, ErrMsg: '只有已退订或已完成的订单可以删除' });
     expect((await call(app, 'CanceCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
     expect(await statusOf(u)).toMatchObject({ STATUS: 3, zt: '已退订' });
@@ -157,9 +157,9 @@ describe('cancelling, deleting and moving orders on', () => {
   });
 
   it("refuses another user's order", async () => {
-    const a = signedIn(app);
-    const b = signedIn(app);
-    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 167).id, { USERID: a.key }), a.cookie)).Data as number;
+    const a = (await signedIn(app));
+    const b = (await signedIn(app));
+    const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, { USERID: a.key }), a.cookie)).Data as number;
     expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false });
     expect(await call(app, 'CanceCallService', { callSeriveID: 'abc' })).toMatchObject({ Success: false, ErrMsg: '订单不存在' });
@@ -176,7 +176,7 @@ describe('cancelling, deleting and moving orders on', () => {
   const cancel = (id: number, cookie?: string) => call(app, 'CanceCallService', { callSeriveID: String(id) }, cookie);
 
   it('lets a guest cancel the booking found by phone, and the bound-phone user delete it', async () => {
-    const booked = await app.inject({ method: 'GET', url: query('SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000003' })) });
+    const booked = await app.inject({ method: 'GET', url: query('SaveFWYY', booking((await classOf(app, 371)).id, { LINKMPHONE: '18900000003' })) });
     const id = booked.json().Data as number;
     const booker = guestCookie(booked);
     expect(booker).not.toBe('');
@@ -185,14 +185,14 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false });
     expect((await cancel(id, booker)).Success).toBe(true);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
-    const u = signedIn(app);
-    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000003', u.id);
+    const u = (await signedIn(app));
+    await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000003' }).where('id', '=', u.id).execute();
     expect((await list({ userid: u.key, mphone: '18900000003' }, u.cookie)).total).toBe(1);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });
 
   it('shows a guest booking to a browser that only knows its phone masked and without the right to cancel', async () => {
-    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 371).id, { LINKMPHONE: '18900000004' }))).Data as number;
+    const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 371)).id, { LINKMPHONE: '18900000004' }))).Data as number;
     const search = async (phone: string, cookie?: string) => {
       const res = await app.inject({
         method: 'GET', url: query('GetCallSerives', [['userid', '0'], ['mphone', phone], ['status', '-1'], ['pageIndex', '1'], ['pageSzie', '10']]),
@@ -204,20 +204,20 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(found.page.total).toBe(1);
     const row = found.page.rows[0];
     // The class, the time and the state; nothing of the contact, the address or the demand.
-    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07 09:05', mcont: '上门服务【' + classOf(app, 371).name + '】' });
+    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07 09:05', mcont: '上门服务【' + (await classOf(app, 371)).name + '】' });
     expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
     expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
-    const u = signedIn(app);
-    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
+    const u = (await signedIn(app));
+    await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();
     expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
     // Once the account has moved to another number, the old one holds no rights in its session.
-    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000009', u.id);
+    await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000009' }).where('id', '=', u.id).execute();
     expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBe('***');
     expect((await cancel(id, u.cookie)).Success).toBe(false);
-    app.ctx.db!.prepare('UPDATE users SET bound_phone = ? WHERE id = ?').run('18900000004', u.id);
+    await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();
     expect((await cancel(id, u.cookie)).Success).toBe(true);
   });
 
@@ -233,8 +233,8 @@ describe('cancelling, deleting and moving orders on', () => {
   });
 
   it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {
-    const u = signedIn(app);
-    const id = (await call(app, 'SaveFWYY', booking(classOf(app, 154).id, { USERID: u.key }), u.cookie)).Data as number;
+    const u = (await signedIn(app));
+    const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 154)).id, { USERID: u.key }), u.cookie)).Data as number;
     const words: string[] = [];
     for (let i = 0; i < 3; i++) {
       expect((await advance(id)).statusCode).toBe(200);
