@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertBox, device, openPhone, scriptReplies, tap, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { alertBox, device, openPhone, scriptReplies, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
@@ -129,6 +129,43 @@ describe('late and crossed replies', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(ids).toEqual(['1', '2', '3']);
     expect(realErrors(phone)).toEqual([]);
+    await phone.close();
+  });
+});
+
+describe('a client left open while the server takes up a new build', () => {
+  it('starts again on the new build when a page of the old one is gone, and not while the build is the same', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { touch: true });
+    const { page } = phone;
+    let starts = 0;
+    page.on('load', () => starts++);
+    const openCityChoice = async () => {
+      await windowEl(page, 'root').locator('header button').first().tap();
+      await waitForTopWindow(page, 'selectAddress');
+    };
+    // The files of the running build cannot be had (a page not opened before shows nothing).
+    await page.route('**/assets/**', (r) => r.fulfill({ status: 404, body: '' }));
+    await openCityChoice();
+    await sleep(1000);
+    expect(starts).toBe(0);
+    await device(page, 'back');
+    await waitForTopWindow(page, 'root');
+
+    // Now the entry page names another build: the client restarts once, on it.
+    await page.route(`${suite.server.url}/`, async (r) => {
+      if (r.request().resourceType() !== 'fetch') {
+        await page.unroute('**/assets/**');
+        return r.continue();
+      }
+      const html = await (await r.fetch()).text();
+      return r.fulfill({ status: 200, contentType: 'text/html', body: html.replace(/assets\/index-[^"]+\.js/, 'assets/index-newbuild.js') });
+    });
+    await openCityChoice();
+    await expect.poll(() => starts, { timeout: 5000 }).toBe(1);
+    await page.waitForSelector('#host [data-window="root"] [data-page="mainform_content"]');
+    await page.unroute(`${suite.server.url}/`);
+    await openCityChoice();
+    await topWindow(page).getByRole('button', { name: '关闭' }).waitFor();
     await phone.close();
   });
 });

@@ -86,9 +86,40 @@ export const loadPage: PageLoader = (address) => {
   if (!p) return undefined;
   begun.set(address, p);
   // A load that failed (offline) is tried again next time.
-  p.catch(() => begun.delete(address));
+  p.catch(() => {
+    begun.delete(address);
+    void restartIfReplaced();
+  });
   return p;
 };
+
+/** Set once the client has restarted for a build (kept for the tab's life, outside the app's store). */
+const RESTARTED_FOR = 'qm-restarted-for';
+let checking = false;
+
+/**
+ * A page that cannot be loaded while the server still answers: when the entry page it serves now
+ * starts another build, the files of the running build are gone and no page not yet opened will
+ * ever load. The client then starts again on the new build (the store keeps the log-in), once per
+ * build, so that a server that keeps failing cannot make it reload in a loop.
+ */
+export async function restartIfReplaced(): Promise<void> {
+  const own = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src');
+  if (!own || checking) return;
+  checking = true;
+  try {
+    const res = await fetch(location.pathname + location.search, { cache: 'no-store', credentials: 'same-origin' });
+    if (!res.ok) return;
+    const entry = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(await res.text())?.[1];
+    if (!entry || entry === own || sessionStorage.getItem(RESTARTED_FOR) === entry) return;
+    sessionStorage.setItem(RESTARTED_FOR, entry);
+    location.reload();
+  } catch {
+    // Offline or the server is down: the page stays empty until the next try.
+  } finally {
+    checking = false;
+  }
+}
 
 function findPage(address: string): Promise<PageModule> | undefined {
   if (Object.hasOwn(FIRST, address)) return FIRST[address];
