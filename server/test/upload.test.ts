@@ -62,12 +62,12 @@ describe('FileOneUploader/Upload', () => {
     ['WebP', WEBP, 'webp'],
   ])('stores a %s picture under a generated name, sets PHOTO and serves it', async (_kind, data, ext) => {
     await start();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     const res = await upload(String(u.id), u.cookie, data, { filename: '../../evil.php' });
     expect(res.statusCode).toBe(200);
     const { msg } = res.json();
     expect(msg).toMatch(new RegExp(`^uploads/[0-9a-f]{32}\\.${ext}$`));
-    expect(userRow(app, u.id).photo).toBe('/' + msg);
+    expect((await userRow(app, u.id)).photo).toBe('/' + msg);
     const files = readdirSync(dir);
     expect(files).toEqual([msg.slice('uploads/'.length)]);
     expect(readFileSync(join(dir, files[0]!)).equals(data)).toBe(true);
@@ -78,12 +78,12 @@ describe('FileOneUploader/Upload', () => {
 
   it('replaces the previous photo file', async () => {
     await start();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     const first = (await upload(String(u.id), u.cookie, JPEG)).json().msg;
     const second = (await upload(String(u.id), u.cookie, PNG)).json().msg;
     expect(second).not.toBe(first);
     expect(readdirSync(dir)).toEqual([second.slice('uploads/'.length)]);
-    expect(userRow(app, u.id).photo).toBe('/' + second);
+    expect((await userRow(app, u.id)).photo).toBe('/' + second);
   });
 
   it.each([
@@ -94,17 +94,17 @@ describe('FileOneUploader/Upload', () => {
     ['a picture over 5 MB', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), 'image/jpeg', 413],
   ])('refuses %s', async (_what, data, type, status) => {
     await start();
-    const u = userWithSession(app, { photo: '/uploads/keep.jpg' });
+    const u = (await userWithSession(app, { photo: '/uploads/keep.jpg' }));
     const res = await upload(String(u.id), u.cookie, data, { type });
     expect(res.statusCode).toBe(status);
     expect(res.json().msg).toBe('');
     expect(readdirSync(dir)).toEqual([]);
-    expect(userRow(app, u.id).photo).toBe('/uploads/keep.jpg');
+    expect((await userRow(app, u.id)).photo).toBe('/uploads/keep.jpg');
   });
 
   it('refuses a file in another field', async () => {
     await start();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     const res = await upload(String(u.id), u.cookie, JPEG, { field: 'file' });
     expect(res.statusCode).toBe(400);
     expect(readdirSync(dir)).toEqual([]);
@@ -112,8 +112,8 @@ describe('FileOneUploader/Upload', () => {
 
   it('refuses uploads for another user, without a session and from another site', async () => {
     await start();
-    const a = userWithSession(app);
-    const b = userWithSession(app);
+    const a = (await userWithSession(app));
+    const b = (await userWithSession(app));
     const cases = [
       await upload(String(b.id), a.cookie, JPEG),
       await upload(String(a.id), '', JPEG),
@@ -125,13 +125,13 @@ describe('FileOneUploader/Upload', () => {
       expect(res.json().msg).toBe('');
     }
     expect(readdirSync(dir)).toEqual([]);
-    expect(userRow(app, a.id).photo).toBe('');
-    expect(userRow(app, b.id).photo).toBe('');
+    expect((await userRow(app, a.id)).photo).toBe('');
+    expect((await userRow(app, b.id)).photo).toBe('');
   });
 
   it('refuses a request that is not multipart', async () => {
     await start();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     const res = await app.inject({
       method: 'POST',
       url: `/FileOneUploader/Upload?userid=${u.id}`,
@@ -169,7 +169,7 @@ describe('uploads in flight', () => {
 
   it('takes two uploads of an account at a time, writing them to disk as they arrive', async () => {
     await start();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -16,10 +16,10 @@ describe('EditNickName', () => {
     ['😀'.repeat(32)],
   ])('stores %j exactly as it came', async (nickname) => {
     app = await testApp();
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     const r = await call(app, 'EditNickName', [['nickname', nickname], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(true);
-    expect(userRow(app, u.id).nickname).toBe(nickname);
+    expect((await userRow(app, u.id)).nickname).toBe(nickname);
   });
 
   it.each([
@@ -28,17 +28,17 @@ describe('EditNickName', () => {
     ['好'.repeat(33), false],
   ])('refuses %j and keeps the old nickname', async (nickname) => {
     app = await testApp();
-    const u = userWithSession(app, { nickname: 'old' });
+    const u = (await userWithSession(app, { nickname: 'old' }));
     const r = await call(app, 'EditNickName', [['nickname', nickname], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(false);
     expect(r.ErrMsg).not.toBe('');
-    expect(userRow(app, u.id).nickname).toBe('old');
+    expect((await userRow(app, u.id)).nickname).toBe('old');
   });
 
   it('refuses another user, a missing session and a cross-site request', async () => {
     app = await testApp();
-    const a = userWithSession(app, { nickname: 'a' });
-    const b = userWithSession(app, { nickname: 'b' });
+    const a = (await userWithSession(app, { nickname: 'a' }));
+    const b = (await userWithSession(app, { nickname: 'b' }));
     const other = await call(app, 'EditNickName', [['nickname', 'x'], ['userid', String(b.id)]], a.cookie);
     expect(other).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     const none = await call(app, 'EditNickName', [['nickname', 'x'], ['userid', String(a.id)]]);
@@ -49,8 +49,8 @@ describe('EditNickName', () => {
       headers: { cookie: a.cookie, 'sec-fetch-site': 'cross-site' },
     });
     expect(res.json().Success).toBe(false);
-    expect(userRow(app, a.id).nickname).toBe('a');
-    expect(userRow(app, b.id).nickname).toBe('b');
+    expect((await userRow(app, a.id)).nickname).toBe('a');
+    expect((await userRow(app, b.id)).nickname).toBe('b');
   });
 });
 
@@ -63,19 +63,19 @@ describe('EditSex', () => {
     ['男 ', false],
   ])('sex %j: Success %s', async (sex, success) => {
     app = await testApp();
-    const u = userWithSession(app, { sex: '女' });
+    const u = (await userWithSession(app, { sex: '女' }));
     const r = await call(app, 'EditSex', [['sex', sex], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(success);
-    expect(userRow(app, u.id).sex).toBe(success ? sex : '女');
+    expect((await userRow(app, u.id)).sex).toBe(success ? sex : '女');
   });
 
   it("refuses to change another user's sex", async () => {
     app = await testApp();
-    const a = userWithSession(app);
-    const b = userWithSession(app, { sex: '女' });
+    const a = (await userWithSession(app));
+    const b = (await userWithSession(app, { sex: '女' }));
     const r = await call(app, 'EditSex', [['sex', '男'], ['userid', String(b.id)]], a.cookie);
     expect(r).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(userRow(app, b.id).sex).toBe('女');
+    expect((await userRow(app, b.id)).sex).toBe('女');
   });
 });
 
@@ -155,12 +155,12 @@ describe('SearCollectionMerchats', () => {
   async function setUp() {
     app = await testApp();
     directory(app);
-    const u = userWithSession(app);
+    const u = (await userWithSession(app));
     collect(app, u.id, 880001, 100);
     collect(app, u.id, 880002, 300);
     collect(app, u.id, 880003, 200);
     collect(app, u.id, 880004, 400);
-    const other = userWithSession(app);
+    const other = (await userWithSession(app));
     collect(app, other.id, 880005, 500);
     return u;
   }
@@ -207,7 +207,7 @@ describe('SearCollectionMerchats', () => {
 
   it("answers an empty array for another user's collection, no session or a missing area", async () => {
     const u = await setUp();
-    const stranger = userWithSession(app);
+    const stranger = (await userWithSession(app));
     expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id), stranger.cookie)).toEqual([]);
     expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id))).toEqual([]);
     const defaults = await call(app, 'SearCollectionMerchats', [['userid', String(u.id)]], u.cookie);
@@ -219,8 +219,8 @@ describe('NearvistsMerchats', () => {
   it("lists the user's own visits once each, newest first, with distances", async () => {
     app = await testApp();
     directory(app);
-    const u = userWithSession(app);
-    const other = userWithSession(app);
+    const u = (await userWithSession(app));
+    const other = (await userWithSession(app));
     const visit = app.ctx.db!.prepare('INSERT OR REPLACE INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)');
     visit.run(u.id, 880001, 10);
     visit.run(u.id, 880003, 20);
