@@ -115,7 +115,12 @@ describe('a killed server', () => {
       }
     };
     const writers = Array.from({ length: 16 }, (_, w) => writer(w));
-    await new Promise((ok) => setTimeout(ok, 1500));
+    // Killed in the middle of the stream, once more than 50 writes of each kind were answered
+    // (however long a loaded machine takes for them); a writer's failure ends the wait.
+    const enough = (async () => {
+      while (orders.size <= 50 || addresses.size <= 50) await new Promise((ok) => setTimeout(ok, 10));
+    })();
+    await Promise.race([enough, Promise.all(writers)]);
     alive = false;
     server.kill('SIGKILL');
     await Promise.all(writers);

@@ -2,7 +2,7 @@
  * Log-in under attack: guesses sent together, a flood of unknown names, a flood of wrong
  * passwords for many accounts, and what a lock tells about whether an account exists.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
@@ -10,6 +10,21 @@ import { createAccount } from '../src/account/users.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
 import { digestsComputed } from '../src/account/passwords.ts';
 import type { Settings } from '../src/settings.ts';
+
+/** While `held.gate` is set, no password digest finishes: the digest queue stays as full as it got. */
+const held = vi.hoisted(() => ({ gate: null as Promise<void> | null }));
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  const scrypt = (...args: unknown[]) => {
+    const done = args.pop() as (err: Error | null, key: Buffer) => void;
+    const gate = held.gate;
+    (crypto.scrypt as (...a: unknown[]) => void)(...args, (err: Error | null, key: Buffer) => {
+      if (gate) void gate.then(() => done(err, key));
+      else done(err, key);
+    });
+  };
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+});
 
 let app: FastifyInstance | undefined;
 afterEach(async () => { await app?.close(); app = undefined; });
@@ -75,9 +90,23 @@ describe('the password digest queue', () => {
   it('refuses at once, with a reason, the log-ins beyond the queue', async () => {
     const a = await start({ scryptLogN: 14, digestQueue: 4 });
     for (let i = 0; i < 30; i++) await createAccount(a.ctx, `1370000${String(i).padStart(4, '0')}`, 'right-pass1');
-    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => login(a, `1370000${String(i).padStart(4, '0')}`, 'wrong-pass1')));
+    // No digest finishes until the 30 log-ins are in (on PostgreSQL their look-ups come in any
+    // order and at any pace): two digests run and four wait, the other 24 are told at once to come back.
+    let open = () => {};
+    held.gate = new Promise<void>((resolve) => (open = resolve));
+    let refused = 0;
+    let settled = 0;
+    const pending = Array.from({ length: 30 }, (_, i) => login(a, `1370000${String(i).padStart(4, '0')}`, 'wrong-pass1').then((r) => {
+      settled++;
+      if (r.ErrMsg === ACCOUNT_MSG.loginBusy) refused++;
+      return r;
+    }));
+    await vi.waitFor(() => expect(refused).toBe(24), { timeout: 10_000 });
+    expect(settled).toBe(24);
+    held.gate = null;
+    open();
+    const replies = await Promise.all(pending);
     const busy = replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginBusy);
-    // Two digests run and four wait: the other 24 are told to come back.
     expect(busy).toHaveLength(24);
     expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(6);
     // A log-in refused for the queue does not lock its account.
