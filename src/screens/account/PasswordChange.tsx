@@ -10,7 +10,7 @@ import { endSession, modifyPwd } from '../../core/api/account';
 import { checkPwdDigest } from '../../core/pwdDigest';
 import { useFieldCheck } from '../components/fieldChecks';
 import { refusalText, useSubmit } from '../components/submit';
-import { PASSWORD_HINT_ID, PasswordHint } from './PasswordHint';
+import { NewPasswordFields } from './PasswordHint';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -70,22 +70,7 @@ export default function ChangePassword({ ctx }: PageProps) {
           <span class="qm-field__label">旧密码</span>
           <input ref={oldRef} type="password" autocomplete="current-password" placeholder="请输入您原来的密码" />
         </label>
-        <label class="qm-field">
-          <span class="qm-field__label">新密码</span>
-          <input
-            ref={pwdRef}
-            type="password"
-            autocomplete="new-password"
-            placeholder="请输入新密码"
-            aria-describedby={PASSWORD_HINT_ID}
-            onBlur={(e) => value(pwd2Ref) !== '' && match.left(e)}
-          />
-        </label>
-        <PasswordHint />
-        <label class="qm-field">
-          <span class="qm-field__label">确认密码</span>
-          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={match.left} />
-        </label>
+        <NewPasswordFields label="新密码" placeholder="请输入新密码" pwdRef={pwdRef} pwd2Ref={pwd2Ref} match={match} />
       </div>
       <div class="qm-acct__actions">
         <button type="button" class="qm-btn" {...send.button}>提  交</button>

@@ -12,7 +12,7 @@ import { SmsCodeRow, useSmsCode } from './SmsCodeButton';
 import { focusField, useFieldCheck } from '../components/fieldChecks';
 import { useSubmit } from '../components/submit';
 import { checkPhoneField } from './phoneCheck';
-import { PASSWORD_HINT_ID, PasswordHint } from './PasswordHint';
+import { NewPasswordFields } from './PasswordHint';
 import './account.css';
 import { enterSubmits } from '../components/enterSubmits';
 
@@ -98,22 +98,7 @@ export default function Registration({ ctx }: PageProps) {
             onBlur={phone.left}
           />
         </label>
-        <label class="qm-field">
-          <span class="qm-field__label">设置密码</span>
-          <input
-            ref={pwdRef}
-            type="password"
-            autocomplete="new-password"
-            placeholder="输入6~20位字符"
-            aria-describedby={PASSWORD_HINT_ID}
-            onBlur={(e) => value(pwd2Ref) !== '' && match.left(e)}
-          />
-        </label>
-        <PasswordHint />
-        <label class="qm-field">
-          <span class="qm-field__label">确认密码</span>
-          <input ref={pwd2Ref} type="password" autocomplete="new-password" placeholder="再次输入设置的密码" onBlur={match.left} />
-        </label>
+        <NewPasswordFields label="设置密码" placeholder="输入6~20位字符" pwdRef={pwdRef} pwd2Ref={pwd2Ref} match={match} />
         <label class="qm-field">
           <span class="qm-field__label">验证 码</span>
           <input ref={codeRef} type="tel" inputMode="numeric" autocomplete="one-time-code" placeholder="输入短信验证码" />
