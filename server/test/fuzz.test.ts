@@ -14,6 +14,7 @@ import { createAccount } from '../src/account/users.ts';
 
 let app: FastifyInstance;
 let userId: number;
+let pwdHash: string;
 let cookie: string;
 let merchantId: number;
 let classId: number;
@@ -23,6 +24,7 @@ beforeAll(async () => {
   app = await testApp({}, { clock });
   const u = await createAccount(app.ctx, '13700000001', 'secret1');
   userId = u.id;
+  pwdHash = u.pwd_hash;
   cookie = await startSession(app, u.id);
   merchantId = (app.ctx.db!.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
   classId = (app.ctx.db!.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
@@ -125,8 +127,13 @@ const meta = (max: number) =>
 
 describe('text parameters are stored and answered verbatim', () => {
   const runs = { numRuns: 40 };
-  // The fuzzing above may have logged the session out.
-  beforeEach(async () => { cookie = await startSession(app, userId); });
+  // The fuzzing above may have logged the session out, changed the password (the old one is
+  // among its values) or locked the account: each test starts from the account as it was made.
+  beforeEach(async () => {
+    app.ctx.db!.prepare('UPDATE users SET pwd_hash = ? WHERE id = ?').run(pwdHash, userId);
+    app.ctx.db!.prepare('DELETE FROM login_locks').run();
+    cookie = await startSession(app, userId);
+  });
 
   it('the nickname', async () => {
     await fc.assert(
