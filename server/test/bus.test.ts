@@ -1,5 +1,5 @@
 /** Messages between instances: in memory on SQLite, LISTEN/NOTIFY between the instances of one PostgreSQL database. */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { memoryBus, postgresBus, MAX_MESSAGE_BYTES, type Bus } from '../src/data/bus.ts';
 import { postgresDatabase } from './engines.ts';
@@ -54,6 +54,18 @@ async function listening(bus: Bus, channel = 'probe'): Promise<void> {
   }
 }
 
+/**
+ * Cuts the listening sessions of the database, and waits until they are gone: until then an old
+ * listener may still take a message.
+ */
+async function cutListeners(pool: pg.Pool): Promise<void> {
+  const cut = await pool.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
+  const pids = cut.rows.map((r: { pid: number }) => r.pid);
+  expect(pids.length).toBeGreaterThan(0);
+  await pool.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+  while ((await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [pids])).rowCount) await new Promise((r) => setTimeout(r, 10));
+}
+
 describe('the bus', () => {
   it('in memory delivers to every subscriber of the channel, not to others, and not after unsubscribing', async () => {
     const bus = memoryBus();
@@ -85,17 +97,38 @@ describe('the bus', () => {
     const { buses: [a, b], pools: [pa] } = await instances(2);
     await listening(a!);
     await listening(b!, 'push');
-    // Cut the listening sessions of the database (b's among them), and wait until they are gone:
-    // until then the old listener may still take a message.
-    const cut = await pa!.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'");
-    const pids = cut.rows.map((r: { pid: number }) => r.pid);
-    expect(pids.length).toBeGreaterThan(0);
-    await pa!.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
-    while ((await pa!.query('SELECT 1 FROM pg_stat_activity WHERE pid = ANY($1::int[])', [pids])).rowCount) await new Promise((r) => setTimeout(r, 10));
+    // Cut the listening sessions of the database (b's among them).
+    await cutListeners(pa!);
     await listening(b!, 'push');
     const got = next(b!, 'push');
     await a!.publish('push', 'after');
     expect(await got).toEqual(['after']);
+  });
+
+  it('listens on a channel first subscribed while it listens again after a cut', async () => {
+    const { buses: [a], pools: [pa] } = await instances(1);
+    await listening(a!);
+    // The moment the new connection listens on the channels it had: a new channel's first subscriber arrives.
+    let fresh: Promise<string[]> | null = null;
+    const query = pg.Client.prototype.query;
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      if (!fresh && typeof args[0] === 'string' && args[0].startsWith('LISTEN')) fresh = next(a!, 'fresh');
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query);
+    try {
+      await cutListeners(pa!);
+      await listening(a!);
+      expect(fresh).not.toBeNull();
+      await a!.listening();
+    } finally {
+      spy.mockRestore();
+    }
+    // Notifications arrive in the order they were sent: once the probe is back, the first one has come, if heard.
+    let got: string[] = [];
+    void fresh!.then((t) => { got = t; });
+    await a!.publish('fresh', 'heard');
+    await listening(a!);
+    expect(got).toEqual(['heard']);
   });
 
   it('carries a message longer than a notification, and refuses one beyond its limit and a channel name that is not one of its own', async () => {

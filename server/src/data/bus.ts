@@ -103,9 +103,13 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
   // A lost connection is tried again; its error is only told.
   const onError = opts.onError ?? (() => undefined);
   let client: pg.Client | null = null;
+  /** The channels the current client listens on. */
+  let heard = new Set<string>();
   let connecting: Promise<void> | null = null;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
+  /** LISTEN and UNLISTEN one after another, so that each sees the channels as the ones before left them. */
+  let syncing: Promise<void> = Promise.resolve();
 
   const quote = (channel: string) => `"${channel}"`;
 
@@ -120,6 +124,42 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
     }
   };
 
+  /**
+   * Brings the current client's channels in line with the subscribers' (a channel subscribed while
+   * the client was connecting, or while an earlier LISTEN ran, included). Without a client it does
+   * nothing: the next connection listens on every subscribed channel.
+   */
+  const sync = (): Promise<void> => {
+    syncing = syncing.then(async () => {
+      for (;;) {
+        const c = client;
+        if (!c) return;
+        const want = new Set(subs.channels());
+        const add = [...want].find((ch) => !heard.has(ch));
+        const drop = [...heard].find((ch) => !want.has(ch));
+        if (add === undefined && drop === undefined) return;
+        try {
+          if (add !== undefined) {
+            await c.query(`LISTEN ${quote(add)}`);
+            if (client === c) heard.add(add);
+          } else {
+            await c.query(`UNLISTEN ${quote(drop!)}`);
+            if (client === c) heard.delete(drop!);
+          }
+        } catch (err) {
+          // The connection is lost: its end starts the next one, which listens again.
+          onError(err);
+          return;
+        }
+      }
+    });
+    return syncing;
+  };
+
+  const retry = () => {
+    if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(onError); }, retryMs);
+  };
+
   const connect = (): Promise<void> => {
     if (connecting) return connecting;
     connecting = (async () => {
@@ -130,30 +170,31 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         c.removeAllListeners();
         c.end().catch(() => undefined);
         if (err) onError(err);
-        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(onError); }, retryMs);
+        retry();
       };
       try {
         await c.connect();
-        c.on('notification', (n) => void receive(n.channel, n.payload ?? ''));
-        c.on('error', lost);
-        c.on('end', () => lost(new Error('the listening connection ended')));
-        for (const ch of subs.channels()) await c.query(`LISTEN ${quote(ch)}`);
         if (closed) {
           await c.end();
           return;
         }
+        c.on('notification', (n) => void receive(n.channel, n.payload ?? ''));
+        c.on('error', lost);
+        c.on('end', () => lost(new Error('the listening connection ended')));
         client = c;
+        heard = new Set();
       } catch (err) {
         c.end().catch(() => undefined);
         onError(err);
-        if (!closed) timer = setTimeout(() => { timer = null; void connect().catch(onError); }, retryMs);
+        retry();
+        return;
       }
+      await sync();
     })().finally(() => { connecting = null; });
     return connecting;
   };
 
-  const ready = connect();
-  let pending: Promise<unknown> = ready;
+  let pending: Promise<unknown> = connect();
 
   return {
     async publish(channel, text) {
@@ -172,9 +213,10 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
     subscribe(channel, fn) {
       checkChannel(channel);
       const s = subs.add(channel, fn);
-      if (s.first) pending = Promise.all([pending, ready.then(() => client?.query(`LISTEN ${quote(channel)}`)).catch(onError)]);
+      // While a connection is being made, it listens on the channel once it is there.
+      if (s.first) pending = Promise.all([pending, (connecting ?? Promise.resolve()).then(sync)]);
       return () => {
-        if (s.remove()) void client?.query(`UNLISTEN ${quote(channel)}`).catch(onError);
+        if (s.remove()) void sync();
       };
     },
     async listening() {
@@ -184,6 +226,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
       closed = true;
       if (timer) clearTimeout(timer);
       await connecting;
+      await syncing;
       const c = client;
       client = null;
       c?.removeAllListeners();
