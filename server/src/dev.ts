@@ -94,8 +94,8 @@ async function page(ctx: AppContext): Promise<string> {
   const mail = [...outbox(ctx)].sort((a, b) => sentAtOf(b) - sentAtOf(a));
   const desk = ordersOf(ctx);
   const rows = await orders(ctx);
-  const hub = ctx.services.push as { size?: () => number } | undefined;
-  const streams = typeof hub?.size === 'function' ? hub.size() : 0;
+  const hub = ctx.services.push as { count?: () => Promise<number> } | undefined;
+  const streams = typeof hub?.count === 'function' ? await hub.count().catch(() => 0) : 0;
   const smsRows = mail.length
     ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
     : '<tr><td colspan="4" class="muted">暂无短信</td></tr>';
@@ -212,7 +212,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PUSH_TEXT) return refuse(reply, 400, 'text');
     if (token !== undefined && token !== null && token !== '' && (typeof token !== 'string' || !TOKEN.test(token))) return refuse(reply, 400, 'token');
     const hub = pushOf(ctx);
-    // On several instances: the count of this instance's streams (every instance writes to its own).
+    // The streams of every instance (each writes the message to its own).
     const delivered = hub ? await hub.broadcast(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
     return reply.header('Cache-Control', 'no-store').send({ delivered });
   });

@@ -46,6 +46,11 @@ export interface Settings {
   digestQueue: number;
   /** Push streams one client address may hold open. */
   pushPerClient: number;
+  /**
+   * How long an instance's push streams still count after it last renewed them (seconds): the
+   * streams of an instance that was killed or cut off from the database count no more after it.
+   */
+  pushLeaseSeconds: number;
   /** Photo uploads one account may have in flight. */
   uploadsPerAccount: number;
 }
@@ -137,6 +142,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     ) as Record<RateClass, RateRule>,
     digestQueue: Number(env('DIGEST_QUEUE', '8')),
     pushPerClient: Number(env('PUSH_PER_CLIENT', '8')),
+    pushLeaseSeconds: Number(env('PUSH_LEASE_SECONDS', '15')),
     uploadsPerAccount: Number(env('UPLOADS_PER_ACCOUNT', '2')),
   };
   return { ...base, ...overrides };

@@ -4,73 +4,27 @@
  * every write that was answered with Success true is there.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { exited, freePort, killServers, startServer as startProcess } from './processes.ts';
 
-const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const dir = mkdtempSync(join(tmpdir(), 'qm-durable-'));
-const children: ChildProcess[] = [];
 
 afterAll(() => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killServers();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 /** Starts the server on the file and resolves once it listens. */
-function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATABASE: join(dir, 'quenmo.db'),
-      UPLOADS_DIR: join(dir, 'uploads'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SMS_SENDER: 'console',
-      CLIENT_DIR: 'none',
-      ACCESS_LOG: 'false',
-      SCRYPT_LOG_N: '10',
-      // Sixteen writers flood on purpose.
-      RATE_LIMIT_WRITE: '100000,100000,60',
-      RATE_LIMIT_BOOKING: '100000,100000,60',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`server did not start: ${out}`)), 15_000);
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      if (out.includes('Quenmo is served at')) {
-        clearTimeout(timer);
-        ok(child);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (b: Buffer) => { out += b.toString(); });
-    child.once('exit', (code) => { clearTimeout(timer); fail(new Error(`server exited with ${code}: ${out}`)); });
-  });
-}
-
-const exited = (c: ChildProcess) => new Promise<void>((ok) => (c.exitCode !== null || c.signalCode !== null ? ok() : c.once('exit', () => ok())));
+const startServer = (port: number) => startProcess(port, {
+  DATABASE: join(dir, 'quenmo.db'),
+  UPLOADS_DIR: join(dir, 'uploads'),
+  // Sixteen writers flood on purpose.
+  RATE_LIMIT_WRITE: '100000,100000,60',
+  RATE_LIMIT_BOOKING: '100000,100000,60',
+});
 
 describe('a killed server', () => {
   it('keeps every answered write and a sound database', async () => {

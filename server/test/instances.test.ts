@@ -1,7 +1,7 @@
 /**
  * Two instances of the server over one PostgreSQL database: whatever a client does through one,
- * the other knows (accounts, sessions, codes, log-in locks), and guesses split over both are
- * counted together.
+ * the other knows (accounts, sessions, codes, log-in locks, push streams), and guesses and streams
+ * split over both are counted together.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -14,25 +14,67 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
+import { PushHub } from '../src/push.ts';
+import { openStore } from '../src/data/store.ts';
+import { exited, freePort, killServers, startServer } from './processes.ts';
 
 let a: FastifyInstance;
 let b: FastifyInstance;
 let drop: () => Promise<void>;
+let dbUrl: string;
 let uploads: string;
 
 beforeAll(async () => {
   // A new database: the two instances start together, and migrate and seed it once. They share one uploads folder.
   const db = await postgresDatabase('empty');
   drop = db.drop;
+  dbUrl = db.url;
   uploads = mkdtempSync(join(tmpdir(), 'qm-shared-uploads-'));
-  [a, b] = await Promise.all([testApp({ databaseUrl: db.url, uploadsDir: uploads }), testApp({ databaseUrl: db.url, uploadsDir: uploads })]);
+  // Leases long enough that neither renews its own during a test (its removal of the instances
+  // whose lease passed then happens only when a stream is added).
+  const settings = { databaseUrl: db.url, uploadsDir: uploads, pushLeaseSeconds: 60 };
+  [a, b] = await Promise.all([testApp(settings), testApp(settings)]);
 });
 afterAll(async () => {
+  killServers();
   await a?.close();
   await b?.close();
   await drop?.();
   rmSync(uploads, { recursive: true, force: true });
 });
+
+/** The address the app serves at (listening on a free port the first time). */
+async function baseOf(app: FastifyInstance): Promise<string> {
+  if (!app.server.listening) await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+}
+
+/** A device's push stream: its status, what it got so far, a wait for a text, and its end. */
+async function stream(base: string, token: string) {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/push/stream?token=${token}`, { signal: abort.signal });
+  let got = '';
+  const reader = res.status === 200 ? res.body!.getReader() : null;
+  if (!reader) await res.body?.cancel();
+  const decoder = new TextDecoder();
+  return {
+    status: res.status,
+    got: () => got,
+    async until(needle: string) {
+      while (reader && !got.includes(needle)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended before ${needle}`);
+        got += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+const push = async (base: string, body: unknown) => (await fetch(`${base}/dev/push`, {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+})).json() as Promise<Record<string, unknown>>;
 
 const codeSentBy = (app: FastifyInstance, phone: string) => (app.ctx.services.sms as SmsService).newest(phone)?.code ?? '';
 
@@ -70,35 +112,102 @@ describe('two instances over one PostgreSQL database', () => {
     for (const app of [a, b]) expect((await call(app, 'MobileLogin', { username: phone, pwd: 'right-pass1' })).ErrMsg).toBe(ACCOUNT_MSG.loginLocked(1));
   });
 
-  it('carries a push sent through one to a device stream held by the other', async () => {
-    const base = async (app: FastifyInstance) => {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const addr = app.server.address();
-      return `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-    };
-    const [onA, onB] = [await base(a), await base(b)];
-    const abort = new AbortController();
-    const res = await fetch(`${onB}/push/stream?token=dev-9`, { signal: abort.signal });
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    let got = '';
-    const reading = (async () => {
-      while (!got.includes('第二行')) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        got += decoder.decode(value, { stream: true });
-      }
-    })();
+  it('carries a push sent through one to the device streams on both, and answers the count of both', async () => {
+    const [onA, onB] = [await baseOf(a), await baseOf(b)];
     const text = `{"news":"第一行\n第二行","long":"${'长'.repeat(4000)}"}`;
-    // The stream's instance starts listening a moment after it starts: send until the message arrives.
-    for (let i = 0; i < 50 && !got.includes('第二行'); i++) {
-      const sent = await fetch(`${onA}/dev/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text, token: 'dev-9' }) });
-      // a holds no stream of the device itself.
-      expect(await sent.json()).toEqual({ delivered: 0 });
-      await Promise.race([reading, new Promise((r) => setTimeout(r, 100))]);
+    const [sa, sb] = [await stream(onA, 'dev-9'), await stream(onB, 'dev-9')];
+    try {
+      expect(await push(onA, { text, token: 'dev-9' })).toEqual({ delivered: 2 });
+      for (const s of [sa, sb]) {
+        await s.until('第二行');
+        expect(s.got()).toContain('data: {"news":"第一行\ndata: 第二行"');
+      }
+      expect(await push(onB, { text: 'all' })).toEqual({ delivered: 2 });
+      await sa.until('data: all\n\n');
+    } finally {
+      sa.close();
+      sb.close();
     }
-    abort.abort();
-    expect(got).toContain('data: {"news":"第一行\ndata: 第二行"');
+  });
+
+  it('holds the streams of one token to its limit when they are split over both', async () => {
+    const [onA, onB] = [await baseOf(a), await baseOf(b)];
+    const open = [];
+    try {
+      // Twelve at once, six through each.
+      open.push(...await Promise.all(Array.from({ length: 12 }, (_, i) => stream(i % 2 ? onA : onB, 'split'))));
+      expect(open.filter((s) => s.status === 200)).toHaveLength(8);
+      expect(open.filter((s) => s.status === 503)).toHaveLength(4);
+      for (const base of [onA, onB]) expect((await fetch(`${base}/push/stream?token=split`)).status).toBe(503);
+      // One leaves: another takes its place.
+      open.find((s) => s.status === 200)!.close();
+      let again = 503;
+      for (let i = 0; i < 50 && again !== 200; i++) {
+        const s = await stream(onA, 'split');
+        open.push(s);
+        again = s.status;
+        if (again !== 200) await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(again).toBe(200);
+    } finally {
+      for (const s of open) s.close();
+    }
+  });
+
+  it('stops counting the streams of an instance killed with SIGKILL once its lease has passed', async () => {
+    const port = await freePort();
+    const child = await startServer(port, { DATABASE_URL: dbUrl, UPLOADS_DIR: uploads, PUSH_LEASE_SECONDS: '1' });
+    const onChild = `http://127.0.0.1:${port}`;
+    const onA = await baseOf(a);
+    const held = [];
+    for (let i = 0; i < 8; i++) held.push(await stream(onChild, 'gone'));
+    expect(held.map((s) => s.status)).toEqual(Array(8).fill(200));
+    expect(await push(onA, { text: 'x', token: 'gone' })).toEqual({ delivered: 8 });
+    expect((await fetch(`${onA}/push/stream?token=gone`)).status).toBe(503);
+    child.kill('SIGKILL');
+    await exited(child);
+    for (const s of held) s.close();
+    // Its streams count until its lease (a second) has passed.
+    let delivered = 8;
+    const killedAt = Date.now();
+    while (delivered > 0 && Date.now() - killedAt < 5000) {
+      delivered = (await push(onA, { text: 'x', token: 'gone' })).delivered as number;
+      if (delivered > 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(delivered).toBe(0);
+    const mine = await stream(onA, 'gone');
+    try {
+      expect(mine.status).toBe(200);
+      // And its rows are gone with it.
+      const rows = await a.ctx.store.db.selectFrom('push_streams').select('instance').where('token', '=', 'gone').execute();
+      expect(rows).toEqual([{ instance: (a.ctx.services.push as PushHub).instance }]);
+    } finally {
+      mine.close();
+    }
+  });
+
+  it('closes a stream that a new device on another instance takes the place of', async () => {
+    const db = await postgresDatabase('empty');
+    const stores = [await openStore({ database: '', databaseUrl: db.url }), await openStore({ database: '', databaseUrl: db.url })];
+    const hubs = stores.map((s) => new PushHub(s.db, s.bus, { limits: { perToken: 8, perAddress: 8, total: 3 } }));
+    try {
+      for (const h of hubs) await h.start();
+      const closed: string[] = [];
+      const device = (name: string) => ({ write: () => undefined, close: () => { closed.push(name); } });
+      expect(await hubs[0]!.add('x1', device('x1'), '10.0.0.1')).toBe(true);
+      expect(await hubs[1]!.add('y1', device('y1'), '10.0.0.2')).toBe(true);
+      expect(await hubs[1]!.add('x2', device('x2'), '10.0.0.1')).toBe(true);
+      // Full: the oldest stream of the address holding most (x1, on the first) gives way to the new device on the second.
+      expect(await hubs[1]!.add('z1', device('z1'), '10.0.0.3')).toBe(true);
+      for (let i = 0; i < 100 && closed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(closed).toEqual(['x1']);
+      expect(hubs[0]!.size()).toBe(0);
+      expect(await hubs[0]!.count()).toBe(3);
+    } finally {
+      for (const h of hubs) await h.stop();
+      for (const s of stores) await s.close();
+      await db.drop();
+    }
   });
 
   it('stores a photo uploaded through one where the other serves it, and names it in the account for both', async () => {

@@ -1,7 +1,28 @@
-import { describe, expect, it } from 'vitest';
-import { PushHub, sseFrame, type PushClient } from '../src/push.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PushHub, sseFrame, type PushClient, type PushOptions } from '../src/push.ts';
 import { testApp } from './helpers.ts';
 import { RATE_CLASSES } from '../src/settings.ts';
+import { openStore } from '../src/data/store.ts';
+import { postgresDatabase } from './engines.ts';
+
+const open: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (open.length) await open.pop()!();
+});
+
+/** A started hub over a new database of the engine of the run (PostgreSQL with TEST_ENGINE=postgres). */
+async function hubOn(opts: PushOptions = {}): Promise<PushHub> {
+  const pgdb = process.env.TEST_ENGINE === 'postgres' ? await postgresDatabase('empty') : null;
+  const store = await openStore({ database: ':memory:', databaseUrl: pgdb?.url ?? '' });
+  const hub = new PushHub(store.db, store.bus, { alone: !pgdb, ...opts });
+  await hub.start();
+  open.push(async () => {
+    await hub.stop();
+    await store.close();
+    await pgdb?.drop();
+  });
+  return hub;
+}
 
 const client = () => {
   const frames: string[] = [];
@@ -21,48 +42,67 @@ describe('push hub', () => {
     expect(sseFrame('')).toBe('data: \n\n');
   });
 
-  it('delivers to the streams of one token, or to every stream without a token', () => {
-    const hub = new PushHub();
+  it('delivers to the streams of one token, or to every stream without a token', async () => {
+    const hub = await hubOn();
     const a1 = client(), a2 = client(), b = client();
-    hub.add('A', a1); hub.add('A', a2); hub.add('B', b);
+    await hub.add('A', a1); await hub.add('A', a2); await hub.add('B', b);
     expect(hub.send('x', 'A')).toBe(2);
     expect(hub.send('y', 'nobody')).toBe(0);
     expect(hub.send('z')).toBe(3);
     expect(a1.frames).toEqual(['data: x\n\n', 'data: z\n\n']);
     expect(b.frames).toEqual(['data: z\n\n']);
-    hub.remove('A', a1);
-    hub.remove('A', a1);
+    await hub.remove('A', a1);
+    await hub.remove('A', a1);
     expect(hub.size()).toBe(2);
     expect(hub.send('w', 'A')).toBe(1);
     hub.ping();
     expect(a2.frames.at(-1)).toBe(': keep-alive\n\n');
+    // Through the bus: answered with the count of the streams it is for.
+    expect(await hub.broadcast('v', 'A')).toBe(1);
+    expect(await hub.broadcast('u')).toBe(2);
+    for (let i = 0; i < 100 && b.frames.at(-1) !== 'data: u\n\n'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(a2.frames.slice(-2)).toEqual(['data: v\n\n', 'data: u\n\n']);
+    expect(b.frames.at(-1)).toBe('data: u\n\n');
   });
 
-  it('bounds the streams per token and per address; a full hub makes room from the address holding the most', () => {
-    const hub = new PushHub({ perToken: 2, perAddress: 3, total: 4 });
+  it('bounds the streams per token and per address; a full hub makes room from the address holding the most', async () => {
+    const hub = await hubOn({ limits: { perToken: 2, perAddress: 3, total: 4 } });
     const cs = Array.from({ length: 7 }, client);
-    expect(hub.add('A', cs[0]!, 'x')).toBe(true);
-    expect(hub.add('A', cs[1]!, 'x')).toBe(true);
-    expect(hub.add('A', cs[2]!, 'x')).toBe(false);
-    expect(hub.add('B', cs[2]!, 'x')).toBe(true);
-    expect(hub.add('C', cs[3]!, 'x')).toBe(false);
-    hub.remove('A', cs[0]!);
-    expect(hub.add('C', cs[3]!, 'x')).toBe(true);
+    expect(await hub.add('A', cs[0]!, 'x')).toBe(true);
+    expect(await hub.add('A', cs[1]!, 'x')).toBe(true);
+    expect(await hub.add('A', cs[2]!, 'x')).toBe(false);
+    expect(await hub.add('B', cs[2]!, 'x')).toBe(true);
+    expect(await hub.add('C', cs[3]!, 'x')).toBe(false);
+    await hub.remove('A', cs[0]!);
+    expect(await hub.add('C', cs[3]!, 'x')).toBe(true);
     // Full: another address's new device takes the place of x's oldest stream.
-    expect(hub.add('D', cs[4]!, 'y')).toBe(true);
-    expect(hub.add('E', cs[5]!, 'z')).toBe(true);
+    expect(await hub.add('D', cs[4]!, 'y')).toBe(true);
+    expect(await hub.add('E', cs[5]!, 'z')).toBe(true);
     expect(hub.size()).toBe(4);
+    expect(await hub.count()).toBe(4);
     expect(cs.map((c) => c.closed)).toEqual([false, true, false, false, false, false, false]);
-    hub.closeAll();
+    await hub.stop();
     expect(hub.size()).toBe(0);
     expect(cs.filter((c) => c.closed).length).toBe(5);
   });
 
-  it('keeps going past a broken stream', () => {
-    const hub = new PushHub();
+  it('closes the streams of an instance whose row another removed (it could not renew in time), and enters again', async () => {
+    const hub = await hubOn({ alone: false });
+    const [old, next] = [client(), client()];
+    await hub.add('A', old);
+    await hub.db.deleteFrom('push_instances').execute();
+    expect(await hub.count()).toBe(0);
+    await hub.renew();
+    expect([old.closed, hub.size()]).toEqual([true, 0]);
+    expect(await hub.add('A', next)).toBe(true);
+    expect(await hub.count('A')).toBe(1);
+  });
+
+  it('keeps going past a broken stream', async () => {
+    const hub = await hubOn();
     const ok = client();
-    hub.add('A', { write: () => { throw new Error('gone'); }, close: () => {} });
-    hub.add('A', ok);
+    await hub.add('A', { write: () => { throw new Error('gone'); }, close: () => {} });
+    await hub.add('A', ok);
     expect(hub.send('x', 'A')).toBe(1);
     expect(ok.frames).toEqual(['data: x\n\n']);
   });
@@ -128,7 +168,7 @@ describe('push stream', () => {
     const app = await testApp({}, { seed: 'none' });
     try {
       const hub = app.ctx.services.push as PushHub;
-      for (let i = 0; i < 8; i++) hub.add('full', { write: () => {}, close: () => {} });
+      for (let i = 0; i < 8; i++) await hub.add('full', { write: () => {}, close: () => {} });
       const res = await app.inject('/push/stream?token=full');
       expect(res.statusCode).toBe(503);
     } finally {
@@ -148,8 +188,8 @@ describe('a flood of push streams', () => {
       const hub = app.ctx.services.push as PushHub;
       // Every place taken by 125 other clients, eight streams each, without credentials.
       const others = Array.from({ length: 1000 }, client);
-      others.forEach((c, i) => expect(hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)).toBe(true));
-      expect(hub.add('flood-x', client(), '10.9.0.1')).toBe(false);
+      for (const [i, c] of others.entries()) expect(await hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)).toBe(true);
+      expect(await hub.add('flood-x', client(), '10.9.0.1')).toBe(false);
       const open = async (token: string) => {
         const abort = new AbortController();
         aborts.push(abort);

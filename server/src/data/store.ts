@@ -46,7 +46,7 @@ const pgMigrationsDir = join(here, '..', 'migrations', 'pg');
  * Keys of the advisory locks: one instance at a time migrates or seeds a PostgreSQL database; the
  * others take one account's, one number's or one phone's rows one transaction at a time.
  */
-export const LOCK = { migrate: 7_401_901, seed: 7_401_902, uploads: 7_401_903, codes: 7_401_904, phones: 7_401_905, photos: 7_401_906 } as const;
+export const LOCK = { migrate: 7_401_901, seed: 7_401_902, uploads: 7_401_903, codes: 7_401_904, phones: 7_401_905, photos: 7_401_906, push: 7_401_907 } as const;
 
 /**
  * Makes the rest of a transaction wait for any other transaction that took the same key (on

@@ -169,6 +169,19 @@ export interface UploadSlotsTable {
   started_at: number;
 }
 
+/** A running server instance and the instant its push streams stop counting unless it renews it. */
+export interface PushInstancesTable {
+  id: string;
+  expires_at: number;
+}
+
+export interface PushStreamsTable {
+  id: Generated<number>;
+  instance: string;
+  token: string;
+  address: string;
+}
+
 export interface ServiceOrdersTable {
   id: Generated<number>;
   user_id: number;
@@ -233,6 +246,8 @@ export interface Tables {
   recent_submissions: RecentSubmissionsTable;
   login_locks: LoginLocksTable;
   upload_slots: UploadSlotsTable;
+  push_instances: PushInstancesTable;
+  push_streams: PushStreamsTable;
   service_orders: ServiceOrdersTable;
   user_addresses: UserAddressesTable;
   collections: CollectionsTable;
