@@ -9,13 +9,13 @@ export default defineConfig({
       { extends: true, test: { name: 'client', include: ['src/**/*.test.{ts,tsx}'], environment: 'happy-dom' } },
       // The server's tests also run on PostgreSQL: the set-up starts a throwaway cluster.
       { extends: true, test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node', globalSetup: ['server/test/postgres.setup.ts'] } },
-      // The server's tests that do not read the SQLite file directly, once more on PostgreSQL
-      // (the others follow as their direct reads move to the query builder).
+      // The server's tests once more on PostgreSQL (each app on a copy of the seeded template).
+      // (The others follow as their direct reads of the SQLite file move to the query builder.)
       {
         extends: true,
         test: {
           name: 'server-pg',
-          include: ['server/test/{smoke,account-logout,push,files,lockout,codes,isolation,account,services,address,upload}.test.ts'],
+          include: ['server/test/{smoke,account-logout,push,files,lockout,codes,isolation,account,services,address,upload,access,floods,frame,fuzz}.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
           env: { TEST_ENGINE: 'postgres' },

@@ -119,8 +119,8 @@ export function policyConfig(name: string, opts: OperationOptions): { policy: Ro
 /**
  * Registers one operation at GET /MobileBase/NAME. The handler gets the raw query as texts
  * (every value a string or undefined; a repeated parameter takes its first value) and returns the
- * reply body. Validation is the handler's: bad input gets the operation's own reply shape, never a
- * 500. A thrown error is logged and answered with the operation's empty reply. The policies in
+ * reply body. Validation is the handler's (except for a NUL character, refused here): bad input
+ * gets the operation's own reply shape, never a 500. A thrown error is logged and answered with the operation's empty reply. The policies in
  * `opts` are checked by hooks before the handler runs.
  */
 export function operation(
@@ -133,6 +133,9 @@ export function operation(
   app.get(`/MobileBase/${name}`, { config: policyConfig(name, opts) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const q = normaliseQuery(req.query);
+    // A NUL character is no part of any text a user enters, and PostgreSQL cannot store one: such
+    // a parameter is refused on either engine instead of stored on one and failing on the other.
+    if (Object.values(q).some((v) => v?.includes('\u0000'))) return reply.send(emptyReply(shape, MSG.badInput));
     try {
       const body = await handler(q, req, reply);
       if (reply.sent) return reply;

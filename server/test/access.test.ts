@@ -136,7 +136,7 @@ describe('operations that name a user', () => {
   it.each(naming.map((o) => [o.name, o] as const))('%s serves only the session of the user it names', async (name, op) => {
     const w = await world({ sessionIdleMinutes: 30 });
     const q = NAMING[name]!(w, w.b);
-    const before = dumpData(w.app);
+    const before = await dumpData(w.app);
     const bHash = createHash('sha256').update(w.b.cookie.split('=')[1]!).digest('hex');
     const attempts: [string, string, Record<string, string>, string][] = [
       ["another user's session", w.a.cookie, {}, MSG.login],
@@ -153,13 +153,13 @@ describe('operations that name a user', () => {
       } catch (err) {
         throw new Error(`${name} with ${what}: ${JSON.stringify(body).slice(0, 200)}`, { cause: err });
       }
-      expect(dumpData(w.app), `${name} with ${what} changed data`).toBe(before);
+      expect(await dumpData(w.app), `${name} with ${what} changed data`).toBe(before);
     }
 
     // The idle time-out ends the session.
     w.clock.advance(30 * 60_000 + 1);
     expectRefused(op, (await get(w, name, q, w.b.cookie)).body, MSG.login);
-    expect(dumpData(w.app)).toBe(before);
+    expect(await dumpData(w.app)).toBe(before);
 
     // The same request in the user's own live session is served (a new number only after the
     // bound phone was confirmed in that session, with the code sent to the new number).
@@ -195,13 +195,13 @@ describe("another user's orders and addresses", () => {
   ] as const)('%s refuses them', async (name, query) => {
     const w = await world();
     const q = query(w);
-    const before = dumpData(w.app);
+    const before = await dumpData(w.app);
     for (const cookie of [w.a.cookie, '', `qm_session=${randomBytes(16).toString('base64url')}`]) {
       expect((await get(w, name, q, cookie)).body).toMatchObject({ Success: false });
-      expect(dumpData(w.app)).toBe(before);
+      expect(await dumpData(w.app)).toBe(before);
     }
     expect((await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'cross-site' })).body).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
-    expect(dumpData(w.app)).toBe(before);
+    expect(await dumpData(w.app)).toBe(before);
     expect((await get(w, name, q, w.b.cookie)).body).toMatchObject({ Success: true });
   });
 });
@@ -234,11 +234,11 @@ describe('cross-site requests', () => {
   it.each(CASES)('%s is refused from another site and changes nothing', async (name, setup) => {
     const w = await world();
     const q = await setup(w);
-    const before = dumpData(w.app, []);
+    const before = await dumpData(w.app, []);
     const cross = await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'cross-site' });
     expect(cross.body).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
     expect(cross.setCookie).toBeUndefined();
-    expect(dumpData(w.app, [])).toBe(before);
+    expect(await dumpData(w.app, [])).toBe(before);
     // Same-origin and same-site requests (and those of clients that send no fetch metadata) go through.
     const same = await get(w, name, q, w.b.cookie, { 'sec-fetch-site': 'same-origin' });
     expect(same.body).toMatchObject({ Success: true });

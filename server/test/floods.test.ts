@@ -5,18 +5,20 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testApp } from './helpers.ts';
+import { countRows, firstMerchant, firstServiceClass, testApp } from './helpers.ts';
 import { OPS, queryOf, startSession } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { RATE_CLASSES, type Settings } from '../src/settings.ts';
 
 let app: FastifyInstance | undefined;
+let serviceClass = 0;
 afterEach(async () => { await app?.close(); app = undefined; });
 
 /** An app with the default budgets. */
 async function start(settings: Partial<Settings> = {}) {
   app = await testApp({ rateLimits: RATE_CLASSES, ...settings }, { clock: new FakeClock() });
+  serviceClass = await firstServiceClass(app);
   return app;
 }
 
@@ -24,45 +26,42 @@ const get = (op: string, q: Record<string, string>, opts: { cookie?: string; ip?
   app!.inject({ method: 'GET', url: `/MobileBase/${op}?${queryOf(q)}`, remoteAddress: opts.ip ?? '127.0.0.1', headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers } })
     .then((r) => r.json());
 
-const merchant = () => (app!.ctx.db!.prepare("SELECT id FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 1").get() as { id: number }).id;
-const serviceClass = () => (app!.ctx.db!.prepare("SELECT id FROM classes WHERE kind = 'service' AND parent_id <> 0 ORDER BY id LIMIT 1").get() as { id: number }).id;
-const count = (table: string) => (app!.ctx.db!.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const review = (mid: number, i: number, over: Record<string, string> = {}) => ({ MERID: String(mid), PJNR: `第${i}条`, FWTD: '1', FWZL: '0', UNAME: '游客', USERID: '0', ...over });
 const booking = (i: number, over: Record<string, string> = {}) => ({
   TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: `要求${i}`, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
-  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(serviceClass()), USERID: '0', ...over,
+  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(serviceClass), USERID: '0', ...over,
 });
 const TOO_MANY = /^操作过于频繁，请\d+分钟后再试$/;
 
 describe('budgets per client address and per account', () => {
   it('stores 20 of 500 anonymous reviews from one client and tells it why the rest were refused', async () => {
     await start();
-    const mid = merchant();
-    const stars = () => app!.ctx.db!.prepare('SELECT rating_count FROM merchants WHERE id = ?').get(mid) as { rating_count: number };
-    const before = stars().rating_count;
+    const mid = await firstMerchant(app!);
+    const stars = async () => (await app!.ctx.store.db.selectFrom('merchants').select('rating_count').where('id', '=', mid).executeTakeFirstOrThrow()).rating_count;
+    const before = await stars();
     const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => get('SaveAppraise', review(mid, i))));
     expect(replies.filter((r) => r.Success)).toHaveLength(RATE_CLASSES.review.perAddress);
     expect(replies.filter((r) => !r.Success).every((r) => TOO_MANY.test(r.ErrMsg))).toBe(true);
-    expect(stars().rating_count - before).toBe(20);
+    expect((await stars()) - before).toBe(20);
     // Another client is not held back by the first one's flood.
     expect((await get('SaveAppraise', review(mid, 1000), { ip: '10.1.1.1' })).Success).toBe(true);
   });
 
   it('stores 20 of 500 guest bookings from one client', async () => {
     await start();
-    const before = count('service_orders');
+    const before = await countRows(app!, 'service_orders');
     const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => get('SaveFWYY', booking(i))));
     expect(replies.filter((r) => r.Success)).toHaveLength(20);
-    expect(count('service_orders') - before).toBe(20);
+    expect((await countRows(app!, 'service_orders')) - before).toBe(20);
     // Grants come with bookings alone: as few.
-    expect(count('guest_phone_grants')).toBeLessThanOrEqual(20);
+    expect(await countRows(app!, 'guest_phone_grants')).toBeLessThanOrEqual(20);
   });
 
   it("counts an account's reviews over every address it comes from", async () => {
     await start();
     const u = await createAccount(app!.ctx, '13500000021', 'secret1');
     const cookie = await startSession(app!, u.id);
-    const mid = merchant();
+    const mid = await firstMerchant(app!);
     const replies = [];
     for (let i = 0; i < 15; i++) replies.push(await get('SaveAppraise', review(mid, i, { USERID: String(u.id) }), { cookie, ip: `10.2.0.${i}` }));
     expect(replies.filter((r) => r.Success)).toHaveLength(RATE_CLASSES.review.perAccount);
@@ -110,32 +109,32 @@ describe('every operation that changes data', () => {
 describe('repeated submissions', () => {
   it('books a double tap once and answers both taps alike', async () => {
     await start();
-    const before = count('service_orders');
+    const before = await countRows(app!, 'service_orders');
     const [a, b] = await Promise.all([get('SaveFWYY', booking(1)), get('SaveFWYY', booking(1))]);
     const c = await get('SaveFWYY', booking(1));
     expect(a).toMatchObject({ Success: true });
     expect(b).toEqual(a);
     expect(c).toEqual(a);
-    expect(count('service_orders') - before).toBe(1);
+    expect((await countRows(app!, 'service_orders')) - before).toBe(1);
     // Another content, or the same after two minutes, is a booking of its own.
     expect((await get('SaveFWYY', booking(2))).Data).not.toBe(a.Data);
     (app!.ctx.clock as FakeClock).advance(2 * 60_000 + 1);
     expect((await get('SaveFWYY', booking(1))).Data).not.toBe(a.Data);
-    expect(count('service_orders') - before).toBe(3);
+    expect((await countRows(app!, 'service_orders')) - before).toBe(3);
   });
 
   it('stores a review sent twice once, and lets a refused one be sent again', async () => {
     await start();
-    const mid = merchant();
-    const before = count('reviews');
+    const mid = await firstMerchant(app!);
+    const before = await countRows(app!, 'reviews');
     await get('SaveAppraise', review(mid, 1));
     await get('SaveAppraise', review(mid, 1));
-    expect(count('reviews') - before).toBe(1);
+    expect((await countRows(app!, 'reviews')) - before).toBe(1);
     // A guest review needs a rating or a text.
     const empty = review(mid, 0, { PJNR: '', FWTD: '0', FWZL: '0' });
     expect(await get('SaveAppraise', empty)).toEqual({ Success: false, ErrMsg: '请为商家打分或填写评价内容', Data: null });
     expect(await get('SaveAppraise', empty)).toMatchObject({ Success: false });
-    expect(count('reviews') - before).toBe(1);
+    expect((await countRows(app!, 'reviews')) - before).toBe(1);
   });
 });
 

@@ -9,10 +9,13 @@ import { CSP } from '../src/files.ts';
 import { seedRegions } from '../src/seed/regions.ts';
 import type { Settings } from '../src/settings.ts';
 
-/** An app with the region tree alone: these tests need no other demonstration data. */
+/**
+ * An app with the region tree alone on SQLite: these tests need no other demonstration data. (On
+ * PostgreSQL every test database is a copy of the seeded template, regions included.)
+ */
 async function frameApp(settings: Partial<Settings> = {}): Promise<FastifyInstance> {
   const a = await testApp(settings, { seed: 'none' });
-  seedRegions(a.ctx.db!, 'small');
+  if (a.ctx.db) seedRegions(a.ctx.db, 'small');
   return a;
 }
 

@@ -4,6 +4,7 @@
  * tests walk this table, so an operation added to the server belongs here too.
  */
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Shape } from '../src/context.ts';
 
@@ -113,15 +114,21 @@ export async function startSession(app: FastifyInstance, userId: number): Promis
   return cookie;
 }
 
-/** Every stored row of every table except the sessions (whose idle timer reads touch) and the request counts, as one text. */
-export function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): string {
-  const db = app.ctx.db!;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
-    .map((t) => t.name)
-    .filter((t) => !skip.includes(t));
+/**
+ * Every stored row of every table except the sessions (whose idle timer reads touch) and the
+ * request counts, as one text: a digest and a count per table, on either engine.
+ */
+export async function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): Promise<string> {
+  const { db, engine } = app.ctx.store;
+  const listed = engine === 'sqlite'
+    ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)
+    : await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+        WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db);
+  const tables = listed.rows.map((t) => t.name).filter((t) => !skip.includes(t));
   const out: string[] = [];
   for (const t of tables) {
-    const rows = db.prepare(`SELECT * FROM "${t.replace(/"/g, '""')}"`).all().map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
+    const rows = (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)}`.execute(db)).rows
+      .map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : typeof v === 'bigint' ? String(v) : v)));
     rows.sort();
     out.push(`${t}:${createHash('sha256').update(rows.join('\n')).digest('hex')}:${rows.length}`);
   }

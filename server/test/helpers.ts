@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
 import { postgresDatabase } from './engines.ts';
+import type { Tables } from '../src/data/tables.ts';
 
 /**
  * A fresh app with the small seed: on an in-memory SQLite database, or with TEST_ENGINE=postgres
@@ -30,4 +31,19 @@ export function sessionCookie(res: { headers: Record<string, unknown> }): string
   const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
   const c = list.find((s: string) => s.startsWith('qm_session='));
   return c ? c.split(';')[0]! : '';
+}
+
+/** The first merchant (not a public resource) of the directory. */
+export async function firstMerchant(app: FastifyInstance): Promise<number> {
+  return (await app.ctx.store.db.selectFrom('merchants').select('id').where('kind', '=', 'M').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
+}
+
+/** The first bookable service (a service class below a top one). */
+export async function firstServiceClass(app: FastifyInstance): Promise<number> {
+  return (await app.ctx.store.db.selectFrom('classes').select('id').where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
+}
+
+/** How many rows a table holds. */
+export async function countRows(app: FastifyInstance, table: keyof Tables): Promise<number> {
+  return Number((await app.ctx.store.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 }
