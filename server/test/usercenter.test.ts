@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { userRow, userWithSession } from './usercenter.helpers.ts';
+import { insertMerchantsPg, type NumberedMerchant } from '../src/seed/postgres.ts';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -117,28 +118,43 @@ describe('CheckUpdate', () => {
 });
 
 /** A small directory: classes 1 > 5001, 843; city 990 with districts 991 and 992; five merchants. */
-function directory(app: FastifyInstance) {
-  const db = app.ctx.db!;
-  db.prepare("INSERT INTO city (id, name, full_name, area_code, type, parent_id) VALUES (990, 'C', 'C', '1', 41, 0), (991, 'D1', 'C D1', '1', 42, 990), (992, 'D2', 'C D2', '1', 42, 990), (993, 'Com', 'C D1 Com', '1', 45, 991)").run();
-  const cls = db.prepare("INSERT OR IGNORE INTO classes (id, name, parent_id, parent_path, kind) VALUES (?, ?, ?, ?, 'merchant')");
-  cls.run(1, '餐饮美食', 0, '/1/');
-  cls.run(5001, '火锅', 1, '/1/5001/');
-  cls.run(843, '教育培训', 0, '/843/');
-  const m = db.prepare(
-    `INSERT INTO merchants (id, name, address, phone, mphone, begin_time, end_time, lng, lat, class_id, class_path, city_id, district_id, rating_sum, rating_count)
-     VALUES (?, ?, 'addr', '0511-1', '13900000000', '09:00', '-21:00', ?, ?, ?, ?, 990, ?, 150, 2)`,
-  );
-  // id, name, lng, lat, class, path, district
-  m.run(880001, 'Near hotpot', 119.4501, 32.2001, 5001, '/1/5001/', 991);
-  m.run(880002, 'Far noodles', 119.5, 32.3, 1, '/1/', 991);
-  m.run(880003, 'School', 119.46, 32.21, 843, '/843/', 992);
-  m.run(880004, 'Other city', 120, 31, 1, '/1/', 999);
-  m.run(880005, 'Not collected', 119.45, 32.2, 1, '/1/', 991);
-  db.prepare('UPDATE merchants SET city_id = 998 WHERE id = 880004').run();
+async function directory(app: FastifyInstance) {
+  const { db, engine } = app.ctx.store;
+  const place = { area_code: '1', sort: 0, min_lng: null, min_lat: null, max_lng: null, max_lat: null };
+  await db.insertInto('city').values([
+    { id: 990, name: 'C', full_name: 'C', type: 41, parent_id: 0, ...place },
+    { id: 991, name: 'D1', full_name: 'C D1', type: 42, parent_id: 990, ...place },
+    { id: 992, name: 'D2', full_name: 'C D2', type: 42, parent_id: 990, ...place },
+    { id: 993, name: 'Com', full_name: 'C D1 Com', type: 45, parent_id: 991, ...place },
+  ]).execute();
+  await db.insertInto('classes').values([
+    { id: 1, name: '餐饮美食', parent_id: 0, parent_path: '/1/', sort: 0, kind: 'merchant' },
+    { id: 5001, name: '火锅', parent_id: 1, parent_path: '/1/5001/', sort: 0, kind: 'merchant' },
+    { id: 843, name: '教育培训', parent_id: 0, parent_path: '/843/', sort: 0, kind: 'merchant' },
+  ]).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const district = (id: number, cityId = 990) => ({ id, cityId, name: '', areaCode: '1', box: [0, 0, 0, 0] as [number, number, number, number] });
+  const m = (id: number, name: string, lng: number, lat: number, classId: number, classPath: string, d: ReturnType<typeof district>): NumberedMerchant => ({
+    id, kind: 'M', name, address: 'addr', phone: '0511-1', mphone: '13900000000', begin: '09:00', end: '-21:00', lng, lat,
+    classId, classPath, topId: Number(classPath.split('/')[1]), pubClassId: null, district: d, createdAt: 0, ratingSum: 150, ratingCount: 2,
+  });
+  const merchants = [
+    m(880001, 'Near hotpot', 119.4501, 32.2001, 5001, '/1/5001/', district(991)),
+    m(880002, 'Far noodles', 119.5, 32.3, 1, '/1/', district(991)),
+    m(880003, 'School', 119.46, 32.21, 843, '/843/', district(992)),
+    m(880004, 'Other city', 120, 31, 1, '/1/', district(999, 998)),
+    m(880005, 'Not collected', 119.45, 32.2, 1, '/1/', district(991)),
+  ];
+  // On PostgreSQL a merchant also has its keyword and list rows (the search reads them).
+  if (engine === 'postgres') return insertMerchantsPg(db, merchants);
+  await db.insertInto('merchants').values(merchants.map((x) => ({
+    id: x.id, kind: x.kind, name: x.name, address: x.address, phone: x.phone, mphone: x.mphone, begin_time: x.begin, end_time: x.end,
+    lng: x.lng, lat: x.lat, logo: null, class_id: x.classId, class_path: x.classPath, pub_class_id: null, city_id: x.district.cityId,
+    district_id: x.district.id, rating_sum: x.ratingSum, rating_count: x.ratingCount, created_at: x.createdAt,
+  }))).execute();
 }
 
-function collect(app: FastifyInstance, user: number, merchant: number, at: number) {
-  app.ctx.db!.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(user, merchant, at);
+async function collect(app: FastifyInstance, user: number, merchant: number, at: number) {
+  await app.ctx.store.db.insertInto('collections').values({ user_id: user, merchant_id: merchant, created_at: at }).execute();
 }
 
 const collectionQuery = (userid: number, o: Partial<Record<'cityID' | 'cityType' | 'className' | 'orderName' | 'lng' | 'lat', string>> = {}): [string, string][] => [
@@ -154,14 +170,14 @@ const collectionQuery = (userid: number, o: Partial<Record<'cityID' | 'cityType'
 describe('SearCollectionMerchats', () => {
   async function setUp() {
     app = await testApp();
-    directory(app);
+    await directory(app);
     const u = (await userWithSession(app));
-    collect(app, u.id, 880001, 100);
-    collect(app, u.id, 880002, 300);
-    collect(app, u.id, 880003, 200);
-    collect(app, u.id, 880004, 400);
+    await collect(app, u.id, 880001, 100);
+    await collect(app, u.id, 880002, 300);
+    await collect(app, u.id, 880003, 200);
+    await collect(app, u.id, 880004, 400);
     const other = (await userWithSession(app));
-    collect(app, other.id, 880005, 500);
+    await collect(app, other.id, 880005, 500);
     return u;
   }
   const ids = (rows: any[]) => rows.map((r) => Number(r.KEYID));
@@ -218,14 +234,15 @@ describe('SearCollectionMerchats', () => {
 describe('NearvistsMerchats', () => {
   it("lists the user's own visits once each, newest first, with distances", async () => {
     app = await testApp();
-    directory(app);
+    await directory(app);
     const u = (await userWithSession(app));
     const other = (await userWithSession(app));
-    const visit = app.ctx.db!.prepare('INSERT OR REPLACE INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)');
-    visit.run(u.id, 880001, 10);
-    visit.run(u.id, 880003, 20);
-    visit.run(u.id, 880001, 30);
-    visit.run(other.id, 880005, 40);
+    const visit = (user: number, merchant: number, at: number) => app.ctx.store.db.insertInto('visits').values({ user_id: user, merchant_id: merchant, visited_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet({ visited_at: at })).execute();
+    await visit(u.id, 880001, 10);
+    await visit(u.id, 880003, 20);
+    await visit(u.id, 880001, 30);
+    await visit(other.id, 880005, 40);
     const rows = await call(app, 'NearvistsMerchats', [['userid', String(u.id)], ['lng', '119.45'], ['lat', '32.2']], u.cookie);
     expect(rows.map((r: any) => Number(r.KEYID))).toEqual([880001, 880003]);
     expect(rows[0].SDistince).toMatch(/m$/);

@@ -30,7 +30,7 @@ async function insertAll<T extends keyof Tables & string>(trx: Trx, table: T, ro
 
 /** A writer that keeps the generated rows, numbering them as a new SQLite file would from the given ids on. */
 function collector(firstMerchant: number) {
-  const merchants: (MerchantSeedRow & { id: number; ratingSum: number; ratingCount: number })[] = [];
+  const merchants: NumberedMerchant[] = [];
   const reviews: ReviewSeedRow[] = [];
   let next = firstMerchant;
   const w: Writer = {
@@ -68,8 +68,11 @@ const UNNEST = 100_000;
 
 const column = <R>(rows: R[], type: string, pick: (r: R) => unknown) => ({ type, values: rows.map(pick) });
 
+/** A merchant as the seed writes it: its id and its rating with the generated fields. */
+export type NumberedMerchant = MerchantSeedRow & { id: number; ratingSum: number; ratingCount: number };
+
 /** Writes collected merchants, their list rows and reviews, then recounts the lists and moves the id counters past them. */
-async function writeDirectory(trx: Trx, c: ReturnType<typeof collector>, last = true): Promise<void> {
+async function writeDirectory(trx: Trx, c: { merchants: NumberedMerchant[]; reviews: ReviewSeedRow[] }, last = true): Promise<void> {
   const m = c.merchants;
   const nameKeys = m.map((x) => nameKey(x.name));
   await insertColumns(trx, 'merchants', {
@@ -86,7 +89,8 @@ async function writeDirectory(trx: Trx, c: ReturnType<typeof collector>, last = 
   });
   const lists = m.flatMap((x) => {
     const cell = gridCell(x.lng, x.lat);
-    return seedListKeys(x).map((k) => ({ k, id: x.id, cell, lng: x.lng, lat: x.lat }));
+    // (A merchant of a top class itself names that class twice.)
+    return [...new Set(seedListKeys(x))].map((k) => ({ k, id: x.id, cell, lng: x.lng, lat: x.lat }));
   });
   const keys = [...new Set(lists.map((x) => x.k))];
   await sql`INSERT INTO lists (k) SELECT unnest(${keys}::text[]) ON CONFLICT (k) DO NOTHING`.execute(trx);
@@ -104,6 +108,11 @@ async function writeDirectory(trx: Trx, c: ReturnType<typeof collector>, last = 
   if (!last) return;
   await recountListsPg(trx);
   await sql`SELECT setval(pg_get_serial_sequence('merchants', 'id'), greatest(1, (SELECT max(id) FROM merchants)))`.execute(trx);
+}
+
+/** Adds merchants with the ids they name, with their keyword and list rows as the seed writes them (for fixtures). */
+export async function insertMerchantsPg(db: Kysely<Tables>, merchants: NumberedMerchant[]): Promise<void> {
+  await db.transaction().execute((trx) => writeDirectory(trx, { merchants, reviews: [] }));
 }
 
 /** Recounts the merchants of every list (after merchants were added). */
