@@ -15,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server-pg',
-          include: ['server/test/{smoke,account-logout,push,files,lockout,codes,isolation,account,services,address,upload,access,floods,frame,fuzz,usercenter}.test.ts'],
+          include: ['server/test/{smoke,account-logout,push,files,lockout,codes,isolation,account,services,address,upload,access,floods,frame,fuzz,usercenter,merchants}.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
           env: { TEST_ENGINE: 'postgres' },

@@ -1,24 +1,39 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, testApp } from './helpers.ts';
+import { call, countRows, testApp } from './helpers.ts';
 import { distanceMetres, distanceText, keywordQuery } from '../src/merchants/text.ts';
 import { generateMerchants, reindexNames } from '../src/seed/merchants.ts';
-import { areaOf, search } from '../src/merchants/search.ts';
+import { generateMerchantsPg } from '../src/seed/postgres.ts';
+import type { Selectable } from 'kysely';
+import type { MerchantsTable } from '../src/data/tables.ts';
 
 let app: FastifyInstance;
 let nextUser = 72000;
 
-function user(nickname = '', username = ''): { id: number; cookie: string } {
-  const db = app.ctx.db!;
+async function user(nickname = '', username = ''): Promise<{ id: number; cookie: string }> {
+  const db = app.ctx.store.db;
   const id = nextUser++;
-  db.prepare(
-    `INSERT INTO users (id, keyid, phone, bound_phone, username, nickname, pwd_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, 'x', 0)`,
-  ).run(id, `k${id}`, `138${String(id).padStart(8, '0')}`, `138${String(id).padStart(8, '0')}`, username, nickname);
+  const phone = `138${String(id).padStart(8, '0')}`;
+  await db.insertInto('users').values({ id, keyid: `k${id}`, phone, bound_phone: phone, username, nickname, pwd_hash: 'x', created_at: 0 }).execute();
   const token = randomBytes(16).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(createHash('sha256').update(token).digest('hex'), id, app.ctx.clock.now(), app.ctx.clock.now());
+  const now = app.ctx.clock.now();
+  await db.insertInto('sessions').values({ token_hash: createHash('sha256').update(token).digest('hex'), user_id: id, created_at: now, last_seen: now }).execute();
   return { id, cookie: `qm_session=${token}` };
+}
+
+type Merchant = Selectable<MerchantsTable>;
+const MERCHANT_COLUMNS = ['id', 'kind', 'name', 'lng', 'lat', 'class_id', 'class_path', 'pub_class_id', 'city_id', 'district_id', 'rating_sum', 'rating_count'] as const;
+/** The merchants of an app's directory that pass a test, read through the query builder. */
+async function merchantsOf(a: FastifyInstance, which: (m: Merchant) => boolean): Promise<Merchant[]> {
+  return ((await a.ctx.store.db.selectFrom('merchants').select(MERCHANT_COLUMNS).orderBy('id').execute()) as Merchant[]).filter(which);
+}
+const cityClass = (city: number, top: number) => (m: Merchant) => m.city_id === city && m.class_path.startsWith(`/${top}/`);
+/** Merchant ids by the squared flat distance (longitude scaled by the cosine) from a position, then by id. */
+function nearestFirst(ms: Merchant[], p: { lng: number; lat: number }): string[] {
+  const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
+  return ms.map((m) => ({ id: m.id, d: (m.lng - p.lng) * (m.lng - p.lng) * k + (m.lat - p.lat) * (m.lat - p.lat) }))
+    .sort((a, b) => a.d - b.d || a.id - b.id).map((m) => String(m.id));
 }
 
 const ZJ = { lng: 119.505809, lat: 32.203188 };
@@ -57,7 +72,7 @@ describe('distance texts and keyword queries', () => {
 describe('SearMerchats', () => {
   it('lists a class of the search city nearest first with distance texts, and pages through all of it', async () => {
     const first = await list('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
-    const n = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%'").get() as { n: number };
+    const n = { n: (await merchantsOf(app, cityClass(84, 1))).length };
     expect(first.total).toBe(n.n);
     expect(first.rows).toHaveLength(8);
     const rows = await allPages('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
@@ -74,13 +89,9 @@ describe('SearMerchats', () => {
   });
 
   it('orders exactly like a full sort from anywhere, also from outside the city', async () => {
-    const db = app.ctx.db!;
-    const all = db.prepare("SELECT id, lng, lat FROM merchants WHERE district_id = 321102 AND class_path LIKE '/%'").all() as any[];
+    const all = await merchantsOf(app, (m) => m.district_id === 321102 && m.class_path.startsWith('/'));
     for (const p of [ZJ, { lng: 119.61, lat: 32.27 }, { lng: 116.4, lat: 39.9 }, { lng: 119.2, lat: 31.7 }]) {
-      const cos = Math.cos((p.lat * Math.PI) / 180);
-      const want = all
-        .map((m) => ({ id: String(m.id), d: ((m.lng - p.lng) * cos) ** 2 + (m.lat - p.lat) ** 2 }))
-        .sort((a, b) => a.d - b.d || Number(a.id) - Number(b.id)).map((m) => m.id);
+      const want = nearestFirst(all, p);
       const got = await allPages('SearMerchats', { cityID: 321102, cityType: 42, classID: 0, keyWord: '', lng: p.lng, lat: p.lat });
       expect(got.map((r) => r.KEYID)).toEqual(want);
     }
@@ -95,7 +106,7 @@ describe('SearMerchats', () => {
 
   it('narrows by a name keyword inside the area and class', async () => {
     const rows = await allPages('SearMerchats', { cityID: 84, cityType: 41, classID: 1, keyWord: '火锅', lng: ZJ.lng, lat: ZJ.lat });
-    const want = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND class_path LIKE '/1/%' AND name LIKE '%火锅%'").get() as { n: number };
+    const want = { n: (await merchantsOf(app, (m) => cityClass(84, 1)(m) && m.name.includes('火锅'))).length };
     expect(rows.length).toBe(want.n);
     expect(want.n).toBeGreaterThan(0);
     expect(rows.every((r) => r.NAME.includes('火锅'))).toBe(true);
@@ -104,20 +115,18 @@ describe('SearMerchats', () => {
   // Every form of keyword query: a top class (its list's copy of the names), every merchant and a
   // sub-class (name and tags), a resource class; each matches exactly the names holding the
   // keyword, nearest first. After the name index is rebuilt the answers are the same.
-  const keywordCases: [string, string, Record<string, string | number>, string][] = [
-    ['top class of a city', 'SearMerchats', { cityID: 84, classID: 1, keyWord: '面' }, "city_id = 84 AND class_path LIKE '/1/%'"],
-    ['top class of a district', 'SearMerchats', { cityID: 321102, classID: 107, keyWord: '吧' }, "district_id = 321102 AND class_path LIKE '/107/%'"],
-    ['every merchant', 'SearMerchats', { cityID: 84, classID: 0, keyWord: '老' }, "city_id = 84 AND kind = 'M'"],
-    ['a sub-class', 'SearALLMByClsName', { cityID: 84, className: '/1/5004/', keyWord: '面' }, "city_id = 84 AND class_path = '/1/5004/'"],
-    ['a resource class', 'SearPublicResources', { cityID: 84, classID: 1, keyWord: '医院' }, 'city_id = 84 AND pub_class_id = 1'],
+  const keywordCases: [string, string, Record<string, string | number>, (m: Merchant) => boolean][] = [
+    ['top class of a city', 'SearMerchats', { cityID: 84, classID: 1, keyWord: '面' }, cityClass(84, 1)],
+    ['top class of a district', 'SearMerchats', { cityID: 321102, classID: 107, keyWord: '吧' }, (m) => m.district_id === 321102 && m.class_path.startsWith('/107/')],
+    ['every merchant', 'SearMerchats', { cityID: 84, classID: 0, keyWord: '老' }, (m) => m.city_id === 84 && m.kind === 'M'],
+    ['a sub-class', 'SearALLMByClsName', { cityID: 84, className: '/1/5004/', keyWord: '面' }, (m) => m.city_id === 84 && m.class_path === '/1/5004/'],
+    ['a resource class', 'SearPublicResources', { cityID: 84, classID: 1, keyWord: '医院' }, (m) => m.city_id === 84 && m.pub_class_id === 1],
   ];
   const keywordAnswers = async () => {
     const out: string[][] = [];
-    for (const [, op, q, where] of keywordCases) {
+    for (const [where, op, q, which] of keywordCases) {
       const kw = String(q.keyWord);
-      const want = (app.ctx.db!.prepare(`SELECT id, lng, lat FROM merchants WHERE ${where} AND instr(name, ?) > 0`).all(kw) as any[])
-        .map((m) => ({ id: String(m.id), d: ((m.lng - ZJ.lng) * Math.cos((ZJ.lat * Math.PI) / 180)) ** 2 + (m.lat - ZJ.lat) ** 2 }))
-        .sort((x, y) => x.d - y.d || Number(x.id) - Number(y.id)).map((m) => m.id);
+      const want = nearestFirst(await merchantsOf(app, (m) => which(m) && m.name.includes(kw)), ZJ);
       const got = (await allPages(op, { ...q, cityType: 41, lng: ZJ.lng, lat: ZJ.lat })).map((r) => r.KEYID);
       expect(want.length, `${where} ${kw}`).toBeGreaterThan(0);
       expect(got, `${where} ${kw}`).toEqual(want);
@@ -128,14 +137,16 @@ describe('SearMerchats', () => {
 
   it('finds a keyword in every kind of list, nearest first, also after the name index was rebuilt', async () => {
     const before = await keywordAnswers();
-    app.ctx.db!.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
+    // The SQLite file's name index can be rebuilt (PostgreSQL keeps the keyword columns in the merchant's row).
+    if (!app.ctx.db) return;
+    app.ctx.db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
     expect((await list('SearMerchats', { cityID: 84, classID: 1, keyWord: '面', pageIndex: 1, pageSzie: 8 })).total).toBe(0);
-    reindexNames(app.ctx.db!);
+    reindexNames(app.ctx.db);
     expect(await keywordAnswers()).toEqual(before);
   });
 
   it('answers a district, a street (its district) and an unknown area', async () => {
-    const street = app.ctx.db!.prepare('SELECT id FROM city WHERE type = 45 AND parent_id = 321102 LIMIT 1').get() as { id: number };
+    const street = await app.ctx.store.db.selectFrom('city').select('id').where('type', '=', 45).where('parent_id', '=', 321102).orderBy('id').limit(1).executeTakeFirstOrThrow();
     const district = await list('SearMerchats', { cityID: 321102, cityType: 42, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
     const viaStreet = await list('SearMerchats', { cityID: street.id, cityType: 45, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
     expect(viaStreet).toEqual(district);
@@ -164,14 +175,13 @@ describe('SearALLMByClsName and GetLiveClassJZ', () => {
     expect(kids[0]).toMatchObject({ CLASSID: 5001, CLASSNAME: '火锅', PARENTPATH: '/1/5001/' });
     for (const top of [1, 72, 152, 843, 107, 485]) expect((await call(app, 'GetLiveClassJZ', { parentid: String(top) })).length).toBeGreaterThan(0);
     const rows = await allPages('SearALLMByClsName', { cityID: 84, cityType: 41, className: '/1/5001/', keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
-    const ids = new Set((app.ctx.db!.prepare('SELECT id FROM merchants WHERE city_id = 84 AND class_id = 5001').all() as any[]).map((r) => String(r.id)));
+    const ids = new Set((await merchantsOf(app, (m) => m.city_id === 84 && m.class_id === 5001)).map((r) => String(r.id)));
     expect(new Set(rows.map((r) => r.KEYID))).toEqual(ids);
   });
 
   it('an empty class path asks for every merchant class, never the public resources', async () => {
     const r = await list('SearALLMByClsName', { cityID: 84, cityType: 41, className: '', keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 });
-    const n = app.ctx.db!.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND kind = 'M'").get() as { n: number };
-    expect(r.total).toBe(n.n);
+    expect(r.total).toBe((await merchantsOf(app, (m) => m.city_id === 84 && m.kind === 'M')).length);
   });
 
   it.each(['/9/', '1', "/1/' OR 1=1 --", '/1/5001', '//'])('answers the unknown path %j with an empty page', async (className) => {
@@ -196,7 +206,7 @@ describe('public resources', () => {
 
   it('lists the resources of one class as merchant records, and only those', async () => {
     const rows = await allPages('SearPublicResources', { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat });
-    const ids = (app.ctx.db!.prepare('SELECT id FROM merchants WHERE city_id = 84 AND pub_class_id = 1').all() as any[]).map((r) => String(r.id));
+    const ids = (await merchantsOf(app, (m) => m.city_id === 84 && m.pub_class_id === 1)).map((r) => String(r.id));
     expect(rows.map((r) => r.KEYID).sort()).toEqual(ids.sort());
     expect(ids.length).toBeGreaterThan(0);
     expect((await call(app, 'SearPublicResources', { cityID: '84', classID: '' })).rows).toEqual([]);
@@ -205,7 +215,7 @@ describe('public resources', () => {
 
 describe('collections and visit records', () => {
   it('adds and drops a merchant for the session user', async () => {
-    const u = user();
+    const u = await user();
     const q = (extra: Record<string, string> = {}) => ({ userid: String(u.id), merid: '3', ...extra });
     expect((await call(app, 'IsCollection', q(), u.cookie)).Success).toBe(false);
     expect(await call(app, 'Collection2DeleteMer', q({ isCollected: 'false' }), u.cookie)).toMatchObject({ Success: true, ErrMsg: 'A' });
@@ -216,8 +226,8 @@ describe('collections and visit records', () => {
   });
 
   it('refuses another user, a missing session and a bad state', async () => {
-    const me = user();
-    const other = user();
+    const me = await user();
+    const other = await user();
     const cases: [string, Record<string, string>, string | undefined][] = [
       ['IsCollection', { userid: String(other.id), merid: '3' }, me.cookie],
       ['Collection2DeleteMer', { userid: String(other.id), merid: '3', isCollected: 'false' }, me.cookie],
@@ -226,16 +236,17 @@ describe('collections and visit records', () => {
     ];
     for (const [op, q, cookie] of cases) expect(await call(app, op, q, cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect((await call(app, 'Collection2DeleteMer', { userid: String(me.id), merid: '3', isCollected: 'maybe' }, me.cookie)).Success).toBe(false);
-    expect(app.ctx.db!.prepare('SELECT count(*) n FROM collections WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
-    expect(app.ctx.db!.prepare('SELECT count(*) n FROM visits WHERE user_id = ?').get(other.id)).toEqual({ n: 0 });
+    const db = app.ctx.store.db;
+    expect(await db.selectFrom('collections').selectAll().where('user_id', '=', other.id).execute()).toEqual([]);
+    expect(await db.selectFrom('visits').selectAll().where('user_id', '=', other.id).execute()).toEqual([]);
   });
 
   it('records the latest visit of the session user', async () => {
-    const u = user();
+    const u = await user();
     for (const merid of ['3', '5', '3']) {
       expect((await call(app, 'SaveVistRecord', { userid: String(u.id), merid, sernum: '' }, u.cookie)).Success).toBe(true);
     }
-    expect(app.ctx.db!.prepare('SELECT merchant_id FROM visits WHERE user_id = ? ORDER BY merchant_id').all(u.id)).toEqual([{ merchant_id: 3 }, { merchant_id: 5 }]);
+    expect(await app.ctx.store.db.selectFrom('visits').select('merchant_id').where('user_id', '=', u.id).orderBy('merchant_id').execute()).toEqual([{ merchant_id: 3 }, { merchant_id: 5 }]);
   });
 });
 
@@ -244,7 +255,7 @@ describe('reviews', () => {
     call(app, 'SaveAppraise', [['MERID', q.MERID ?? '7'], ['PJNR', q.PJNR ?? ''], ['FWTD', q.FWTD ?? '0'], ['FWZL', q.FWZL ?? '0'], ['UNAME', q.UNAME ?? '游客'], ['USERID', q.USERID ?? '0']], cookie);
 
   it('stores a review first in the list and updates the rating', async () => {
-    const before = app.ctx.db!.prepare('SELECT rating_sum s, rating_count c FROM merchants WHERE id = 7').get() as { s: number; c: number };
+    const before = await app.ctx.store.db.selectFrom('merchants').select(['rating_sum as s', 'rating_count as c']).where('id', '=', 7).executeTakeFirstOrThrow();
     const text = '<b>很好</b> & "不错"';
     expect((await save({ PJNR: text, FWTD: '4', FWZL: '3', UNAME: 'admin' })).Success).toBe(true);
     const page = await call(app, 'GetAppraiseDatas', { mid: '7', pageIndex: '1', pageSzie: '2' });
@@ -255,8 +266,8 @@ describe('reviews', () => {
   });
 
   it('names a logged-in reviewer by the account, and refuses someone else\'s id', async () => {
-    const u = user('小王', 'wang01');
-    const other = user();
+    const u = await user('小王', 'wang01');
+    const other = await user();
     expect((await save({ MERID: '9', UNAME: 'someone', USERID: String(u.id), FWTD: '5', FWZL: '5' }, u.cookie)).Success).toBe(true);
     expect((await call(app, 'GetAppraiseDatas', { mid: '9', pageIndex: '1', pageSzie: '1' })).rows[0]).toMatchObject({ UNAME: '小王', czhpj: '100%' });
     expect(await save({ MERID: '9', USERID: String(other.id) }, u.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
@@ -268,9 +279,9 @@ describe('reviews', () => {
     ['', 'PHONE', '138****PHONE'], // a new account's user name is its phone number: never shown in full
     ['', '13912345678', '138****PHONE'],
   ])('shows a reviewer with nickname %j and user name %j as %j', async (nickname, username, shown) => {
-    const u = user(nickname);
+    const u = await user(nickname);
     const phone = `138${String(u.id).padStart(8, '0')}`;
-    app.ctx.db!.prepare('UPDATE users SET username = ? WHERE id = ?').run(username.replace('PHONE', phone), u.id);
+    await app.ctx.store.db.updateTable('users').set({ username: username.replace('PHONE', phone) }).where('id', '=', u.id).execute();
     expect((await save({ MERID: '11', USERID: String(u.id) }, u.cookie)).Success).toBe(true);
     const row = (await call(app, 'GetAppraiseDatas', { mid: '11', pageIndex: '1', pageSzie: '1' })).rows[0];
     expect(row.UNAME).toBe(shown.replace('PHONE', phone.slice(-4)));
@@ -279,18 +290,17 @@ describe('reviews', () => {
   it.each([
     [{ FWTD: '6' }], [{ FWZL: '-1' }], [{ MERID: '0' }], [{ MERID: 'abc' }], [{ PJNR: '好'.repeat(501) }],
   ])('refuses %j and stores nothing', async (q) => {
-    const n = app.ctx.db!.prepare('SELECT count(*) n FROM reviews').get();
+    const n = await countRows(app, 'reviews');
     const r = await save(q);
     expect(r.Success).toBe(false);
     expect(r.ErrMsg).not.toBe('');
-    expect(app.ctx.db!.prepare('SELECT count(*) n FROM reviews').get()).toEqual(n);
+    expect(await countRows(app, 'reviews')).toBe(n);
   });
 
   it('pages through thirteen reviews six at a time, newest first', async () => {
-    const id = (app.ctx.db!.prepare('SELECT id FROM merchants WHERE id NOT IN (SELECT merchant_id FROM reviews) LIMIT 1').get() as { id: number }).id;
-    for (let i = 0; i < 13; i++) {
-      app.ctx.db!.prepare('INSERT INTO reviews (merchant_id, uname, content, fwtd, fwzl, created_at) VALUES (?, ?, ?, 3, 3, ?)').run(id, 'u', `r${i}`, 1000 + i);
-    }
+    const db = app.ctx.store.db;
+    const { id } = await db.selectFrom('merchants').select('id').where('id', 'not in', db.selectFrom('reviews').select('merchant_id')).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await db.insertInto('reviews').values(Array.from({ length: 13 }, (_, i) => ({ merchant_id: id, user_id: 0, uname: 'u', content: `r${i}`, fwtd: 3, fwzl: 3, created_at: 1000 + i }))).execute();
     const sizes = [];
     for (let p = 1; p <= 4; p++) sizes.push((await call(app, 'GetAppraiseDatas', { mid: String(id), pageIndex: String(p), pageSzie: '6' })).rows.map((r: any) => r.PJNR));
     expect(sizes.map((s) => s.length)).toEqual([6, 6, 1, 0]);
@@ -299,31 +309,34 @@ describe('reviews', () => {
   });
 });
 
+/** Adds n generated merchants to an app's directory, on its engine. */
+async function generate(a: FastifyInstance, n: number): Promise<void> {
+  if (a.ctx.db) generateMerchants(a.ctx.db, n);
+  else await generateMerchantsPg(a.ctx.store.db, 'small', n);
+}
+
 describe('keyword search of a large list', () => {
   // A keyword that a good share of the names hold is looked up by walking the list outward; the
   // pages must be those of the table scan with the index's own distance order.
   it('orders a frequent keyword exactly like the scan, every page, from inside and outside the area', async () => {
     const a = await testApp();
-    const db = a.ctx.db!;
-    generateMerchants(db, 3000);
-    const scan = (where: string) => db.prepare(
-      `SELECT id FROM merchants WHERE ${where} AND instr(name, ?) > 0 ORDER BY ((lng - ?) * (lng - ?) * ? + (lat - ?) * (lat - ?)), id`,
-    );
-    const cases: [number, string | null, string, string][] = [
-      [84, null, '店', "city_id = 84 AND kind = 'M'"],
-      [84, '/1/', '店', "city_id = 84 AND class_path LIKE '/1/%'"],
-      [84, '/1/', '面', "city_id = 84 AND class_path LIKE '/1/%'"],
-      [321102, null, '店', "district_id = 321102 AND kind = 'M'"],
+    await generate(a, 3000);
+    const cases: [number, string | null, string, (m: Merchant) => boolean][] = [
+      [84, null, '店', (m) => m.city_id === 84 && m.kind === 'M'],
+      [84, '/1/', '店', cityClass(84, 1)],
+      [84, '/1/', '面', cityClass(84, 1)],
+      [321102, null, '店', (m) => m.district_id === 321102 && m.kind === 'M'],
     ];
-    for (const [city, path, word, where] of cases) {
+    for (const [city, path, word, which] of cases) {
+      const named = await merchantsOf(a, (m) => which(m) && m.name.includes(word));
+      const area = (await a.repos.regions.areaOf(city))!;
       for (const p of [ZJ, { lng: 119.2, lat: 32.0 }, { lng: 121.0, lat: 31.0 }]) {
-        const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
-        const want = (scan(where).all(word, p.lng, p.lng, k, p.lat, p.lat) as { id: number }[]).map((r) => String(r.id));
-        expect(want.length, where).toBeGreaterThan(40);
+        const want = nearestFirst(named, p);
+        expect(want.length, `${city} ${path}`).toBeGreaterThan(40);
         for (const offset of [0, 8, 24, 64]) {
-          const got = search(db, { area: areaOf(db, city)!, filter: { kind: 'merchant', path }, keyword: word, position: p, offset, size: 8 });
+          const got = await a.repos.merchants.search({ area, filter: { kind: 'merchant', path }, keyword: word, position: p, offset, size: 8 });
           expect(got.total).toBe(want.length);
-          expect(got.rows.map((r) => r.KEYID), `${where} ${word} ${offset}`).toEqual(want.slice(offset, offset + 8));
+          expect(got.rows.map((r) => r.KEYID), `${city} ${path} ${word} ${offset}`).toEqual(want.slice(offset, offset + 8));
         }
       }
     }
@@ -332,14 +345,17 @@ describe('keyword search of a large list', () => {
 });
 
 describe('benchmark generator', () => {
+  /** The size a list key has on record (SQLite's list counts, PostgreSQL's lists). */
+  const listSize = async (a: FastifyInstance, k: string) => a.ctx.db
+    ? (a.ctx.db.prepare('SELECT n FROM merchant_counts WHERE k = ?').get(k) as { n: number }).n
+    : (await a.ctx.store.db.selectFrom('lists').select('n').where('k', '=', k).executeTakeFirstOrThrow()).n;
+
   it('adds merchants to every list key and keeps the counts right', async () => {
     const a = await testApp();
-    const db = a.ctx.db!;
-    const before = (db.prepare("SELECT n FROM merchant_counts WHERE k = 'c84:km'").get() as { n: number }).n;
-    generateMerchants(db, 140);
-    const after = (db.prepare("SELECT n FROM merchant_counts WHERE k = 'c84:km'").get() as { n: number }).n;
-    const real = (db.prepare("SELECT count(*) n FROM merchants WHERE city_id = 84 AND kind = 'M'").get() as { n: number }).n;
-    expect(after).toBe(real);
+    const before = await listSize(a, 'c84:km');
+    await generate(a, 140);
+    const after = await listSize(a, 'c84:km');
+    expect(after).toBe((await merchantsOf(a, (m) => m.city_id === 84 && m.kind === 'M')).length);
     expect(after).toBeGreaterThan(before);
     await a.close();
   });
