@@ -151,10 +151,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
 /**
  * Settings for tests: in-memory database, no client, no log, a cheap password digest and relaxed
  * request budgets (tests stay fast and send many requests from one address; the tests of the
- * budgets set the real ones).
+ * budgets set the real ones). On PostgreSQL the push lease is an hour, so that no renewal changes
+ * a row between a test's looks at the data (the tests of the leases set theirs).
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({
-    database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(), ...overrides,
+    database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(),
+    pushLeaseSeconds: 3600, ...overrides,
   });
 }
