@@ -188,7 +188,7 @@ describe('a flood of push streams', () => {
       const hub = app.ctx.services.push as PushHub;
       // Every place taken by 125 other clients, eight streams each, without credentials.
       const others = Array.from({ length: 1000 }, client);
-      for (const [i, c] of others.entries()) expect(await hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)).toBe(true);
+      expect(await Promise.all(others.map((c, i) => hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)))).toEqual(others.map(() => true));
       expect(await hub.add('flood-x', client(), '10.9.0.1')).toBe(false);
       const open = async (token: string) => {
         const abort = new AbortController();
