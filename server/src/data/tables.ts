@@ -85,9 +85,14 @@ export interface ListsTable {
   id: Generated<number>;
   k: string;
   n: ColumnType<number, number | undefined, number>;
+  /** The cosine that the longitudes of the list's points are scaled by (see migration 005). */
+  scale: ColumnType<number, number | undefined, never>;
 }
 
-/** PostgreSQL only: one row per merchant and list, with its position for the nearest search. */
+/**
+ * PostgreSQL only: one row per merchant and list, with its position for the nearest search (and
+ * pos, the point of the GiST index, which only the seed writes: see migration 005).
+ */
 export interface MerchantListsTable {
   list: number;
   id: number;

@@ -41,28 +41,49 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
   } else if (knownPosition(a.position)) {
     const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset + a.size);
     if (first) return { total: first.total, rows: first.rows.slice(a.offset).map((m) => merchantRecord(m, a.position)) };
-    const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
+    const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
     if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
-    ids = (await nearest(db, list.id, a.position, Math.min(total, a.offset + a.size))).slice(a.offset);
+    ids = (await nearest(db, list, a.position, Math.min(total, a.offset + a.size))).slice(a.offset);
   } else {
     const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
     if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
-    ids = knownPosition(a.position)
-      ? (await nearest(db, list.id, a.position, Math.min(total, a.offset + a.size))).slice(a.offset)
-      : (await db.selectFrom('merchant_lists').select('id').where('list', '=', list.id).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+    ids = (await db.selectFrom('merchant_lists').select('id').where('list', '=', list.id).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
   }
   return { total, rows: (await byIds(db, ids)).map((m) => merchantRecord(m, a.position)) };
 }
 
-/** How many rows of a list the index is asked for, to find the `need` nearest by the scaled distance: a few more than the square of the cosine asks. */
-const wanted = (need: number, cos: number) => Math.ceil(need / (cos * cos)) + 8;
+/**
+ * The index hands a list out by the distance of its points, whose longitudes are scaled by the
+ * list's own cosine s (migration 005); the page is ordered by the distance with longitudes scaled
+ * by c, the cosine of the position's latitude. A merchant's ordering distance is never below
+ * min(1, c / s) times its index distance, so once the `need`-th nearest of the rows read is nearer
+ * than that bound for the first row not read, no row left out could come before it. (Near the
+ * list's area c and s differ by a fraction of a percent, and a few rows more than `need` prove
+ * the page; with plain degrees in the index the bound was c alone, and a position beside a
+ * district read a ring of thousands of rows.)
+ */
+const cosineAt = (p: Position) => Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
+const boundOf = (c: number, s: number) => Math.min(1, c / s);
+
+/** How many rows of a list the index is asked for, to find the `need` nearest: a few more than the bound asks. */
+const wanted = (need: number, bound: number) => Math.ceil(need / (bound * bound)) + 8;
+
+/** Whether the `need`-th nearest row read, at ordering distance d, comes before every row not read (all at index distance e or more). */
+const proves = (d: number, e: number, bound: number) => {
+  // Room for the rounding of the scaled coordinates (well below a millimetre) and of the distances.
+  const far = Math.max(0, e - 1e-12);
+  return d < bound * bound * far * far * (1 - 1e-9);
+};
 
 const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat: number }) => {
   const x = (r.lng - p.lng) * cos;
   return x * x + (r.lat - p.lat) * (r.lat - p.lat);
 };
+
+/** The scales of the lists seen (they never change once a list has points), per database. */
+const scales = new WeakMap<Db, Map<string, number>>();
 
 /**
  * The common case of a list page in one statement: the list's size and the rows of its nearest
@@ -70,12 +91,14 @@ const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat:
  * prove the page (then `nearest` reads on); a list that does not exist answers an empty page.
  */
 async function nearestPage(db: Db, key: string, p: Position, need: number): Promise<{ total: number; rows: MerchantRow[] } | null> {
-  const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
-  const want = wanted(need, cos);
-  const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
+  const cos = cosineAt(p);
+  let known = scales.get(db);
+  if (!known) scales.set(db, (known = new Map()));
+  const want = wanted(need, boundOf(cos, known.get(key) ?? cos));
+  const point = sql`ST_MakePoint(${p.lng}::float8 * l.scale, ${p.lat}::float8)`;
   const fields = sql.join(MERCHANT_FIELDS.map((f) => sql.ref(`m.${f}`)));
-  const found = await sql<MerchantRow & { n: number; e: number | null }>`
-    SELECT l.n, x.e, ${fields}
+  const found = await sql<MerchantRow & { n: number; scale: number; e: number | null }>`
+    SELECT l.n, l.scale, x.e, ${fields}
       FROM lists l
       LEFT JOIN LATERAL (SELECT ml.id, ml.pos <-> ${point} AS e FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${want}) x ON true
       LEFT JOIN merchants m ON m.id = x.id
@@ -83,44 +106,39 @@ async function nearestPage(db: Db, key: string, p: Position, need: number): Prom
   const rows = found.rows;
   if (rows.length === 0) return { total: 0, rows: [] };
   const total = rows[0]!.n;
+  const bound = boundOf(cos, rows[0]!.scale);
+  known.set(key, rows[0]!.scale);
   const got = rows.filter((r) => r.e !== null && r.id !== null);
   const d = scaled(p, cos);
   const ranked = got.map((r) => ({ r, d: d(r) })).sort((x, y) => x.d - y.d || x.r.id - y.r.id);
   const take = Math.min(need, total);
   if (got.length < want || take === 0) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
-  const e = got[got.length - 1]!.e!;
-  if (ranked[take - 1]!.d < cos * cos * e * e * (1 - 1e-9)) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
+  if (proves(ranked[take - 1]!.d, got[got.length - 1]!.e!, bound)) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
   return null;
 }
 
 /** A merchant row without the columns the statement added. */
-function strip(r: MerchantRow & { n?: number; e?: number | null }): MerchantRow {
-  const { n: _n, e: _e, ...m } = r;
+function strip(r: MerchantRow & { n?: number; scale?: number; e?: number | null }): MerchantRow {
+  const { n: _n, scale: _s, e: _e, ...m } = r;
   return m;
 }
 
-/**
- * The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared
- * distance with longitudes scaled by the cosine of p's latitude, then the id. The index hands out
- * the list by plain distance in degrees; a merchant's scaled distance is never below the cosine
- * times its plain one, so once the `need`-th nearest of the rows read is nearer than that bound
- * for the first row not read, no row left out could come before it.
- */
-async function nearest(db: Db, list: number, p: Position, need: number): Promise<number[]> {
-  const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
-  const point = sql`ST_MakePoint(${p.lng}::float8, ${p.lat}::float8)`;
-  for (let want = wanted(need, cos) * 2; ; want *= 2) {
+/** The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared distance with longitudes scaled by the cosine of p's latitude, then the id. */
+async function nearest(db: Db, list: { id: number; scale: number }, p: Position, need: number): Promise<number[]> {
+  const cos = cosineAt(p);
+  const bound = boundOf(cos, list.scale);
+  const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  for (let want = wanted(need, bound) * 2; ; want *= 2) {
     const rows = await db.selectFrom('merchant_lists')
       .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
-      .where('list', '=', list)
+      .where('list', '=', list.id)
       .orderBy(sql`pos <-> ${point}`)
       .limit(want)
       .execute();
     const d = scaled(p, cos);
     const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
     if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
-    const e = rows[rows.length - 1]!.e;
-    if (ranked[need - 1]!.d < cos * cos * e * e * (1 - 1e-9)) return ranked.slice(0, need).map((r) => r.id);
+    if (proves(ranked[need - 1]!.d, rows[rows.length - 1]!.e, bound)) return ranked.slice(0, need).map((r) => r.id);
   }
 }
 

@@ -4,7 +4,7 @@
  * over a new database seed it once: the steps run in one transaction under an advisory lock, and
  * the instance that waited finds them done.
  */
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { LOCK } from '../data/store.ts';
 import type { Tables } from '../data/tables.ts';
 import { gridCell } from '../merchants/search.ts';
@@ -52,16 +52,22 @@ function collector(firstMerchant: number) {
  * Rows as one array per column, inserted by one statement that unnests them: far faster than
  * a statement of many rows of values for the hundreds of thousands of rows of a large directory.
  */
-async function insertColumns(trx: Trx, table: string, columns: Record<string, { type: string; values: unknown[]; grams?: true }>): Promise<void> {
+async function insertColumns(
+  trx: Trx, table: string, columns: Record<string, { type: string; values: unknown[]; grams?: true }>,
+  computed?: { columns: Record<string, RawBuilder<unknown>>; join: RawBuilder<unknown> },
+): Promise<void> {
   const names = Object.keys(columns);
   const n = columns[names[0]!]!.values.length;
   // A text[] column cannot come out of unnest (it would unnest the arrays too): such a column
   // travels as one text per row, its items joined by U+0001, and is split again here.
   const picks = names.map((c) => columns[c]!.grams ? sql`string_to_array(${sql.ref(`u.${c}`)}, chr(1))` : sql.ref(`u.${c}`));
+  // Columns computed from the unnested ones (u) and a joined table.
+  const extra = Object.keys(computed?.columns ?? {});
   for (let i = 0; i < n; i += UNNEST) {
     const arrays = names.map((c) => sql`${columns[c]!.values.slice(i, i + UNNEST)}::${sql.raw(columns[c]!.type)}[]`);
-    await sql`INSERT INTO ${sql.table(table)} (${sql.join(names.map((c) => sql.ref(c)))})
-      SELECT ${sql.join(picks)} FROM unnest(${sql.join(arrays)}) AS u(${sql.join(names.map((c) => sql.ref(c)))})`.execute(trx);
+    await sql`INSERT INTO ${sql.table(table)} (${sql.join([...names, ...extra].map((c) => sql.ref(c)))})
+      SELECT ${sql.join([...picks, ...extra.map((c) => computed!.columns[c]!)])}
+        FROM unnest(${sql.join(arrays)}) AS u(${sql.join(names.map((c) => sql.ref(c)))}) ${computed?.join ?? sql``}`.execute(trx);
   }
 }
 const UNNEST = 100_000;
@@ -93,12 +99,16 @@ async function writeDirectory(trx: Trx, c: { merchants: NumberedMerchant[]; revi
     return [...new Set(seedListKeys(x))].map((k) => ({ k, id: x.id, cell, lng: x.lng, lat: x.lat }));
   });
   const keys = [...new Set(lists.map((x) => x.k))];
-  await sql`INSERT INTO lists (k) SELECT unnest(${keys}::text[]) ON CONFLICT (k) DO NOTHING`.execute(trx);
+  // A new list's scale: the cosine at the middle of its area's box (see migration 005).
+  await sql`INSERT INTO lists (k, scale)
+    SELECT u.k, coalesce(cos(radians((c.min_lat + c.max_lat) / 2)), 1) FROM unnest(${keys}::text[]) AS u(k)
+      LEFT JOIN city c ON c.id = split_part(substr(u.k, 2), ':', 1)::integer
+    ON CONFLICT (k) DO NOTHING`.execute(trx);
   const listId = new Map((await trx.selectFrom('lists').select(['id', 'k']).where('k', 'in', keys).execute()).map((r) => [r.k, r.id]));
   await insertColumns(trx, 'merchant_lists', {
     list: column(lists, 'integer', (x) => listId.get(x.k)), id: column(lists, 'integer', (x) => x.id), cell: column(lists, 'bigint', (x) => x.cell),
     lng: column(lists, 'float8', (x) => x.lng), lat: column(lists, 'float8', (x) => x.lat),
-  });
+  }, { columns: { pos: sql`ST_MakePoint(u.lng * l.scale, u.lat)` }, join: sql`JOIN lists l ON l.id = u.list` });
   const r = c.reviews;
   await insertColumns(trx, 'reviews', {
     merchant_id: column(r, 'integer', (x) => x.merchantId), user_id: column(r, 'integer', () => 0), uname: column(r, 'text', (x) => x.uname),
