@@ -151,6 +151,28 @@ describe('the list searches on both engines', () => {
     expect(answered).toBeGreaterThan(areas.length * filters.length * positions.length * 4);
   });
 
+  it('answers common keywords alike from many positions in and around the areas (the pages found by walking a list outward)', async () => {
+    // Deterministic positions over the city's box and past its edges, and far away on a slant (where
+    // the index's distance and the order's differ most, and a walk stopped early would miss some).
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const spots = [
+      ...Array.from({ length: 24 }, () => ({ lng: 118.9 + next() * 1.1, lat: 31.6 + next() * 0.9 })),
+      { lng: 100, lat: 60 }, { lng: 140, lat: 5 }, { lng: 125, lat: 50 }, { lng: 110, lat: 20 }, { lng: 121, lat: 33.5 }, { lng: 118, lat: 30.5 },
+    ];
+    for (const area of areas.slice(0, 2)) {
+      for (const filter of filters.slice(0, 2)) {
+        for (const keyword of ['店', '火', '火锅']) {
+          for (const position of spots) {
+            for (const [offset, size] of [[0, 8], [8, 8], [40, 10]] as const) {
+              await same((r) => r.merchants.search({ area, filter, keyword, position, offset, size }));
+            }
+          }
+        }
+      }
+    }
+  });
+
   it('finds one- and two-character keywords through the index with the totals of a plain scan', async () => {
     for (const keyword of ['火', '火锅', '店']) {
       const res = await same((r) => r.merchants.search({ ...cityWide, keyword, position: { lng: 119.45, lat: 32.2 }, offset: 0, size: 8 }));

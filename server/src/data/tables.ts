@@ -89,6 +89,13 @@ export interface ListsTable {
   scale: ColumnType<number, number | undefined, never>;
 }
 
+/** PostgreSQL only: how many merchants of a list hold a gram in their name's key (see migration 006). */
+export interface GramCountsTable {
+  list: number;
+  gram: string;
+  n: number;
+}
+
 /**
  * PostgreSQL only: one row per merchant and list, with its position for the nearest search (and
  * pos, the point of the GiST index, which only the seed writes: see migration 005).
@@ -242,6 +249,7 @@ export interface Tables {
   reviews: ReviewsTable;
   lists: ListsTable;
   merchant_lists: MerchantListsTable;
+  gram_counts: GramCountsTable;
   users: UsersTable;
   recovery_grants: RecoveryGrantsTable;
   sms_codes: SmsCodesTable;

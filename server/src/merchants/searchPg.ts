@@ -4,7 +4,9 @@
  *
  * Without a keyword a list is read from merchant_lists: nearest first through the GiST index on
  * (list, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
- * finds the names, ordered by the squared flat distance of the SQLite search, then the id.
+ * finds the names, ordered by the squared flat distance of the SQLite search, then the id; the
+ * total of a keyword of one or two characters is a row of gram_counts, and a keyword that matches
+ * a good share of its list finds its page by walking the list nearest first (nearestNamed).
  */
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
@@ -31,13 +33,24 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
     if (a.filter.kind === 'public') q = q.where('kind', '=', 'P').where('pub_class_id', '=', a.filter.classId);
     else if (a.filter.path === null) q = q.where('kind', '=', 'M');
     else q = q.where('kind', '=', 'M').where(sql<boolean>`starts_with(class_path, ${a.filter.path})`);
-    total = Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const key = listKey(a.area, a.filter);
+    // The list of the search, and the total from the gram counts when the keyword is one gram.
+    const one = Array.from(kw).length <= 2;
+    const list = await db.selectFrom('lists')
+      .select(['id', 'n', 'scale', (one ? sql<number | null>`(SELECT g.n FROM gram_counts g WHERE g.list = lists.id AND g.gram = ${kw})` : sql<number | null>`NULL`).as('hits')])
+      .where('k', '=', key).executeTakeFirst();
+    total = one ? list?.hits ?? 0 : Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     if (total === 0 || a.offset >= total) return { total, rows: [] };
     const p = a.position;
-    const ordered = knownPosition(p)
-      ? q.orderBy(sql`(lng - ${p.lng}::float8) * (lng - ${p.lng}::float8) * ${Math.cos((p.lat * Math.PI) / 180) ** 2}::float8 + (lat - ${p.lat}::float8) * (lat - ${p.lat}::float8)`).orderBy('id')
-      : q.orderBy('id');
-    ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+    const walked = knownPosition(p) && list ? await nearestNamed(db, list, p, a, total, kw) : null;
+    if (walked) {
+      ids = walked;
+    } else {
+      const ordered = knownPosition(p)
+        ? q.orderBy(sql`(lng - ${p.lng}::float8) * (lng - ${p.lng}::float8) * ${orderK(p)}::float8 + (lat - ${p.lat}::float8) * (lat - ${p.lat}::float8)`).orderBy('id')
+        : q.orderBy('id');
+      ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
+    }
   } else if (knownPosition(a.position)) {
     const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset + a.size);
     if (first) return { total: first.total, rows: first.rows.slice(a.offset).map((m) => merchantRecord(m, a.position)) };
@@ -139,6 +152,41 @@ async function nearest(db: Db, list: { id: number; scale: number }, p: Position,
     const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
     if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
     if (proves(ranked[need - 1]!.d, rows[rows.length - 1]!.e, bound)) return ranked.slice(0, need).map((r) => r.id);
+  }
+}
+
+/** The factor of the squared longitude difference in the keyword search's order (SQLite's distanceOrder). */
+const orderK = (p: Position) => Math.cos((p.lat * Math.PI) / 180) ** 2;
+
+/**
+ * The page of a keyword search by walking its list outward through the GiST index: the nearest
+ * merchants of the list whose name keys hold the keyword's, in the order of the index search (its
+ * squared distance, then the id), or null when that would take more rows than reading and
+ * ordering every match (as SQLite's nearestNamed: a keyword that matches a good share of the list
+ * finds its page among the list's nearest long before every match has been read). The page is
+ * taken once its farthest match comes before every merchant not walked (see `proves`), or when
+ * the walk took in the whole list.
+ */
+async function nearestNamed(db: Db, list: { id: number; n: number; scale: number }, p: Position, a: SearchArgs, total: number, kw: string): Promise<number[] | null> {
+  const need = a.offset + a.size;
+  if (list.n === 0) return null;
+  const k = orderK(p);
+  const bound = Math.sqrt(Math.min(1, k / (list.scale * list.scale)));
+  const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  const first = Math.min(list.n, Math.ceil((1.5 * need * list.n) / total) + 8);
+  for (let want = first; ; want = Math.min(list.n, want * 2)) {
+    // Walking a merchant of the list costs a few times as much as ordering one match.
+    if (want * (want === first ? 4 : 2) > total) return null;
+    const rows = (await sql<{ id: number; e: number; lng: number; lat: number; hit: boolean }>`
+      SELECT x.id, x.e, m.lng, m.lat, strpos(m.name_key, ${kw}) > 0 AS hit
+        FROM (SELECT id, pos <-> ${point} AS e FROM merchant_lists WHERE list = ${list.id} ORDER BY pos <-> ${point} LIMIT ${want}) x
+        JOIN merchants m ON m.id = x.id`.execute(db)).rows;
+    const whole = rows.length < want;
+    const hits = rows.filter((r) => r.hit).map((r) => ({ id: r.id, d: (r.lng - p.lng) * (r.lng - p.lng) * k + (r.lat - p.lat) * (r.lat - p.lat) }));
+    hits.sort((x, y) => x.d - y.d || x.id - y.id);
+    const far = rows.reduce((m, r) => Math.max(m, r.e), 0);
+    if (whole || (hits.length >= need && proves(hits[need - 1]!.d, far, bound))) return hits.slice(a.offset, need).map((h) => h.id);
+    if (want === list.n) return null;
   }
 }
 

@@ -125,9 +125,13 @@ export async function insertMerchantsPg(db: Kysely<Tables>, merchants: NumberedM
   await db.transaction().execute((trx) => writeDirectory(trx, { merchants, reviews: [] }));
 }
 
-/** Recounts the merchants of every list (after merchants were added). */
+/** Recounts the merchants of every list, and of each gram of their names (after merchants were added). */
 export async function recountListsPg(db: Kysely<Tables> | Trx): Promise<void> {
   await sql`UPDATE lists SET n = c.n FROM (SELECT list, count(*) AS n FROM merchant_lists GROUP BY list) c WHERE lists.id = c.list`.execute(db);
+  await sql`DELETE FROM gram_counts`.execute(db);
+  await sql`INSERT INTO gram_counts (list, gram, n)
+    SELECT ml.list, g.gram, count(*) FROM merchant_lists ml JOIN merchants m ON m.id = ml.id CROSS JOIN unnest(m.grams) AS g(gram)
+     GROUP BY ml.list, g.gram`.execute(db);
 }
 
 const steps: { name: string; run: (trx: Trx, scale: 'full' | 'small') => Promise<void> }[] = [
@@ -179,6 +183,6 @@ export async function generateMerchantsPg(db: Kysely<Tables>, scale: 'full' | 's
   });
   // Vacuumed as well as analysed: a freshly loaded row is slow on its first reads (its visibility is
   // settled then), and the lists' index-only reads need the visibility map.
-  await sql`VACUUM ANALYZE merchants, merchant_lists, reviews, lists`.execute(db);
+  await sql`VACUUM ANALYZE merchants, merchant_lists, reviews, lists, gram_counts`.execute(db);
 }
 const PART = 50_000;
