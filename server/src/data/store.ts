@@ -8,7 +8,7 @@
  * other request runs, so it cannot interleave with the synchronous code that still uses the
  * connection directly (`store.sqlite`).
  */
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -77,7 +77,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
   // An idle connection that the server ends (a restart, a fail-over) is dropped from the pool and
   // the next query opens a new one; unheard, its error would end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedByName(pool) }) });
   try {
     await migratePostgres(db);
   } catch (err) {
@@ -111,6 +111,48 @@ function preparedOnce(sqlite: DB): SqliteDatabase {
     },
   };
 }
+
+/**
+ * The pool as the query builder's driver sees it, with the statements it sends often prepared
+ * once per connection (named statements): PostgreSQL then parses and plans such a statement once
+ * per connection instead of on every run, which cost about as much as running a list page's
+ * statement. A text is named once it has been sent a few times with parameters, so that the
+ * one-off texts (migrations, seeding) are not kept; at most MAX_NAMED texts are named.
+ */
+function preparedByName(pool: pg.Pool): PostgresPool {
+  const seen = new Map<string, number>();
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    const known = names.get(text);
+    if (known !== undefined || names.size >= MAX_NAMED) return known;
+    const n = (seen.get(text) ?? 0) + 1;
+    if (n < NAME_AFTER) {
+      if (seen.size >= 10_000) seen.clear();
+      seen.set(text, n);
+      return undefined;
+    }
+    seen.delete(text);
+    const name = `q${names.size + 1}`;
+    names.set(text, name);
+    return name;
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        query: ((text: unknown, values?: unknown[]) => {
+          if (typeof text !== 'string' || !values || values.length === 0) return client.query(text as never, values as never);
+          const name = nameOf(text);
+          return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+const NAME_AFTER = 3;
+const MAX_NAMED = 400;
 
 /**
  * Applies the PostgreSQL migrations (migrations/pg/NNN_name.sql, in the order of NNN) that have not

@@ -52,8 +52,8 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
       ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
     }
   } else if (knownPosition(a.position)) {
-    const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset + a.size);
-    if (first) return { total: first.total, rows: first.rows.slice(a.offset).map((m) => merchantRecord(m, a.position)) };
+    const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
+    if (first) return { total: first.total, rows: first.rows.map((m) => merchantRecord(m, a.position)) };
     const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
     if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
@@ -99,40 +99,53 @@ const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat:
 const scales = new WeakMap<Db, Map<string, number>>();
 
 /**
- * The common case of a list page in one statement: the list's size and the rows of its nearest
- * merchants as the index hands them out, re-ranked as in `nearest`. Null when those rows cannot
- * prove the page (then `nearest` reads on); a list that does not exist answers an empty page.
+ * The common case of a list page in one statement: the list's size, and its page among the
+ * nearest merchants as the index hands them out, ranked by the page's order in the statement
+ * (the same arithmetic as `scaled`), with how many rows were read, the index distance of the last
+ * one and each page row's ordering distance: the proof of `nearest`. Only the page's merchants are
+ * read and sent. Null when the rows read cannot prove the page (then `nearest` reads on); a list
+ * that does not exist answers an empty page.
  */
-async function nearestPage(db: Db, key: string, p: Position, need: number): Promise<{ total: number; rows: MerchantRow[] } | null> {
+async function nearestPage(db: Db, key: string, p: Position, offset: number, need: number): Promise<{ total: number; rows: MerchantRow[] } | null> {
   const cos = cosineAt(p);
   let known = scales.get(db);
   if (!known) scales.set(db, (known = new Map()));
   const want = wanted(need, boundOf(cos, known.get(key) ?? cos));
   const point = sql`ST_MakePoint(${p.lng}::float8 * l.scale, ${p.lat}::float8)`;
   const fields = sql.join(MERCHANT_FIELDS.map((f) => sql.ref(`m.${f}`)));
-  const found = await sql<MerchantRow & { n: number; scale: number; e: number | null }>`
-    SELECT l.n, l.scale, x.e, ${fields}
+  const found = await sql<MerchantRow & { n: number; scale: number; got: number | null; far: number | null; d: number | null }>`
+    SELECT l.n, l.scale, r.got, r.far, r.d, ${fields}
       FROM lists l
-      LEFT JOIN LATERAL (SELECT ml.id, ml.pos <-> ${point} AS e FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${want}) x ON true
-      LEFT JOIN merchants m ON m.id = x.id
-     WHERE l.k = ${key}`.execute(db);
+      LEFT JOIN LATERAL (
+        SELECT y.id, y.d, y.rank, count(*) OVER () AS got, max(y.e) OVER () AS far
+          FROM (SELECT x.id, x.e, x.d, row_number() OVER (ORDER BY x.d, x.id) AS rank
+                  FROM (SELECT ml.id, ml.pos <-> ${point} AS e,
+                               ((ml.lng - ${p.lng}::float8) * ${cos}::float8) * ((ml.lng - ${p.lng}::float8) * ${cos}::float8) + (ml.lat - ${p.lat}::float8) * (ml.lat - ${p.lat}::float8) AS d
+                          FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${want}) x) y
+      ) r ON true
+      LEFT JOIN merchants m ON m.id = r.id
+     WHERE l.k = ${key} AND (r.rank IS NULL OR (r.rank > ${offset} AND r.rank <= ${need}))
+     ORDER BY r.rank`.execute(db);
   const rows = found.rows;
-  if (rows.length === 0) return { total: 0, rows: [] };
-  const total = rows[0]!.n;
-  const bound = boundOf(cos, rows[0]!.scale);
-  known.set(key, rows[0]!.scale);
-  const got = rows.filter((r) => r.e !== null && r.id !== null);
-  const d = scaled(p, cos);
-  const ranked = got.map((r) => ({ r, d: d(r) })).sort((x, y) => x.d - y.d || x.r.id - y.r.id);
-  const take = Math.min(need, total);
-  if (got.length < want || take === 0) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
-  if (proves(ranked[take - 1]!.d, got[got.length - 1]!.e!, bound)) return { total, rows: ranked.slice(0, take).map((x) => strip(x.r)) };
+  if (rows.length === 0) {
+    // No list, or a list whose rows all come before the page.
+    const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
+    return { total: list?.n ?? 0, rows: [] };
+  }
+  const first = rows[0]!;
+  known.set(key, first.scale);
+  const total = first.n;
+  const page = rows.filter((r) => r.id !== null);
+  // Fewer rows than asked for: the whole list was read.
+  if (first.got === null || first.got < want || page.length === 0) return { total, rows: page.map(strip) };
+  // The page ends with the `need`-th nearest (the list holds more than the rows read).
+  if (page.length === need - offset && proves(page[page.length - 1]!.d!, first.far!, boundOf(cos, first.scale))) return { total, rows: page.map(strip) };
   return null;
 }
 
 /** A merchant row without the columns the statement added. */
-function strip(r: MerchantRow & { n?: number; scale?: number; e?: number | null }): MerchantRow {
-  const { n: _n, scale: _s, e: _e, ...m } = r;
+function strip(r: MerchantRow & { n?: number; scale?: number; got?: number | null; far?: number | null; d?: number | null }): MerchantRow {
+  const { n: _n, scale: _s, got: _g, far: _f, d: _d, ...m } = r;
   return m;
 }
 
