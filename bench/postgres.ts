@@ -21,7 +21,8 @@ import { join } from 'node:path';
 import { insertUser } from '../server/src/account/users.ts';
 import { Sessions } from '../server/src/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
-import { latencies, mixedLoad, rng, searchPaths, throughput, type Fixture } from './server.ts';
+import { latencies, rng, searchPaths, type Fixture } from './server.ts';
+import { loadIn, together } from './load.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const LOAD_MS = QUICK ? 5_000 : 30_000;
@@ -60,7 +61,10 @@ const round = (n: number, d = 2) => Math.round(n * 10 ** d) / 10 ** d;
 export async function postgresFigures(): Promise<Figure[]> {
   let cluster;
   try {
-    cluster = await startCluster({ log: (line: string) => console.log(`bench: ${line}`) });
+    // The database's own page cache large enough for the million merchants' tables and indexes
+    // (~2 GB; PostgreSQL's default is 128 MB, and the pages then came from the system's cache
+    // again and again).
+    cluster = await startCluster({ log: (line: string) => console.log(`bench: ${line}`), settings: { shared_buffers: '3GB' } });
   } catch (err) {
     if (!(err instanceof MissingPostgres)) throw err;
     console.log(`bench: no PostgreSQL figures: ${err.message}`);
@@ -173,24 +177,27 @@ async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, url
     const one = instances[0]!.port;
     const pages = searchPaths(f, 400, 1);
     const pageMs = await latencies(one, pages, 200);
-    const alone = await mixedLoad([one], clients, f, LOAD_MS);
+    const alone = await loadIn({ kind: 'mixed', port: one, clients, fixture: f, ms: LOAD_MS });
     instances.push(await startInstance(url, uploads), await startInstance(url, uploads));
     const ports = instances.map((i) => i.port);
     const ping = Array.from({ length: 400 }, () => '/bench/ping');
-    const rate = async (list: string[]) => (await Promise.all(ports.map((p) => throughput(p, list, THROUGHPUT_MS)))).reduce((a, b) => a + b, 0);
+    // Each instance's requests come from a process of their own (see load.ts).
+    const rate = async (list: string[]) => (await Promise.all(ports.map((port) => loadIn({ kind: 'throughput', port, paths: list, ms: THROUGHPUT_MS })))).reduce((a, b) => a + b, 0);
+    const spread = async (ms: number) => together(await Promise.all(ports.map((port, i) =>
+      loadIn({ kind: 'mixed', port, clients: clients.filter((_, c) => c % ports.length === i), fixture: f, ms }))));
     const searchRps = await rate(pages);
     const pingRps = await rate(ping);
-    const three = await mixedLoad(ports, clients, f, LOAD_MS);
+    const three = await spread(LOAD_MS);
 
     // Three under load; the third is killed a third of the way in. Its clients' writes that were
     // answered must all be there; the others' clients must see no error.
     const victim = instances[2]!;
     const killer = setTimeout(() => victim.child.kill('SIGKILL'), LOAD_MS / 3);
-    const killed = await mixedLoad(ports, clients, f, LOAD_MS);
+    const killed = await spread(LOAD_MS);
     clearTimeout(killer);
     const rows = new Map((await store.db.selectFrom('service_orders').select(['id', 'special_demand']).where('id', 'in', [...killed.bookings.keys(), 0]).execute()).map((r) => [r.id, r.special_demand]));
     const lost = [...killed.bookings].filter(([id, mark]) => rows.get(id) !== mark).length;
-    const othersErrors = ports.slice(0, 2).reduce((sum, p) => sum + killed.errorsByPort.get(p)!.length, 0);
+    const othersErrors = ports.slice(0, 2).reduce((sum, p) => sum + killed.errorCounts.get(p)!, 0);
     if (othersErrors) console.log(`bench: errors on the instances not killed: ${ports.slice(0, 2).flatMap((p) => killed.errorsByPort.get(p)!).slice(0, 3).join(' | ')}`);
     if (alone.errors.length || three.errors.length) console.log(`bench: load errors: ${[...alone.errors, ...three.errors].slice(0, 3).join(' | ')}`);
 

@@ -13,4 +13,4 @@ export interface Cluster {
 
 export function ensurePostgres(opts?: { log?: (line: string) => void }): { bin: string; version: number };
 export function freePort(): Promise<number>;
-export function startCluster(opts?: { log?: (line: string) => void; port?: number }): Promise<Cluster>;
+export function startCluster(opts?: { log?: (line: string) => void; port?: number; settings?: Record<string, string> }): Promise<Cluster>;

@@ -89,9 +89,10 @@ export function freePort() {
 /**
  * Starts a new cluster and creates the database `quenmo` in it, owned by the user `quenmo` with a
  * random password (the cluster listens on 127.0.0.1 only and asks every client for it).
+ * `settings`: more server settings by name ({ shared_buffers: '3GB' }).
  * Returns { url, port, dir, stop }.
  */
-export async function startCluster({ log = console.log, port } = {}) {
+export async function startCluster({ log = console.log, port, settings = {} } = {}) {
   const { bin } = ensurePostgres({ log });
   const asRoot = isRoot();
   const dir = mkdtempSync(join(tmpdir(), 'quenmo-pg-'));
@@ -114,6 +115,8 @@ export async function startCluster({ log = console.log, port } = {}) {
     `-p ${chosen}`, "-c listen_addresses='127.0.0.1'", `-k ${dir}`,
     // A throwaway cluster: a crash of the machine may lose it whole.
     '-c fsync=off', '-c full_page_writes=off', '-c max_connections=400',
+    // Further settings of the caller (names and values of our own, e.g. shared_buffers).
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
   pgRun('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   let stopped = false;
