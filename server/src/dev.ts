@@ -11,7 +11,7 @@ export interface OutboxEntry {
 }
 
 /** What the development page needs of the services that other modules register (all optional). */
-interface SmsOutbox { outbox(): OutboxEntry[] }
+interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]> }
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
 interface OrderDesk { list(): Promise<OrderRow[]>; advance(id: unknown): Promise<boolean> }
 
@@ -37,9 +37,9 @@ function pushOf(ctx: AppContext): PushService | null {
   return p && typeof p.broadcast === 'function' ? (p as PushService) : null;
 }
 
-function outbox(ctx: AppContext): OutboxEntry[] {
+async function outbox(ctx: AppContext): Promise<OutboxEntry[]> {
   try {
-    const list = smsOf(ctx)?.outbox();
+    const list = await smsOf(ctx)?.outbox();
     return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
   } catch {
     return [];
@@ -91,7 +91,7 @@ const refuse = (reply: FastifyReply, code: number, message: string) =>
 
 async function page(ctx: AppContext): Promise<string> {
   const sms = smsOf(ctx);
-  const mail = [...outbox(ctx)].sort((a, b) => sentAtOf(b) - sentAtOf(a));
+  const mail = [...(await outbox(ctx))].sort((a, b) => sentAtOf(b) - sentAtOf(a));
   const desk = ordersOf(ctx);
   const rows = await orders(ctx);
   const hub = ctx.services.push as { count?: () => Promise<number> } | undefined;
@@ -199,7 +199,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   app.get('/dev/sms', async (req, reply) => {
     const phone = (req.query as Record<string, unknown>).phone;
     if (typeof phone !== 'string' || !/^\d{1,20}$/.test(phone)) return refuse(reply, 400, 'phone');
-    const newest = outbox(ctx).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
+    const newest = (await outbox(ctx)).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
     if (!newest) return refuse(reply, 404, 'no code sent to this phone');
     return reply.header('Cache-Control', 'no-store').send({ phone: String(newest.phone), code: String(newest.code), purpose: String(newest.purpose), sentAt: newest.sentAt });
   });

@@ -103,7 +103,7 @@ async function get(w: World, op: string, q: Record<string, string>, cookie = '',
 async function confirmPhone(w: World, cookie: string): Promise<string> {
   const phone = '13500000002';
   expect((await call(w.app, 'GetMobileCode1', { mobilenumer: phone }, cookie)).Success).toBe(true);
-  const code = (w.app.ctx.services.sms as SmsService).newest(phone)!.code;
+  const code = (await (w.app.ctx.services.sms as SmsService).newest(phone))!.code;
   const { body, setCookie } = await get(w, 'ValidatePWD2Phone', { phonenum: phone, vcode: code }, cookie);
   expect(body.Success).toBe(true);
   const grant = ([setCookie].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0];
@@ -167,7 +167,7 @@ describe('operations that name a user', () => {
     if (name === 'EditPhone') {
       own = await confirmPhone(w, own);
       expect((await call(w.app, 'GetMobileCode', { mobilenumer: q.phone! }, own)).Success).toBe(true);
-      q.vcode = (w.app.ctx.services.sms as SmsService).newest(q.phone!)!.code;
+      q.vcode = (await (w.app.ctx.services.sms as SmsService).newest(q.phone!))!.code;
     }
     expectServed(op, (await get(w, name, q, own)).body);
   });
@@ -216,11 +216,11 @@ describe('cross-site requests', () => {
     ['GetMobileCode1', async () => ({ mobilenumer: '13500000002' })],
     ['RegisterSaveByPhone', async (w) => {
       await call(w.app, 'GetMobileCode', { mobilenumer: '13600000008' });
-      return { mphone: '13600000008', pwd: 'secret1', vcode: sms(w).newest('13600000008')!.code };
+      return { mphone: '13600000008', pwd: 'secret1', vcode: (await sms(w).newest('13600000008'))!.code };
     }],
     ['ValidatePWD2Phone', async (w) => {
       await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000002' }, w.b.cookie);
-      return { phonenum: '13500000002', vcode: sms(w).newest('13500000002')!.code };
+      return { phonenum: '13500000002', vcode: (await sms(w).newest('13500000002'))!.code };
     }],
     ['CanceCallService', async (w) => ({ callSeriveID: String(w.b.pendingOrder) })],
     ['DeleteCallService', async (w) => ({ callSeriveID: String(w.b.cancelledOrder) })],
@@ -282,7 +282,7 @@ describe('the session cookie', () => {
 
     // The recovery grant's cookie too, limited to the operations.
     await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000001' });
-    const code = (w.app.ctx.services.sms as SmsService).newest('13500000001')!.code;
+    const code = (await (w.app.ctx.services.sms as SmsService).newest('13500000001'))!.code;
     const grant = flags((await get(w, 'ValidatePWD2Phone', { phonenum: '13500000001', vcode: code })).setCookie, 'qm_recover');
     expect(grant).toContain('httponly');
     expect(grant).toContain('samesite=strict');

@@ -20,7 +20,7 @@ async function start(settings = {}) {
 afterEach(async () => app?.close());
 
 const sms = () => app.ctx.services.sms as SmsService;
-const newestCode = (phone: string) => sms().newest(phone)?.code ?? '';
+const newestCode = async (phone: string) => (await sms().newest(phone))?.code ?? '';
 
 /** GET with the raw response (headers, cookies). */
 async function get(op: string, query: Record<string, string>, cookie = '', headers: Record<string, string> = {}) {
@@ -36,7 +36,7 @@ const cookies = (res: { headers: Record<string, unknown> }) => {
 
 async function register(phone: string, pwd = 'secret1') {
   expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: newestCode(phone) });
+  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
   expect(r.body.Success).toBe(true);
   return r;
 }
@@ -78,7 +78,7 @@ describe('registration', () => {
     // A recovery code of a registered number does not register another number.
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '13800000003' })).Success).toBe(true);
-    const r = await call(app, 'RegisterSaveByPhone', { mphone: '13800000004', pwd: 'secret1', vcode: newestCode('13800000003') });
+    const r = await call(app, 'RegisterSaveByPhone', { mphone: '13800000004', pwd: 'secret1', vcode: await newestCode('13800000003') });
     expect(r.ErrMsg).toBe('验证码已失效，请重新获取');
   });
 });
@@ -87,12 +87,12 @@ describe('SMS codes', () => {
   it('sends 6 CSPRNG digits once per 60 seconds, and lets only the newest code live', async () => {
     await start();
     expect(await call(app, 'GetMobileCode', { mobilenumer: '13900000001' })).toMatchObject({ Success: true });
-    const first = newestCode('13900000001');
+    const first = await newestCode('13900000001');
     expect(first).toMatch(/^\d{6}$/);
     expect((await call(app, 'GetMobileCode', { mobilenumer: '13900000001' })).ErrMsg).toMatch(/^验证码发送过于频繁，请60秒后再试$/);
     clock.advance(60_000);
     expect((await call(app, 'GetMobileCode', { mobilenumer: '13900000001' })).Success).toBe(true);
-    const second = newestCode('13900000001');
+    const second = await newestCode('13900000001');
     if (first !== second) {
       expect((await call(app, 'RegisterSaveByPhone', { mphone: '13900000001', pwd: 'secret1', vcode: first })).Success).toBe(false);
     }
@@ -103,12 +103,12 @@ describe('SMS codes', () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13900000002' });
     clock.advance(10 * 60_000);
-    expect((await call(app, 'RegisterSaveByPhone', { mphone: '13900000002', pwd: 'secret1', vcode: newestCode('13900000002') })).ErrMsg).toBe('验证码已失效，请重新获取');
+    expect((await call(app, 'RegisterSaveByPhone', { mphone: '13900000002', pwd: 'secret1', vcode: await newestCode('13900000002') })).ErrMsg).toBe('验证码已失效，请重新获取');
 
     await register('13900000003');
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '13900000003' })).Success).toBe(true);
-    const code = newestCode('13900000003');
+    const code = await newestCode('13900000003');
     expect((await call(app, 'ValidatePWD2Phone', { phonenum: '13900000003', vcode: code })).Success).toBe(true);
     expect((await call(app, 'ValidatePWD2Phone', { phonenum: '13900000003', vcode: code })).ErrMsg).toBe('验证码已失效，请重新获取');
   });
@@ -116,7 +116,7 @@ describe('SMS codes', () => {
   it('dies after 5 wrong tries, even for the right code', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13900000004' });
-    const code = newestCode('13900000004');
+    const code = await newestCode('13900000004');
     const wrong = code === '000000' ? '000001' : '000000';
     const msgs = [];
     for (let i = 0; i < 5; i++) msgs.push((await call(app, 'RegisterSaveByPhone', { mphone: '13900000004', pwd: 'secret1', vcode: wrong })).ErrMsg);
@@ -158,7 +158,7 @@ describe('SMS codes', () => {
     await call(app, 'GetMobileCode', { mobilenumer: '13900000009' });
     const res = await app.inject({ method: 'GET', url: '/dev/sms?phone=13900000009' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ phone: '13900000009', code: newestCode('13900000009'), purpose: 'register' });
+    expect(res.json()).toMatchObject({ phone: '13900000009', code: await newestCode('13900000009'), purpose: 'register' });
     expect((await app.inject({ method: 'GET', url: '/dev/sms?phone=13900000000' })).statusCode).toBe(404);
     await app.close();
     await start({ smsSender: 'http', smsUrl: 'http://127.0.0.1:1/none' });
@@ -216,8 +216,8 @@ describe('recovery and password change', () => {
     clock.advance(61_000);
     expect(await call(app, 'GetMobileCode1', { mobilenumer: '15800000009' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '15800000001' })).Success).toBe(true);
-    expect(sms().newest('15800000001')?.purpose).toBe('recover');
-    const v = await get('ValidatePWD2Phone', { phonenum: '15800000001', vcode: newestCode('15800000001') });
+    expect((await sms().newest('15800000001'))?.purpose).toBe('recover');
+    const v = await get('ValidatePWD2Phone', { phonenum: '15800000001', vcode: await newestCode('15800000001') });
     expect(v.body).toEqual({ Success: true, ErrMsg: '', Data: { KEYID: String(uid), USERNAME: '15800000001' } });
     const grant = cookies(v.res).find((c) => c.startsWith('qm_recover='))!;
     expect(grant).toMatch(/HttpOnly/i);
@@ -258,10 +258,10 @@ describe('phone change', () => {
     clock.advance(61_000);
     const uid = String(a.body.Data.UserID);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' }, a.cookie)).Success).toBe(true);
-    expect(sms().newest('18800000001')?.purpose).toBe('phone');
+    expect((await sms().newest('18800000001'))?.purpose).toBe('phone');
     // Without the confirmation of the bound phone in this browser, no new number is bound.
     expect(await call(app, 'EditPhone', { userid: uid, phone: '18800000003' }, a.cookie)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
-    const v = await get('ValidatePWD2Phone', { phonenum: '18800000001', vcode: newestCode('18800000001') }, a.cookie);
+    const v = await get('ValidatePWD2Phone', { phonenum: '18800000001', vcode: await newestCode('18800000001') }, a.cookie);
     expect(v.body.Success).toBe(true);
     expect(cookies(v.res).some((c) => c.startsWith('qm_recover='))).toBe(false);
     const confirmed = `${a.cookie}; ${cookies(v.res).find((c) => c.startsWith('qm_phone='))!.split(';')[0]}`;
@@ -276,12 +276,12 @@ describe('phone change', () => {
     expect(await edit('18800000003', '000000', confirmed)).toMatchObject({ Success: false });
     // A registration code of the number (asked for without the confirmation) binds nothing.
     expect((await call(app, 'GetMobileCode', { mobilenumer: '18800000003' })).Success).toBe(true);
-    expect(sms().newest('18800000003')?.purpose).toBe('register');
-    expect(await edit('18800000003', newestCode('18800000003'), confirmed)).toMatchObject({ Success: false, ErrMsg: '验证码已失效，请重新获取' });
+    expect((await sms().newest('18800000003'))?.purpose).toBe('register');
+    expect(await edit('18800000003', await newestCode('18800000003'), confirmed)).toMatchObject({ Success: false, ErrMsg: '验证码已失效，请重新获取' });
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode', { mobilenumer: '18800000003' }, confirmed)).Success).toBe(true);
-    expect(sms().newest('18800000003')?.purpose).toBe('bind');
-    expect(await edit('18800000003', newestCode('18800000003'), confirmed)).toEqual({ Success: true, ErrMsg: '', Data: null });
+    expect((await sms().newest('18800000003'))?.purpose).toBe('bind');
+    expect(await edit('18800000003', await newestCode('18800000003'), confirmed)).toEqual({ Success: true, ErrMsg: '', Data: null });
     // One confirmation binds one number.
     expect(await edit('18800000004', '123456', confirmed)).toMatchObject({ Success: false, ErrMsg: '请先验证当前绑定的手机号' });
     const login = await call(app, 'MobileLogin', { username: '18800000003', pwd: 'secret1' });
@@ -291,7 +291,7 @@ describe('phone change', () => {
     expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000003' })).Success).toBe(true);
-    expect(sms().newest('18800000003')?.purpose).toBe('recover');
+    expect((await sms().newest('18800000003'))?.purpose).toBe('recover');
   });
 });
 
@@ -308,7 +308,7 @@ describe('guards and the log', () => {
   it('keeps passwords and codes out of the access log', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13600000001' });
-    const code = newestCode('13600000001');
+    const code = await newestCode('13600000001');
     await call(app, 'RegisterSaveByPhone', { mphone: '13600000001', pwd: 'topsecret9', vcode: code });
     await call(app, 'MobileLogin', { username: '13600000001', pwd: 'topsecret9' });
     await call(app, 'ValidatePWD2Phone', { phonenum: '13600000001', vcode: code });

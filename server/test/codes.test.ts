@@ -23,7 +23,7 @@ async function start(settings: Partial<Settings> = {}) {
 }
 afterEach(async () => app?.close());
 
-const newestCode = (phone: string) => (app.ctx.services.sms as SmsService).newest(phone)?.code ?? '';
+const newestCode = async (phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
 
 async function get(op: string, query: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
   const res = await app.inject({
@@ -38,7 +38,7 @@ async function get(op: string, query: Record<string, string>, opts: { cookie?: s
 /** Registers a number through its SMS code; returns the session cookie and the user id. */
 async function register(phone: string, pwd = 'secret1') {
   expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: newestCode(phone) });
+  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
   expect(r.body.Success).toBe(true);
   return { cookie: sessionCookie(r.res), id: r.body.Data.UserID as number };
 }
@@ -49,10 +49,10 @@ describe('SMS codes are bound to their number and purpose', () => {
   it('a registration code of one number registers no other number', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13800000011' });
-    const code = newestCode('13800000011');
+    const code = await newestCode('13800000011');
     expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000012', pwd: 'secret1', vcode: code })).ErrMsg).toBe('验证码已失效，请重新获取');
     await call(app, 'GetMobileCode', { mobilenumer: '13800000012' });
-    if (newestCode('13800000012') !== code) {
+    if (await newestCode('13800000012') !== code) {
       expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000012', pwd: 'secret1', vcode: code })).ErrMsg).toBe('验证码错误');
     }
     // The code still works for its own number.
@@ -65,7 +65,7 @@ describe('SMS codes are bound to their number and purpose', () => {
     clock.advance(61_000);
     // Asked in the account's own session for its own bound phone: a phone-change code.
     await call(app, 'GetMobileCode1', { mobilenumer: '13800000021' }, me.cookie);
-    const phoneCode = newestCode('13800000021');
+    const phoneCode = await newestCode('13800000021');
     const asRecovery = await get('ValidatePWD2Phone', { phonenum: '13800000021', vcode: phoneCode });
     expect(asRecovery.body).toMatchObject({ Success: false, ErrMsg: '验证码已失效，请重新获取' });
     expect(asRecovery.res.headers['set-cookie']).toBeUndefined();
@@ -74,7 +74,7 @@ describe('SMS codes are bound to their number and purpose', () => {
     clock.advance(61_000);
     // Asked without a session: a recovery code, which the session cannot use as a phone-change code.
     await call(app, 'GetMobileCode1', { mobilenumer: '13800000021' });
-    const recoveryCode = newestCode('13800000021');
+    const recoveryCode = await newestCode('13800000021');
     expect((await call(app, 'ValidatePWD2Phone', { phonenum: '13800000021', vcode: recoveryCode }, me.cookie)).ErrMsg).toBe('验证码已失效，请重新获取');
     expect((await call(app, 'ValidatePWD2Phone', { phonenum: '13800000021', vcode: recoveryCode })).Success).toBe(true);
   });
@@ -85,7 +85,7 @@ describe('SMS code lifetime and rate limits', () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13800000031' });
     clock.advance(10 * 60_000 - 1);
-    expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000031', pwd: 'secret1', vcode: newestCode('13800000031') })).Success).toBe(true);
+    expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000031', pwd: 'secret1', vcode: await newestCode('13800000031') })).Success).toBe(true);
   });
 
   it('sends one code per number per 60 seconds whatever the purpose', async () => {
@@ -121,7 +121,7 @@ describe('SMS code lifetime and rate limits', () => {
     await register('13800000061');
     clock.advance(61_000);
     await call(app, 'GetMobileCode1', { mobilenumer: '13800000061' });
-    const code = newestCode('13800000061');
+    const code = await newestCode('13800000061');
     const replies = await Promise.all([1, 2, 3].map(() => call(app, 'ValidatePWD2Phone', { phonenum: '13800000061', vcode: code })));
     expect(replies.filter((r) => r.Success)).toHaveLength(1);
   });
@@ -129,10 +129,10 @@ describe('SMS code lifetime and rate limits', () => {
   it('counts wrong tries of the newest code only, and a new code gets five of its own', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13800000071' });
-    for (let i = 0; i < 5; i++) await call(app, 'RegisterSaveByPhone', { mphone: '13800000071', pwd: 'secret1', vcode: other(newestCode('13800000071')) });
+    for (let i = 0; i < 5; i++) await call(app, 'RegisterSaveByPhone', { mphone: '13800000071', pwd: 'secret1', vcode: other(await newestCode('13800000071')) });
     clock.advance(60_000);
     await call(app, 'GetMobileCode', { mobilenumer: '13800000071' });
-    const code = newestCode('13800000071');
+    const code = await newestCode('13800000071');
     for (let i = 0; i < 4; i++) expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000071', pwd: 'secret1', vcode: other(code) })).ErrMsg).toBe('验证码错误');
     expect((await call(app, 'RegisterSaveByPhone', { mphone: '13800000071', pwd: 'secret1', vcode: code })).Success).toBe(true);
   });
@@ -175,7 +175,7 @@ describe('log-in throttling', () => {
     for (let i = 0; i < 5; i++) await login('13500000031', 'wrong!!');
     expect(await login('13500000031', 'secret1')).toBe(locked(1));
     await call(app, 'GetMobileCode1', { mobilenumer: '13500000031' });
-    const v = await get('ValidatePWD2Phone', { phonenum: '13500000031', vcode: newestCode('13500000031') });
+    const v = await get('ValidatePWD2Phone', { phonenum: '13500000031', vcode: await newestCode('13500000031') });
     const grant = (v.res.headers['set-cookie'] as string[] | string).toString().split(';')[0]!;
     expect((await call(app, 'ModifyPwd', { userid: v.body.Data.KEYID, pwd: 'renewed1' }, grant)).Success).toBe(true);
     expect(await login('13500000031', 'renewed1')).toBe('ok');
@@ -188,13 +188,13 @@ describe('the access log of a whole account session', () => {
     const secrets = ['first-pass1', 'second-pass2', 'third-pass3'];
     const codes: string[] = [];
     const me = await register('13600000001', secrets[0]);
-    codes.push(newestCode('13600000001'));
+    codes.push(await newestCode('13600000001'));
     await get('MobileLogin', { username: '13600000001', pwd: secrets[0]! });
     await get('MobileLogin', { username: '13600000001', pwd: 'wrong-pass9' });
     // Recovery: code, confirmation, new password.
     clock.advance(61_000);
     await call(app, 'GetMobileCode1', { mobilenumer: '13600000001' });
-    codes.push(newestCode('13600000001'));
+    codes.push(await newestCode('13600000001'));
     const v = await get('ValidatePWD2Phone', { phonenum: '13600000001', vcode: codes[1]! });
     const grant = (v.res.headers['set-cookie'] as string[] | string).toString().split(';')[0]!;
     expect((await call(app, 'ModifyPwd', { userid: String(me.id), pwd: secrets[1]! }, grant)).Success).toBe(true);
@@ -205,12 +205,12 @@ describe('the access log of a whole account session', () => {
     // Phone change: code to the bound phone, confirmation, the new number.
     clock.advance(61_000);
     await call(app, 'GetMobileCode1', { mobilenumer: '13600000001' }, cookie);
-    codes.push(newestCode('13600000001'));
+    codes.push(await newestCode('13600000001'));
     const confirmed = await get('ValidatePWD2Phone', { phonenum: '13600000001', vcode: codes[2]! }, { cookie });
     expect(confirmed.body.Success).toBe(true);
     const phoneGrant = ([confirmed.res.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0]!;
     expect((await call(app, 'GetMobileCode', { mobilenumer: '18600000001' }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
-    codes.push(newestCode('18600000001'));
+    codes.push(await newestCode('18600000001'));
     expect((await call(app, 'EditPhone', { userid: String(me.id), phone: '18600000001', vcode: codes[3]! }, `${cookie}; ${phoneGrant}`)).Success).toBe(true);
     await app.inject({ url: '/dev/sms?phone=13600000001' });
 

@@ -76,7 +76,7 @@ const push = async (base: string, body: unknown) => (await fetch(`${base}/dev/pu
   method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
 })).json() as Promise<Record<string, unknown>>;
 
-const codeSentBy = (app: FastifyInstance, phone: string) => (app.ctx.services.sms as SmsService).newest(phone)?.code ?? '';
+const codeSentBy = async (app: FastifyInstance, phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
 
 describe('two instances over one PostgreSQL database', () => {
   it('register through one with a code sent through the other, log in on either, and share the session', async () => {
@@ -84,7 +84,12 @@ describe('two instances over one PostgreSQL database', () => {
     expect((await call(a, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
     // The second instance refuses a second code to the number within the minute: the first is known there.
     expect((await call(b, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(false);
-    const reg = await b.inject({ method: 'GET', url: `/MobileBase/RegisterSaveByPhone?mphone=${phone}&pwd=secret1&vcode=${codeSentBy(a, phone)}` });
+    // The development outbox is shared too: the other instance shows the code (the browser tests read it through a front).
+    for (const app of [a, b]) {
+      const dev = await app.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` });
+      expect(dev.json()).toMatchObject({ phone, code: await codeSentBy(a, phone), purpose: 'register' });
+    }
+    const reg = await b.inject({ method: 'GET', url: `/MobileBase/RegisterSaveByPhone?mphone=${phone}&pwd=secret1&vcode=${await codeSentBy(a, phone)}` });
     expect(reg.json().Success).toBe(true);
     const uid = String(reg.json().Data.UserID);
     // The session started by b serves on a.
@@ -98,7 +103,7 @@ describe('two instances over one PostgreSQL database', () => {
   it('checks at most the free passwords of 40 guesses split over both', async () => {
     const phone = '13900000102';
     await call(a, 'GetMobileCode', { mobilenumer: phone });
-    expect((await call(a, 'RegisterSaveByPhone', { mphone: phone, pwd: 'right-pass1', vcode: codeSentBy(a, phone) })).Success).toBe(true);
+    expect((await call(a, 'RegisterSaveByPhone', { mphone: phone, pwd: 'right-pass1', vcode: await codeSentBy(a, phone) })).Success).toBe(true);
     // Each guess from an address of its own: the request budgets of an address count over both instances too.
     const guess = async (i: number) => (await (i % 2 ? a : b).inject({
       method: 'GET', url: `/MobileBase/MobileLogin?username=${phone}&pwd=wrong-${i}`, remoteAddress: `10.9.0.${i + 1}`,
@@ -213,7 +218,7 @@ describe('two instances over one PostgreSQL database', () => {
   it('stores a photo uploaded through one where the other serves it, and names it in the account for both', async () => {
     const phone = '13900000103';
     await call(a, 'GetMobileCode', { mobilenumer: phone });
-    const reg = await a.inject({ method: 'GET', url: `/MobileBase/RegisterSaveByPhone?mphone=${phone}&pwd=secret1&vcode=${codeSentBy(a, phone)}` });
+    const reg = await a.inject({ method: 'GET', url: `/MobileBase/RegisterSaveByPhone?mphone=${phone}&pwd=secret1&vcode=${await codeSentBy(a, phone)}` });
     const uid = reg.json().Data.UserID as number;
     const picture = Buffer.from(jpeg.encode({ width: 4, height: 3, data: Buffer.alloc(48, 200) }, 80).data);
     const boundary = '----qm-instances';

@@ -22,25 +22,33 @@ export interface SmsMessage {
 export interface SmsService {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
   /** Messages sent through the console sender, oldest first (empty for a real sender). */
-  outbox(): SmsMessage[];
-  newest(phone: string): SmsMessage | undefined;
+  outbox(): Promise<SmsMessage[]>;
+  newest(phone: string): Promise<SmsMessage | undefined>;
 }
 
 const OUTBOX_SIZE = 500;
 
-/** The development sender: writes each code to the console and keeps it in an outbox for /dev/sms. */
-export function consoleSender(clock: Clock, print: (line: string) => void = (line) => console.log(line)): SmsService {
-  const box: SmsMessage[] = [];
+const message = (r: { phone: string; code: string; purpose: string; sent_at: number }): SmsMessage =>
+  ({ phone: r.phone, code: r.code, purpose: r.purpose as SmsPurpose, sentAt: new Date(Number(r.sent_at)).toISOString() });
+
+/**
+ * The development sender: writes each code to the console and keeps it in the outbox table for
+ * /dev/sms and the /dev/ page, so that every instance over the database shows the codes any of
+ * them sent (the newest OUTBOX_SIZE).
+ */
+export function consoleSender(store: Store, clock: Clock, print: (line: string) => void = (line) => console.log(line)): SmsService {
+  const { db } = store;
+  const columns = ['phone', 'code', 'purpose', 'sent_at'] as const;
   return {
     async send(phone, code, purpose) {
-      box.push({ phone, code, purpose, sentAt: new Date(clock.now()).toISOString() });
-      if (box.length > OUTBOX_SIZE) box.shift();
+      const { id } = await db.insertInto('sms_outbox').values({ phone, code, purpose, sent_at: clock.now() }).returning('id').executeTakeFirstOrThrow();
+      await db.deleteFrom('sms_outbox').where('id', '<=', Number(id) - OUTBOX_SIZE).execute();
       print(`[sms] to ${phone} (${purpose}): ${code}`);
     },
-    outbox: () => box.slice(),
-    newest: (phone) => {
-      for (let i = box.length - 1; i >= 0; i--) if (box[i]!.phone === phone) return box[i];
-      return undefined;
+    outbox: async () => (await db.selectFrom('sms_outbox').select(columns).orderBy('id', 'desc').limit(OUTBOX_SIZE).execute()).reverse().map(message),
+    newest: async (phone) => {
+      const row = await db.selectFrom('sms_outbox').select(columns).where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      return row && message(row);
     },
   };
 }
@@ -58,13 +66,13 @@ export function httpSender(url: string, token: string, fetcher: typeof fetch = f
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
     },
-    outbox: () => [],
-    newest: () => undefined,
+    outbox: async () => [],
+    newest: async () => undefined,
   };
 }
 
-export function makeSender(settings: Settings, clock: Clock): SmsService {
-  return settings.smsSender === 'console' ? consoleSender(clock) : httpSender(settings.smsUrl, settings.smsToken);
+export function makeSender(settings: Settings, clock: Clock, store: Store): SmsService {
+  return settings.smsSender === 'console' ? consoleSender(store, clock) : httpSender(settings.smsUrl, settings.smsToken);
 }
 
 export const CODE_LIFETIME_MS = 10 * 60_000;

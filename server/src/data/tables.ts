@@ -150,6 +150,15 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** A code the development sender "sent" (the console sender's outbox). */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  purpose: string;
+  sent_at: number;
+}
+
 export interface GuestPhoneGrantsTable {
   token_hash: string;
   phone: string;
@@ -253,6 +262,7 @@ export interface Tables {
   users: UsersTable;
   recovery_grants: RecoveryGrantsTable;
   sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
   guest_phone_grants: GuestPhoneGrantsTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;

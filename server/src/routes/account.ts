@@ -28,7 +28,7 @@ const MAX_PASSWORD = 200;
  * SMS code, password recovery and change, and the change of the bound phone.
  */
 const routes: RoutesModule = (app, ctx) => {
-  const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock);
+  const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock, ctx.store);
   ctx.services.sms = sms;
   const db = ctx.store.db;
   const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
@@ -208,7 +208,7 @@ function devSms(app: Parameters<RoutesModule>[0], ctx: AppContext, sms: SmsServi
   app.get('/dev/sms', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const phone = String((req.query as Record<string, unknown>)?.phone ?? '');
-    const msg = sms.newest(phone);
+    const msg = await sms.newest(phone);
     return msg ? reply.send(msg) : reply.code(404).send({ error: 'no code sent to this number' });
   });
 }
