@@ -66,7 +66,7 @@ async function audit(page: Page, screen: string, scheme: 'light' | 'dark' = 'lig
 
 /** A user with a live session and an address; the phone opens logged in. */
 async function loggedInPhone(scheme: 'light' | 'dark'): Promise<Phone> {
-  const user = userSession(suite.server, { nickname: '小王', sex: '男', address: true });
+  const user = await userSession(suite.server, { nickname: '小王', sex: '男', address: true });
   const phone = await openPhone(suite.browser, suite.server.url, { store: user.store });
   await phone.context.addCookies([user.cookie]);
   await phone.page.emulateMedia({ colorScheme: scheme });
@@ -112,7 +112,7 @@ async function publicScreens(page: Page, scheme: 'light' | 'dark', found: Findin
   await tap(page, '忘记密码 ?', windowEl(page, 'root'));
   await waitForTopWindow(page, 'mphonepwd');
   await check('mphonepwd');
-  const known = userSession(suite.server);
+  const known = await userSession(suite.server);
   const rec = topWindow(page).locator('[data-page="mphonepwd_content"]:not([data-frame])');
   await rec.getByPlaceholder('请输入手机号').fill(known.number);
   await rec.getByRole('button', { name: '获取验证码' }).click();

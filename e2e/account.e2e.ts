@@ -142,7 +142,7 @@ describe('account', () => {
 
   it('tells a user whose session the server ended, once, and shows the log-in form', async () => {
     // The phone still holds the log-in; the server has no session for it (it timed out, or ended elsewhere).
-    const u = userSession(suite.server, { nickname: '小王' });
+    const u = await userSession(suite.server, { nickname: '小王' });
     const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
     const { page } = phone;
     try {

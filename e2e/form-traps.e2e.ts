@@ -15,7 +15,7 @@ let user: Phone;
 
 beforeAll(async () => {
   anon = await openPhone(suite.browser, suite.server.url, { touch: true });
-  const u = userSession(suite.server, { nickname: '小王', sex: '男' });
+  const u = await userSession(suite.server, { nickname: '小王', sex: '男' });
   user = await openPhone(suite.browser, suite.server.url, { store: u.store, touch: true });
   await user.context.addCookies([u.cookie]);
 });

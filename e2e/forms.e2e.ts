@@ -15,7 +15,7 @@ let user: Phone;
 
 beforeAll(async () => {
   anon = await openPhone(suite.browser, suite.server.url);
-  const u = userSession(suite.server, { nickname: '小王', sex: '男', address: true });
+  const u = await userSession(suite.server, { nickname: '小王', sex: '男', address: true });
   user = await openPhone(suite.browser, suite.server.url, { store: u.store });
   await user.context.addCookies([u.cookie]);
 });

@@ -1,31 +1,48 @@
 /**
  * Browser-test harness: the reference server on a free loopback port serving the built client
- * (dist/), headless Chromium through playwright-core, and helpers that find things by the hooks
+ * (dist/), on SQLite or (TEST_ENGINE=postgres) as two instances over PostgreSQL behind a
+ * round-robin front, headless Chromium through playwright-core, and helpers that find things by the hooks
  * of the host contract.
  */
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings, relaxedLimits, type Settings } from '../server/src/settings.ts';
+import type { Clock } from '../server/src/clock.ts';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 export interface TestServer {
   url: string;
+  /** The first instance (on SQLite the only one): its context reaches the shared database and clock. */
   app: FastifyInstance;
+  /** Every instance behind `url`. */
+  apps: FastifyInstance[];
   close(): Promise<void>;
 }
 
-/** Starts the reference server on a fresh database file in a temp folder. */
+/** The engine of the browser tests: TEST_ENGINE=postgres, or the embedded SQLite file. */
+export const testEngine = (): 'postgres' | 'sqlite' => (process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite');
+
+/**
+ * Starts the reference server in a temp folder: on a fresh SQLite file, or with TEST_ENGINE=postgres
+ * as two instances over a fresh database of the test cluster (a copy of the seeded template) with
+ * one uploads folder, behind a front that hands their requests to them in turn. The instances share
+ * one clock, so a test that moves `app.ctx.clock` moves both.
+ */
 export async function startServer(overrides: Partial<Settings> = {}, seed: 'small' | 'full' = 'small'): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quenmo-e2e-'));
+  const pg = testEngine() === 'postgres' ? await postgresDatabaseOf(seed) : null;
   const settings = loadSettings({
     host: '127.0.0.1',
     port: 0,
     database: join(dir, 'quenmo.db'),
+    databaseUrl: pg?.url ?? '',
     uploadsDir: join(dir, 'uploads'),
     clientDir: 'dist',
     accessLog: false,
@@ -33,16 +50,61 @@ export async function startServer(overrides: Partial<Settings> = {}, seed: 'smal
     rateLimits: relaxedLimits(),
     ...overrides,
   });
-  const app = await buildApp(settings, { seed });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const clock: Clock = { now: () => Date.now() };
+  const apps = await Promise.all(Array.from({ length: pg ? 2 : 1 }, () => buildApp(settings, { seed, clock })));
+  const ports = await Promise.all(apps.map(async (app) => {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return (app.server.address() as AddressInfo).port;
+  }));
+  const front = apps.length > 1 ? await roundRobin(ports) : null;
   return {
-    url: `http://127.0.0.1:${port}`,
-    app,
+    url: `http://127.0.0.1:${front?.port ?? ports[0]}`,
+    app: apps[0]!,
+    apps,
     close: async () => {
-      await app.close();
+      await front?.close();
+      await Promise.all(apps.map((app) => app.close()));
+      await pg?.drop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new database of the test cluster: a copy of the small-seeded template, or empty for the full seed. */
+async function postgresDatabaseOf(seed: 'small' | 'full') {
+  // Loaded only here: it asks the test runner for the cluster's address (scripts call startServer too).
+  const { postgresDatabase } = await import('../server/test/engines.ts');
+  return postgresDatabase(seed === 'small' ? 'seeded' : 'empty');
+}
+
+/**
+ * A front for several instances, as a deployment's load balancer: each request goes to the next
+ * instance in turn, streamed both ways (uploads, the push stream); a client that goes away ends
+ * its request on the instance.
+ */
+async function roundRobin(ports: number[]): Promise<{ port: number; close(): Promise<void> }> {
+  const agent = new Agent({ keepAlive: true });
+  let turn = 0;
+  const front = createServer((req, res) => {
+    const port = ports[turn++ % ports.length]!;
+    const upstream = request({ host: '127.0.0.1', port, method: req.method, path: req.url, headers: req.headers, agent }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (front.address() as AddressInfo).port,
+    close: () => {
+      front.closeAllConnections();
+      agent.destroy();
+      return new Promise((resolve) => front.close(() => resolve()));
     },
   };
 }

@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sql, type RawBuilder } from 'kysely';
 import {
   alertBox, answerAlert, device, deviceLog, openPhone, scriptReplies, tap, topWindow, waitForTopWindow, windowEl, type Phone,
 } from './harness.ts';
@@ -17,7 +18,8 @@ const suite = browserSuite({ scryptLogN: 12 });
 
 /** Polls with room for a loaded machine (the default second is short when the browser shares the CPU). */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
-const db = () => suite.server.app.ctx.db!;
+/** The first row a statement of the test answers, on either engine. */
+const one = async <T>(query: RawBuilder<T>): Promise<T> => (await query.execute(suite.server.app.ctx.store.db)).rows[0]!;
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const home = (page: Page) => page.locator('[data-window="root"] > [data-frame="maincontent"]');
 const framePage = (page: Page, win: string, address: string) => page.locator(`#host > [data-window="${win}"] [data-page="${address}"]`).last();
@@ -52,7 +54,7 @@ interface MerchantDb {
   lng: number;
   lat: number;
 }
-const merchantById = (id: number) => db().prepare('SELECT id, name, city_id, district_id, class_path, phone, mphone, lng, lat FROM merchants WHERE id = ?').get(id) as MerchantDb;
+const merchantById = (id: number) => one<MerchantDb>(sql`SELECT id, name, city_id, district_id, class_path, phone, mphone, lng, lat FROM merchants WHERE id = ${id}`);
 const shownIds = async (page: Page, win: string): Promise<number[]> =>
   windowEl(page, win).locator('.qm-mrow').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.keyid)));
 
@@ -93,13 +95,11 @@ async function registeredUser(): Promise<{ number: string; password: string; id:
 }
 
 /** A merchant of 镇江 with both phone numbers and at least three reviews. */
-function reviewedMerchant(): MerchantDb & { reviews: number } {
-  return db().prepare(
-    `SELECT m.id, m.name, m.city_id, m.district_id, m.class_path, m.phone, m.mphone, m.lng, m.lat, count(r.id) AS reviews
+function reviewedMerchant(): Promise<MerchantDb & { reviews: number }> {
+  return one(sql`SELECT m.id, m.name, m.city_id, m.district_id, m.class_path, m.phone, m.mphone, m.lng, m.lat, count(r.id) AS reviews
        FROM merchants m JOIN reviews r ON r.merchant_id = m.id
       WHERE m.kind = 'M' AND m.city_id = 84 AND m.phone <> '' AND m.mphone <> '' AND m.class_path LIKE '/1/%'
-      GROUP BY m.id HAVING count(r.id) >= 3 ORDER BY m.id LIMIT 1`,
-  ).get() as MerchantDb & { reviews: number };
+      GROUP BY m.id HAVING count(r.id) >= 3 ORDER BY m.id LIMIT 1`);
 }
 
 /** Opens the merchant list of 美食 and finds the merchant by its name through the search box. */
@@ -127,7 +127,7 @@ describe('merchant lists of the home tiles', () => {
       await openTile(page, tile, 'merlist');
       expect(await store(page, 'serch_clsid')).toBe(cls);
       expect(await topWindow(page).locator('h1').textContent()).toBe('找商家');
-      const total = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE ? || '%'").get(path) as { n: number }).n;
+      const total = (await one<{ n: number }>(sql`SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE ${path} || '%'`)).n;
       expect(total).toBeGreaterThan(8);
       await poll(() => rows(page, 'merlist').count()).toBe(8);
 
@@ -141,7 +141,7 @@ describe('merchant lists of the home tiles', () => {
       const ids = await shownIds(page, 'merlist');
       expect(new Set(ids).size).toBe(ids.length);
       for (const id of ids) {
-        const m = merchantById(id);
+        const m = await merchantById(id);
         expect(m.city_id).toBe(84);
         expect(m.class_path.startsWith(path)).toBe(true);
       }
@@ -172,7 +172,7 @@ describe('merchant lists of the home tiles', () => {
       await poll(() => rows(page, 'merlist').count()).toBe(8);
       await drag(page, 'merlist', 'content', 0);
       await poll(() => rows(page, 'merlist').count()).toBe(16);
-      const total = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE '/107/%'").get() as { n: number }).n;
+      const total = (await one<{ n: number }>(sql`SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND city_id = 84 AND class_path LIKE '/107/%'`)).n;
       const pages = Math.ceil(total / 8);
       for (let p = 3; p <= pages + 1; p++) {
         await device(page, 'pull', 1);
@@ -191,12 +191,10 @@ describe('merchant search', () => {
     const { page } = phone;
     try {
       // A district of 镇江 and one of its merchant classes with merchants in it.
-      const pick = db().prepare(
-        `SELECT d.id AS did, d.name AS dname, c.id AS cid, c.name AS cname, c.parent_path AS path, c.parent_id AS top, count(*) AS n
+      const pick = await one<{ did: number; dname: string; cid: number; cname: string; path: string; top: number; n: number }>(sql`SELECT d.id AS did, d.name AS dname, c.id AS cid, c.name AS cname, c.parent_path AS path, c.parent_id AS top, count(*) AS n
            FROM merchants m JOIN city d ON d.id = m.district_id JOIN classes c ON c.id = m.class_id
-          WHERE m.city_id = 84 AND m.kind = 'M' AND d.type = 42 GROUP BY d.id, c.id ORDER BY n DESC, d.id, c.id LIMIT 1`,
-      ).get() as { did: number; dname: string; cid: number; cname: string; path: string; top: number; n: number };
-      const topName = (db().prepare('SELECT name FROM classes WHERE id = ?').get(pick.top) as { name: string }).name;
+          WHERE m.city_id = 84 AND m.kind = 'M' AND d.type = 42 GROUP BY d.id, c.id ORDER BY n DESC, d.id, c.id LIMIT 1`);
+      const topName = (await one<{ name: string }>(sql`SELECT name FROM classes WHERE id = ${pick.top}`)).name;
 
       await openTile(page, '查商家', 'YPageSerach');
       const tabs = framePage(page, 'YPageSerach', 'UserCenterManger/YPageSerach_content').getByRole('tab');
@@ -213,7 +211,7 @@ describe('merchant search', () => {
       await poll(() => pop.count()).toBe(0);
       await poll(() => tabs.nth(0).textContent()).toBe(pick.dname);
       expect(await store(page, 'sera_cityKeyID')).toBe(String(pick.did));
-      await poll(async () => (await shownIds(page, 'YPageSerach')).every((id) => merchantById(id).district_id === pick.did)).toBe(true);
+      await poll(async () => (await Promise.all((await shownIds(page, 'YPageSerach')).map(merchantById))).every((m) => m.district_id === pick.did)).toBe(true);
       expect(await rows(page, 'YPageSerach').count()).toBeGreaterThan(0);
 
       // Class: the top class, then its child.
@@ -225,7 +223,7 @@ describe('merchant search', () => {
       expect(await store(page, 'SearchCLSName')).toBe(pick.path);
       await poll(() => rows(page, 'YPageSerach').count()).toBe(Math.min(8, pick.n));
       for (const id of await shownIds(page, 'YPageSerach')) {
-        const m = merchantById(id);
+        const m = await merchantById(id);
         expect([m.district_id, m.class_path]).toEqual([pick.did, pick.path]);
       }
 
@@ -237,7 +235,7 @@ describe('merchant search', () => {
       await poll(() => tabs.nth(1).textContent()).toBe('全部分类');
       expect(await store(page, 'SearchCLSName')).toBe('');
       // The tab is relabelled at once; the rows of every class in the district come with the reply.
-      const inDistrict = (db().prepare("SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND district_id = ?").get(pick.did) as { n: number }).n;
+      const inDistrict = (await one<{ n: number }>(sql`SELECT count(*) AS n FROM merchants WHERE kind = 'M' AND district_id = ${pick.did}`)).n;
       await poll(() => rows(page, 'YPageSerach').count()).toBe(Math.min(8, inDistrict));
 
       // Order: relabels the tab and starts over.
@@ -256,7 +254,7 @@ describe('merchant search', () => {
 
 describe('merchant detail', () => {
   it('shows name, rating, address, both phones and the first two of all reviews; dials and browses the reviews', async () => {
-    const m = reviewedMerchant();
+    const m = await reviewedMerchant();
     const phone = await phoneInCity();
     const { page } = phone;
     try {
@@ -291,25 +289,25 @@ describe('merchant detail', () => {
 
   it('a logged-in user collects and drops the merchant, and a review written shows first in the detail', async () => {
     const user = await registeredUser();
-    const m = reviewedMerchant();
+    const m = await reviewedMerchant();
     const phone = await phoneInCity();
     const { page } = phone;
     try {
       await logIn(page, user.number, user.password);
       await openDetailByName(page, m.name);
       // The visit is recorded.
-      await poll(() => db().prepare('SELECT count(*) AS n FROM visits WHERE user_id = ? AND merchant_id = ?').get(user.id, m.id)).toEqual({ n: 1 });
+      await poll(() => one(sql`SELECT count(*) AS n FROM visits WHERE user_id = ${user.id} AND merchant_id = ${m.id}`)).toEqual({ n: 1 });
 
       const header = windowEl(page, 'merinfo').locator('header');
-      const collected = () => db().prepare('SELECT count(*) AS n FROM collections WHERE user_id = ? AND merchant_id = ?').get(user.id, m.id);
+      const collected = () => one(sql`SELECT count(*) AS n FROM collections WHERE user_id = ${user.id} AND merchant_id = ${m.id}`);
       await header.getByRole('button', { name: '收藏', exact: true }).click();
       await page.locator('#host > [role="status"][data-toast]', { hasText: '收藏' }).waitFor();
       await header.getByRole('button', { name: '取消收藏', exact: true }).waitFor();
-      expect(collected()).toEqual({ n: 1 });
+      expect(await collected()).toEqual({ n: 1 });
       await header.getByRole('button', { name: '取消收藏', exact: true }).click();
       await page.locator('#host > [role="status"][data-toast]', { hasText: '取消收藏' }).waitFor();
       await header.getByRole('button', { name: '收藏', exact: true }).waitFor();
-      expect(collected()).toEqual({ n: 0 });
+      expect(await collected()).toEqual({ n: 0 });
       await header.getByRole('button', { name: '收藏', exact: true }).click();
       await header.getByRole('button', { name: '取消收藏', exact: true }).waitFor();
 
@@ -339,7 +337,7 @@ describe('merchant detail', () => {
       expect(await first.locator('.qm-review__time').textContent()).toMatch(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/);
       expect(await detail.locator('h3').textContent()).toBe(`网友点评(${m.reviews})`);
       expect(await store(page, 'sumdata')).toBeNull();
-      const saved = db().prepare('SELECT user_id, content, fwtd, fwzl FROM reviews WHERE merchant_id = ? ORDER BY id DESC LIMIT 1').get(m.id);
+      const saved = await one(sql`SELECT user_id, content, fwtd, fwzl FROM reviews WHERE merchant_id = ${m.id} ORDER BY id DESC LIMIT 1`);
       expect(saved).toEqual({ user_id: user.id, content: text, fwtd: 4, fwzl: 3 });
 
       // The review browser lists it first.
@@ -356,7 +354,7 @@ describe('merchant detail', () => {
 
 describe('route map', () => {
   it('opens at the fixed centre and draws a walking, then a driving route from the last position', async () => {
-    const m = reviewedMerchant();
+    const m = await reviewedMerchant();
     const phone = await phoneInCity();
     const { page } = phone;
     try {
@@ -399,7 +397,7 @@ describe('route map', () => {
   });
 
   it('on "ios" the start is converted from GCJ-02 to BD-09', async () => {
-    const m = reviewedMerchant();
+    const m = await reviewedMerchant();
     const phone = await phoneInCity({ config: { platform: 0 } });
     const { page } = phone;
     try {
@@ -425,9 +423,7 @@ describe('public resources', () => {
     const phone = await phoneInCity();
     const { page } = phone;
     try {
-      const cls = db().prepare(
-        "SELECT p.id, p.name, p.img_url, count(*) AS n FROM merchants m JOIN pub_classes p ON p.id = m.pub_class_id WHERE m.city_id = 84 GROUP BY p.id ORDER BY n DESC, p.id LIMIT 1",
-      ).get() as { id: number; name: string; img_url: string; n: number };
+      const cls = await one<{ id: number; name: string; img_url: string; n: number }>(sql`SELECT p.id, p.name, p.img_url, count(*) AS n FROM merchants m JOIN pub_classes p ON p.id = m.pub_class_id WHERE m.city_id = 84 GROUP BY p.id ORDER BY n DESC, p.id LIMIT 1`);
       await openTile(page, '公共资源', 'publiscls');
       const grid = framePage(page, 'publiscls', 'publiscls_content');
       const cell = grid.getByRole('button', { name: cls.name, exact: true });
@@ -440,7 +436,7 @@ describe('public resources', () => {
       expect(await topWindow(page).locator('h1').textContent()).toBe('Quenmo 580317');
       await poll(() => rows(page, 'publist').count()).toBe(Math.min(8, cls.n));
       expect(await windowEl(page, 'publist').locator('.qm-mrow__hours').count()).toBe(0);
-      for (const id of await shownIds(page, 'publist')) expect(merchantById(id).city_id).toBe(84);
+      for (const id of await shownIds(page, 'publist')) expect((await merchantById(id)).city_id).toBe(84);
 
       const first = (await rowNames(page, 'publist'))[0]!;
       await rows(page, 'publist').first().click();
@@ -502,7 +498,7 @@ describe('texts with markup', () => {
   });
 
   it('a review saved with markup through the real server reads back as text', async () => {
-    const m = reviewedMerchant();
+    const m = await reviewedMerchant();
     const phone = await phoneInCity();
     const { page } = phone;
     const dialogs: string[] = [];

@@ -4,31 +4,19 @@
  * and delete; a guest booking found again by phone; every reference-price page.
  */
 import { describe, expect, it } from 'vitest';
-import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { answerAlert, openPhone, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
-import { userById, userRecord } from '../server/src/account/users.ts';
+import { userSession } from './session.ts';
 
 const suite = browserSuite();
 
-let nextPhone = 13900200000;
-
 /** A user with a live session; the phone opens logged in (store and cookie). */
 async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
-  const db = suite.server.app.ctx.db!;
-  const number = String(nextPhone++);
-  const id = Number(
-    db.prepare("INSERT INTO users (keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', 'x', 0)").run(number, number, number).lastInsertRowid,
-  );
-  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
-  const token = randomBytes(16).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
-  const rec = { ...userRecord((await userById(suite.server.app.ctx.store.db, id))!), PwdDigest: 'x' };
-  const phone = await openPhone(suite.browser, suite.server.url, { store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) } });
-  await phone.context.addCookies([{ name: 'qm_session', value: token, url: suite.server.url }]);
-  return { phone, id };
+  const u = await userSession(suite.server);
+  const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
+  await phone.context.addCookies([u.cookie]);
+  return { phone, id: u.id };
 }
 
 /** A page of an open window (a closing window loses its hooks while it animates out). */

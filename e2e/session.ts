@@ -1,10 +1,11 @@
 /**
- * A user of the reference server with a live session, made directly in its database, for browser
- * tests and scripts that need the user's screens without walking through registration.
+ * A user of the reference server with a live session, made directly in its database (through the
+ * query builder, so on either engine), for browser tests and scripts that need the user's screens
+ * without walking through registration.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestServer } from './harness.ts';
-import { userRecord, type UserRow } from '../server/src/account/users.ts';
+import { userById, userRecord } from '../server/src/account/users.ts';
 
 export interface UserSession {
   id: number;
@@ -17,25 +18,23 @@ export interface UserSession {
 
 let next = 13600100000;
 
-export function userSession(server: TestServer, fields: { nickname?: string; sex?: string; address?: boolean } = {}): UserSession {
-  const db = server.app.ctx.db!;
+export async function userSession(server: TestServer, fields: { nickname?: string; sex?: string; address?: boolean } = {}): Promise<UserSession> {
+  const db = server.app.ctx.store.db;
   const number = String(next++);
-  const id = Number(
-    db
-      .prepare("INSERT INTO users (keyid, phone, bound_phone, username, nickname, sex, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', ?, ?, 'x', 0)")
-      .run(number, number, number, fields.nickname ?? '', fields.sex ?? '').lastInsertRowid,
-  );
-  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
+  const { id } = await db.insertInto('users')
+    .values({ keyid: `tmp-${number}`, phone: number, bound_phone: number, username: '', nickname: fields.nickname ?? '', sex: fields.sex ?? '', pwd_hash: 'x', created_at: 0 })
+    .returning('id').executeTakeFirstOrThrow();
+  await db.updateTable('users').set({ keyid: String(id) }).where('id', '=', id).execute();
   const token = randomBytes(16).toString('base64url');
   const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now);
+  await db.insertInto('sessions').values({ token_hash: createHash('sha256').update(token).digest('hex'), user_id: id, created_at: now, last_seen: now }).execute();
   if (fields.address) {
-    db.prepare(
-      `INSERT INTO user_addresses (user_id, consignee, mphone, province, city, county, address, postalcode, is_default, communid, famid, created_at)
-       VALUES (?, '王小明', ?, '32', '3211', '321102', '解放路 88 号 3 幢 201 室', '212000', 1, -1, -1, ?)`,
-    ).run(id, number, now);
+    await db.insertInto('user_addresses').values({
+      user_id: id, consignee: '王小明', mphone: number, province: '32', city: '3211', county: '321102', address: '解放路 88 号 3 幢 201 室',
+      postalcode: '212000', is_default: 1, communid: -1, famid: -1, created_at: now,
+    }).execute();
   }
-  const rec = { ...userRecord(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow), PwdDigest: 'x' };
+  const rec = { ...userRecord((await userById(db, id))!), PwdDigest: 'x' };
   return {
     id,
     number,

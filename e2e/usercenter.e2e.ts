@@ -3,40 +3,19 @@
  * upload with its progress, collections with their filters, recent visits, settings and log-out.
  */
 import { describe, expect, it } from 'vitest';
-import { createHash, randomBytes } from 'node:crypto';
 import jpeg from 'jpeg-js';
 import { answerAlert, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
-import { userById, userRecord } from '../server/src/account/users.ts';
+import { userSession } from './session.ts';
 
 const suite = browserSuite({ latestVersion: { ios: '', android: '9', wp: '' }, updateUrl: 'https://dl.example.org/quenmo.apk' });
 
-let nextPhone = 13900100000;
-
 /** A user with a live session; the phone opens with the user logged in (store and cookie). */
 async function loggedInPhone(fields: { nickname?: string; sex?: string } = {}): Promise<{ phone: Phone; id: number }> {
-  const db = suite.server.app.ctx.db!;
-  const number = String(nextPhone++);
-  const id = Number(
-    db
-      .prepare("INSERT INTO users (keyid, phone, bound_phone, username, nickname, sex, pwd_hash, created_at) VALUES ('tmp-' || ?, ?, ?, '', ?, ?, 'x', 0)")
-      .run(number, number, number, fields.nickname ?? '', fields.sex ?? '').lastInsertRowid,
-  );
-  db.prepare('UPDATE users SET keyid = ? WHERE id = ?').run(String(id), id);
-  const token = randomBytes(16).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(
-    createHash('sha256').update(token).digest('hex'),
-    id,
-    now,
-    now,
-  );
-  const rec = { ...userRecord((await userById(suite.server.app.ctx.store.db, id))!), PwdDigest: 'x' };
-  const phone = await openPhone(suite.browser, suite.server.url, {
-    store: { userkey: String(id), username: number, userdata: JSON.stringify(rec) },
-  });
-  await phone.context.addCookies([{ name: 'qm_session', value: token, url: suite.server.url }]);
-  return { phone, id };
+  const u = await userSession(suite.server, fields);
+  const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
+  await phone.context.addCookies([u.cookie]);
+  return { phone, id: u.id };
 }
 
 async function openUserCentre(phone: Phone) {
@@ -48,7 +27,7 @@ async function openUserCentre(phone: Phone) {
 /** Uncaught errors (a resource of the host page that is missing, such as an icon, is not this test's business). */
 const pageErrors = (phone: Phone) => phone.errors.filter((e) => !e.startsWith('Failed to load resource'));
 
-const userRow = (id: number) => suite.server.app.ctx.db!.prepare('SELECT nickname, sex, photo FROM users WHERE id = ?').get(id) as { nickname: string; sex: string; photo: string };
+const userRow = (id: number) => suite.server.app.ctx.store.db.selectFrom('users').select(['nickname', 'sex', 'photo']).where('id', '=', id).executeTakeFirstOrThrow();
 
 describe('user centre', () => {
   it('shows the phone, edits nickname and sex, and uploads a photo with its progress', async () => {
@@ -74,7 +53,7 @@ describe('user centre', () => {
       await tap(page, '保存');
       await waitForTopWindow(page, 'userbaseinfo');
       await expect.poll(() => profile.getByRole('button', { name: /昵称/ }).textContent()).toContain(nickname);
-      expect(userRow(id).nickname).toBe(nickname);
+      expect((await userRow(id)).nickname).toBe(nickname);
 
       // Sex.
       await profile.getByRole('button', { name: /性别/ }).click();
@@ -83,7 +62,7 @@ describe('user centre', () => {
       await tap(page, '保 存');
       await waitForTopWindow(page, 'userbaseinfo');
       await expect.poll(() => profile.getByRole('button', { name: /性别/ }).textContent()).toContain('男');
-      expect(userRow(id).sex).toBe('男');
+      expect((await userRow(id)).sex).toBe('男');
 
       // Photo: pick a picture from the album, preview it, upload it.
       await profile.getByRole('button', { name: /头像/ }).click();
@@ -109,8 +88,8 @@ describe('user centre', () => {
       release();
 
       await waitForTopWindow(page, 'userbaseinfo');
-      await expect.poll(() => userRow(id).photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
-      const photo = userRow(id).photo;
+      await expect.poll(async () => (await userRow(id)).photo).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+      const { photo } = await userRow(id);
       await expect.poll(() => profile.locator('img').first().getAttribute('src')).toBe(suite.server.url + photo);
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userdata') ?? 'null'));
       expect(stored).toMatchObject({ PHOTO: photo, MNickName: nickname, MSex: '男', PwdDigest: 'x' });
@@ -137,18 +116,14 @@ describe('user centre', () => {
   it('lists collected merchants with the filters and the recent visits', async () => {
     const { phone, id } = await loggedInPhone();
     const { page } = phone;
-    const db = suite.server.app.ctx.db!;
+    const db = suite.server.app.ctx.store.db;
     try {
-      const merchants = db
-        .prepare("SELECT id, name, city_id, class_path FROM merchants WHERE kind = 'M' ORDER BY id LIMIT 40")
-        .all() as { id: number; name: string; city_id: number; class_path: string }[];
+      const merchants = await db.selectFrom('merchants').select(['id', 'name', 'city_id', 'class_path']).where('kind', '=', 'M').orderBy('id').limit(40).execute();
       expect(merchants.length).toBeGreaterThan(2);
       const city = merchants[0]!.city_id;
       const mine = merchants.filter((m) => m.city_id === city).slice(0, 3);
-      mine.forEach((m, i) => {
-        db.prepare('INSERT INTO collections (user_id, merchant_id, created_at) VALUES (?, ?, ?)').run(id, m.id, 1000 + i);
-        db.prepare('INSERT INTO visits (user_id, merchant_id, visited_at) VALUES (?, ?, ?)').run(id, m.id, 2000 - i);
-      });
+      await db.insertInto('collections').values(mine.map((m, i) => ({ user_id: id, merchant_id: m.id, created_at: 1000 + i }))).execute();
+      await db.insertInto('visits').values(mine.map((m, i) => ({ user_id: id, merchant_id: m.id, visited_at: 2000 - i }))).execute();
       await page.evaluate((c) => {
         localStorage.setItem('sera_cityKeyID', String(c));
         localStorage.setItem('sera_CityType', '41');

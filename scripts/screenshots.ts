@@ -67,7 +67,7 @@ const main = (page: Page) => page.locator('[data-window="root"] > [data-frame="m
 const top = (page: Page) => page.locator('#host > [data-window]').last();
 
 try {
-  const user = userSession(server, { nickname: '小王', sex: '男', address: true });
+  const user = await userSession(server, { nickname: '小王', sex: '男', address: true });
   const phone = await openPhone(browser, server.url, { viewport, store: user.store });
   await phone.context.addCookies([user.cookie]);
   const { page } = phone;

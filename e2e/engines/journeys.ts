@@ -51,7 +51,7 @@ async function openApp(page: Page, url: string): Promise<void> {
 
 /** Opens the client logged in as a new user: store and session cookie set on the origin first. */
 async function openLoggedIn(page: Page, server: TestServer, fields: Parameters<typeof userSession>[1] = {}) {
-  const user = userSession(server, fields);
+  const user = await userSession(server, fields);
   await page.goto(`${server.url}/dev/`);
   await evaluate(page, (store: Record<string, string>, cookie: string) => {
     for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
@@ -275,8 +275,11 @@ export function engineJourneys(engine: Engine, launch: () => Promise<Browser>): 
       await waitFor(page, { css: '[data-page="imgcut_content"] img', scope: TOP });
       await tapWhen(page, button('保 存'));
       await topIs(page, 'userbaseinfo');
-      const row = () => server.app.ctx.db!.prepare('SELECT photo FROM users WHERE id = ?').get(user.id) as { photo: string };
-      const photo = await until('the photo stored', async () => (/^\/uploads\/[0-9a-f]{32}\.jpg$/.test(row().photo) ? row().photo : ''));
+      const stored = async () => (await server.app.ctx.store.db.selectFrom('users').select('photo').where('id', '=', user.id).executeTakeFirstOrThrow()).photo;
+      const photo = await until('the photo stored', async () => {
+        const p = await stored();
+        return /^\/uploads\/[0-9a-f]{32}\.jpg$/.test(p) ? p : '';
+      });
       const served = await fetch(server.url + photo);
       expect(served.status).toBe(200);
       const img = jpeg.decode(Buffer.from(await served.arrayBuffer()));
