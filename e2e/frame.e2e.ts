@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { AddressInfo } from 'node:net';
 import { alertBox, answerAlert, device, openPhone, scriptReplies, tap, topWindow, waitForTopWindow, windowEl } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
@@ -212,6 +213,24 @@ describe('push messages', () => {
     expect(await store(page, 'turl')).toBe('www.example.com');
     expect((await deviceLogOf(page)).some((e) => e.service === 'pushBind' && e.token === 'e2e-token-1')).toBe(true);
     await phone.close();
+  });
+
+  it('a message posted to any instance reaches the client, whichever holds its stream', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'e2e-token-2' } });
+    const { page } = phone;
+    try {
+      // Past the front, straight to each instance (on PostgreSQL two, one of them not the stream's).
+      for (const [i, app] of suite.server.apps.entries()) {
+        const { port } = app.server.address() as AddressInfo;
+        const news = `第${i + 1}台的通知`;
+        await expect.poll(async () => (await (await fetch(`http://127.0.0.1:${port}/dev/push`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: 'e2e-token-2', text: JSON.stringify({ news }) }),
+        })).json() as { delivered: number }).delivered, { timeout: 10_000 }).toBe(1);
+        await answerAlert(page, news, '我知道了');
+      }
+    } finally {
+      await phone.close();
+    }
   });
 
   it('keeps its own device token across runs, outside the client store', async () => {
