@@ -10,7 +10,7 @@ import { mixedLoad, throughput, type Fixture, type LoadResult } from './server.t
 
 export type LoadJob =
   | { kind: 'throughput'; port: number; paths: string[]; ms: number }
-  | { kind: 'mixed'; port: number; clients: { id: number; cookie: string }[]; fixture: Fixture; ms: number };
+  | { kind: 'mixed'; port: number; clients: { id: number; cookie: string; address: string }[]; fixture: Fixture; ms: number };
 
 /** A mixed load's result as it crosses the process boundary (the clients of a killed instance fail by the million: their first errors only, and how many). */
 interface MixedOut {
@@ -64,7 +64,7 @@ if (process.send && process.argv.includes('--load-process')) {
     if (job.kind === 'throughput') {
       out = { rps: await throughput(job.port, job.paths, job.ms) };
     } else {
-      const r = await mixedLoad([job.port], job.clients, job.fixture, job.ms);
+      const r = await mixedLoad([job.port], job.clients, job.fixture, job.ms, (c) => job.clients[c]!.address);
       out = { mixed: { requests: r.requests, errors: r.errors.slice(0, KEPT_ERRORS), errorCount: r.errors.length, latencies: r.latencies, bookings: [...r.bookings], seconds: r.seconds } };
     }
     // Gone only once the result is sent.

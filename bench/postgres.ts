@@ -161,13 +161,15 @@ async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, url
   try {
     // Logged-in clients: accounts and sessions as rows, which every instance knows.
     const sessions = new Sessions(store.db, testSettings(), { now: () => Date.now() });
-    const clients: { id: number; cookie: string }[] = [];
+    // Each from a loopback address of its own, as each phone has its own (one address shared by
+    // all spent the per-address budgets of bookings within the runs).
+    const clients: { id: number; cookie: string; address: string }[] = [];
     for (let i = 0; i < CLIENTS; i++) {
       const id = await insertUser(store.db, `185${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
       if (id === null) throw new Error('bench account taken');
       let cookie = '';
       await sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
-      clients.push({ id, cookie });
+      clients.push({ id, cookie, address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}` });
     }
     const merchantIds = (await store.db.selectFrom('merchants').select('id').where('kind', '=', 'M').where('city_id', '=', CITY).orderBy('id').limit(20_000).execute()).map((r) => r.id);
     const serviceClass = (await store.db.selectFrom('classes').select('id').where('kind', '=', 'service').where('parent_id', '=', 153).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()).id;

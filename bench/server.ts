@@ -31,11 +31,11 @@ interface Reply {
   ms: number;
 }
 
-/** One GET over a keep-alive agent. */
-export function fetchText(agent: Agent, port: number, path: string, cookie?: string): Promise<Reply> {
+/** One GET over a keep-alive agent (from a loopback address of its own when given). */
+export function fetchText(agent: Agent, port: number, path: string, cookie?: string, localAddress?: string): Promise<Reply> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const req = httpGet({ host: '127.0.0.1', port, path, agent, headers: cookie ? { cookie } : {} }, (res) => {
+    const req = httpGet({ host: '127.0.0.1', port, path, agent, localAddress, headers: cookie ? { cookie } : {} }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t0 }));
@@ -206,9 +206,13 @@ export interface LoadResult {
 
 /**
  * Clients (one connection and one session each) mixing searches, details and bookings for `ms`;
- * client c asks the server on ports[c % ports.length].
+ * client c asks the server on ports[c % ports.length]. With `address`, each client sends from a
+ * loopback address of its own (as phones do from theirs), so that the server's budgets per client
+ * address are each client's and not one shared by all.
  */
-export async function mixedLoad(ports: number[], clients: { id: number; cookie: string }[], f: Fixture, ms = LOAD_MS): Promise<LoadResult> {
+export async function mixedLoad(
+  ports: number[], clients: { id: number; cookie: string }[], f: Fixture, ms = LOAD_MS, address?: (c: number) => string,
+): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients.length });
   const paths = searchPaths(f, 500, 7, true);
   const errors: string[] = [];
@@ -218,7 +222,7 @@ export async function mixedLoad(ports: number[], clients: { id: number; cookie: 
   let requests = 0;
   const until = performance.now() + ms;
   const t0 = performance.now();
-  const ask = async (port: number, path: string, cookie: string, check: (body: any) => string | null) => {
+  const ask = async (port: number, path: string, cookie: string, check: (body: any) => string | null, from?: string) => {
     requests++;
     const fail = (why: string) => {
       errors.push(`${path}: ${why}`);
@@ -226,7 +230,7 @@ export async function mixedLoad(ports: number[], clients: { id: number; cookie: 
       return null;
     };
     try {
-      const r = await fetchText(agent, port, path, cookie);
+      const r = await fetchText(agent, port, path, cookie, from);
       lat.push(r.ms);
       if (r.status !== 200) return fail(String(r.status));
       const problem = check(JSON.parse(r.body));
@@ -241,20 +245,21 @@ export async function mixedLoad(ports: number[], clients: { id: number; cookie: 
     await Promise.all(clients.map(async (client, c) => {
       const port = ports[c % ports.length]!;
       const r = rng(1000 + c);
+      const from = address?.(c);
       for (let n = 0; performance.now() < until; n++) {
         const roll = r();
         if (roll < 0.5) {
-          await ask(port, paths[Math.floor(r() * paths.length)]!, client.cookie, paged);
+          await ask(port, paths[Math.floor(r() * paths.length)]!, client.cookie, paged, from);
         } else if (roll < 0.85) {
           const mid = f.merchantIds[Math.floor(r() * f.merchantIds.length)]!;
-          await ask(port, `/MobileBase/GetAppraiseDatas?${qs({ mid, pageIndex: 1, pageSzie: 2 })}`, client.cookie, paged);
-          await ask(port, `/MobileBase/IsCollection?${qs({ userid: client.id, merid: mid })}`, client.cookie, envelope);
+          await ask(port, `/MobileBase/GetAppraiseDatas?${qs({ mid, pageIndex: 1, pageSzie: 2 })}`, client.cookie, paged, from);
+          await ask(port, `/MobileBase/IsCollection?${qs({ userid: client.id, merid: mid })}`, client.cookie, envelope, from);
         } else {
           const mark = `bench-${c}-${n}`;
           const body = await ask(port, `/MobileBase/SaveFWYY?${qs({
             TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: mark, StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
             ADDRESS: '学府路1号', OPERATIONID: CITY, CATEGORYID: f.serviceClass, USERID: client.id,
-          })}`, client.cookie, (b) => (b?.Success === true && Number.isInteger(b.Data) ? null : `booking refused: ${JSON.stringify(b)}`));
+          })}`, client.cookie, (b) => (b?.Success === true && Number.isInteger(b.Data) ? null : `booking refused: ${JSON.stringify(b)}`), from);
           if (body) bookings.set(body.Data as number, mark);
         }
       }
