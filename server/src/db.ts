@@ -24,10 +24,22 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
+/**
+ * The migration files of a folder (NNN_name.sql) in the order of NNN. Two files with one number
+ * are refused: the applied versions are kept by number, so the second would never run.
+ */
+export function migrationFiles(dir: string): string[] {
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  for (let i = 1; i < files.length; i++) {
+    if (parseInt(files[i]!, 10) === parseInt(files[i - 1]!, 10)) throw new Error(`two migrations numbered ${parseInt(files[i]!, 10)} in ${dir}: ${files[i - 1]} and ${files[i]}`);
+  }
+  return files;
+}
+
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version as number));
-  const files = readdirSync(migrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  const files = migrationFiles(migrationsDir);
   for (const f of files) {
     const version = parseInt(f, 10);
     if (done.has(version)) continue;

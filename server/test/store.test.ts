@@ -1,10 +1,12 @@
 /** Opening the PostgreSQL engine: migrations and seeds run once however many instances start together. */
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openStore } from '../src/data/store.ts';
 import { runSeedsPostgres } from '../src/seed/postgres.ts';
-import { openDatabase } from '../src/db.ts';
+import { migrationFiles, openDatabase } from '../src/db.ts';
 import { runSeeds } from '../src/seed/index.ts';
 import { postgresDatabase } from './engines.ts';
 
@@ -37,6 +39,20 @@ describe('a new PostgreSQL database opened by several instances at once', () => 
     } finally {
       await Promise.all(stores.map((s) => s.close()));
       await pgdb.drop();
+    }
+  });
+});
+
+describe('migration files', () => {
+  it('are taken in the order of their numbers, and two with one number are refused', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenmo-migrations-'));
+    try {
+      for (const f of ['010_b.sql', '002_a.sql', '100_c.sql', 'notes.txt']) writeFileSync(join(dir, f), '');
+      expect(migrationFiles(dir)).toEqual(['002_a.sql', '010_b.sql', '100_c.sql']);
+      writeFileSync(join(dir, '010_other.sql'), '');
+      expect(() => migrationFiles(dir)).toThrow(/two migrations numbered 10/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

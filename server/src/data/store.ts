@@ -11,10 +11,10 @@
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type DB } from '../db.ts';
+import { migrationFiles, openDatabase, type DB } from '../db.ts';
 import type { Tables } from './tables.ts';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
 
@@ -160,7 +160,7 @@ const MAX_NAMED = 400;
  * the first one and then find nothing left to do.
  */
 export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
-  const files = readdirSync(pgMigrationsDir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+  const files = migrationFiles(pgMigrationsDir);
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${LOCK.migrate})`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
