@@ -181,6 +181,10 @@ export async function generateMerchantsPg(db: Kysely<Tables>, scale: 'full' | 's
     }
     for (const ix of rebuild) await sql.raw(ix.def).execute(trx);
   });
+  // A list's rows were written a part of the merchants at a time, spread over the whole table:
+  // rewritten in the order of the lists and their grid cells, the nearest rows of a list lie on a
+  // few pages (a list page's statement then costs PostgreSQL about a sixth less).
+  if (n >= PART) await sql`CLUSTER merchant_lists USING merchant_lists_cell`.execute(db);
   // Vacuumed as well as analysed: a freshly loaded row is slow on its first reads (its visibility is
   // settled then), and the lists' index-only reads need the visibility map.
   await sql`VACUUM ANALYZE merchants, merchant_lists, reviews, lists, gram_counts`.execute(db);
