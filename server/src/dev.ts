@@ -11,7 +11,7 @@ export interface OutboxEntry {
 }
 
 /** What the development page needs of the services that other modules register (all optional). */
-interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]> }
+interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]>; newest?(phone: string): Promise<OutboxEntry | undefined> }
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
 interface OrderDesk { list(): Promise<OrderRow[]>; advance(id: unknown): Promise<boolean> }
 
@@ -35,6 +35,19 @@ function ordersOf(ctx: AppContext): OrderDesk | null {
 function pushOf(ctx: AppContext): PushService | null {
   const p = ctx.services.push as Partial<PushService> | undefined;
   return p && typeof p.broadcast === 'function' ? (p as PushService) : null;
+}
+
+/** The newest SMS to the phone: asked of the sender when it can look one up, else found in its outbox. */
+async function newestTo(ctx: AppContext, phone: string): Promise<OutboxEntry | undefined> {
+  const sms = smsOf(ctx);
+  if (typeof sms?.newest === 'function') {
+    try {
+      return await sms.newest(phone);
+    } catch {
+      return undefined;
+    }
+  }
+  return (await outbox(ctx)).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
 }
 
 async function outbox(ctx: AppContext): Promise<OutboxEntry[]> {
@@ -199,7 +212,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   app.get('/dev/sms', async (req, reply) => {
     const phone = (req.query as Record<string, unknown>).phone;
     if (typeof phone !== 'string' || !/^\d{1,20}$/.test(phone)) return refuse(reply, 400, 'phone');
-    const newest = (await outbox(ctx)).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
+    const newest = await newestTo(ctx, phone);
     if (!newest) return refuse(reply, 404, 'no code sent to this phone');
     return reply.header('Cache-Control', 'no-store').send({ phone: String(newest.phone), code: String(newest.code), purpose: String(newest.purpose), sentAt: newest.sentAt });
   });

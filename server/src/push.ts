@@ -6,7 +6,7 @@ import { SECURITY_HEADERS } from './files.ts';
 import type { Bus } from './data/bus.ts';
 import { LOCK, serialize } from './data/store.ts';
 import type { Tables } from './data/tables.ts';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 /** A connected device: something that takes the text of one Server-Sent Events frame. */
@@ -120,10 +120,13 @@ export class PushHub {
       await this.db.insertInto('push_instances').values({ id: this.instance, expires_at: this.expiry() }).execute();
       for (const id of [...this.byId.keys()]) this.closeHeld(id);
     }
-    await this.db.transaction().execute(async (trx) => {
-      await serialize(trx, LOCK.push, 0);
-      await trx.deleteFrom('push_instances').where('expires_at', '<=', now).execute();
-    });
+    await this.db.transaction().execute((trx) => this.dropExpired(trx, now));
+  }
+
+  /** Takes the push lock for the rest of the transaction and removes the instances whose lease ended by `until`, with their streams. */
+  private async dropExpired(trx: Transaction<Tables>, until: number): Promise<void> {
+    await serialize(trx, LOCK.push, 0);
+    await trx.deleteFrom('push_instances').where('expires_at', '<=', until).execute();
   }
 
   /** Closes this instance's streams, stops listening and leaves (its rows go). */
@@ -143,8 +146,7 @@ export class PushHub {
   async add(token: string, client: PushClient, address = ''): Promise<boolean> {
     const { limits, instance } = this;
     const taken = await this.db.transaction().execute(async (trx) => {
-      await serialize(trx, LOCK.push, 0);
-      await trx.deleteFrom('push_instances').where('expires_at', '<=', this.now()).execute();
+      await this.dropExpired(trx, this.now());
       const n = await trx.selectFrom('push_streams').select([
         (eb) => eb.fn.countAll<number>().as('total'),
         sql<number>`coalesce(sum(case when token = ${token} then 1 else 0 end), 0)`.as('token'),

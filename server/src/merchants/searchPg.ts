@@ -184,7 +184,7 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   const need = a.offset + a.size;
   if (list.n === 0) return null;
   const k = orderK(p);
-  const bound = Math.sqrt(Math.min(1, k / (list.scale * list.scale)));
+  const bound = boundOf(Math.sqrt(k), list.scale);
   const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
   const first = Math.min(list.n, Math.ceil((1.5 * need * list.n) / total) + 8);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
