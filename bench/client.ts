@@ -13,7 +13,7 @@
  * server of its own, so that a rebuild of dist/ during the run cannot pull chunks from under it.
  */
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -26,6 +26,13 @@ const RUNS = { tap: QUICK ? 5 : 21, append: QUICK ? 5 : 7, detail: 5 };
 /** BENCH_ONLY=tap,append,detail runs some of the client figures (while working on one). */
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'tap,append,detail').split(','));
 const LIST_ROWS = 1000;
+/**
+ * While working on the append figure: BENCH_TRACE=file writes a Chromium trace of each timed append
+ * (file, and file.ref for the plain page; the last run's), with a mark where the timing starts;
+ * BENCH_PROFILE=file writes a CPU profile of each (file.<time>); BENCH_VITE_ARGS="--minify false"
+ * builds the client with readable names.
+ */
+const MARK = process.env.BENCH_TRACE ? "performance.mark('bench-pull');" : '';
 const DETAIL_CYCLES = 14;
 
 /**
@@ -189,25 +196,43 @@ async function appendRun(browser: Browser, base: string): Promise<{ ms: number; 
     await page.waitForTimeout(300);
   }
   await page.evaluate(LONGTASKS);
+  const prof = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (prof) {
+    await prof.send('Profiler.enable');
+    await prof.send('Profiler.setSamplingInterval', { interval: 50 });
+    await prof.send('Profiler.start');
+  }
+  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
   const result = await evalIn<{ ms: number; long: number[]; rows: number }>(page, `(async () => {
     const list = document.querySelector(${JSON.stringify(rows)}).closest('.qm-mlist');
     const all = list.getElementsByClassName('qm-mrow');
-    const want = all.length + 8;
+    const want = 8;
+    let added = 0;
     let t0 = 0;
+    // The rows are counted from the observer's records: the length of the list's live collection,
+    // read in the callback, walked the whole list again (2-3 ms at this CPU, a cost of the
+    // measurement that the plain page's figure does not have).
     const done = new Promise((resolve) => {
-      const mo = new MutationObserver(() => {
-        if (all.length < want) return;
+      const mo = new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue;
+          added += n.classList.contains('qm-mrow') ? 1 : n.getElementsByClassName('qm-mrow').length;
+        }
+        if (added < want) return;
         mo.disconnect();
         (${AFTER_PAINT})().then((t) => resolve(t - t0));
       });
       mo.observe(list, { childList: true, subtree: true });
     });
+    ${MARK}
     t0 = performance.now();
     window.quenmoDevice.pull(1);
     const ms = await done;
     await new Promise((r) => setTimeout(r, 300));
     return { ms, long: window.__long.slice(), rows: all.length };
   })()`);
+  if (process.env.BENCH_TRACE) await browser.stopTracing();
+  if (prof) writeFileSync(`${process.env.BENCH_PROFILE}.${Date.now()}`, JSON.stringify((await prof.send('Profiler.stop')).profile));
   await page.context().close();
   return result;
 }
@@ -216,13 +241,16 @@ async function appendRun(browser: Browser, base: string): Promise<{ ms: number; 
 async function appendReference(browser: Browser, base: string, css: string): Promise<{ ms: number; long: number[] }> {
   const page = await plainList(browser, base, css);
   await page.evaluate(LONGTASKS);
+  if (process.env.BENCH_TRACE) await browser.startTracing(page, { path: process.env.BENCH_TRACE + '.ref', categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute'] });
   const result = await evalIn<{ ms: number; long: number[] }>(page, `(async () => {
+    ${MARK}
     const t0 = performance.now();
     window.__append(8);
     const t = await (${AFTER_PAINT})();
     await new Promise((r) => setTimeout(r, 300));
     return { ms: t - t0, long: window.__long.slice() };
   })()`);
+  if (process.env.BENCH_TRACE) await browser.stopTracing();
   await page.context().close();
   return result;
 }
@@ -403,8 +431,8 @@ async function appendFigures(browser: Browser, base: string): Promise<Figure[]> 
       unit: 'ms',
       reference: `createElement ${Math.round(rm * 10) / 10} ms`,
       ratio: am / rm,
-      target: '<= 1.5x',
-      pass: am / rm <= 1.5,
+      target: '<= 1.3x',
+      pass: am / rm <= 1.3,
     },
     {
       name: 'append: tasks over 50 ms',
@@ -476,7 +504,7 @@ async function detailFigures(browser: Browser, base: string): Promise<Figure[]> 
 
 export async function clientFigures(browser: Browser): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quenmo-bench-client-'));
-  execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${JSON.stringify(dir)}`, { stdio: 'inherit' });
+  execSync(`npx vite build --logLevel warn --emptyOutDir ${process.env.BENCH_VITE_ARGS ?? ''} --outDir ${JSON.stringify(dir)}`, { stdio: 'inherit' });
   const server = await startServer({ clientDir: dir }, 'small');
   const figures: Figure[] = [];
   try {

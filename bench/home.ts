@@ -19,7 +19,7 @@ const RUNS = QUICK ? 3 : 5;
 const SLOW_RUNS = QUICK ? 1 : 3;
 /** The home page's first moments: start-up and the warm-up of the tiles' windows. */
 const FIRST_MS = 1500;
-const BYTES_BUDGET = 36 * 1024;
+const BYTES_BUDGET = 35 * 1024;
 
 const LCP = () =>
   new Promise<number>((resolve) => {
@@ -88,7 +88,7 @@ async function measure(browser: Browser, base: string): Promise<Figure[]> {
   const b = median(blank);
   const kb = (n: number) => Math.round(n / 102.4) / 10;
   return [
-    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `entry ${kb(sum('entry'))} tiles ${kb(sum('tiles'))} +${kb(sum('other'))}`, ratio: bytes / BYTES_BUDGET, target: '<= 36 KB', pass: bytes <= BYTES_BUDGET },
+    { name: 'home page JS+CSS in 1.5 s (gzip)', value: kb(bytes), unit: 'KB', reference: `entry ${kb(sum('entry'))} tiles ${kb(sum('tiles'))} +${kb(sum('other'))}`, ratio: bytes / BYTES_BUDGET, target: '<= 35 KB', pass: bytes <= BYTES_BUDGET },
     { name: 'home page start-up (LCP)', value: Math.round(h), unit: 'ms', reference: `blank page ${Math.round(b)} ms`, ratio: h / b, target: 'ratio <= 1.2', pass: h / b <= 1.2 },
   ];
 }

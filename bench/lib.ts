@@ -1,4 +1,4 @@
-/** Shared pieces of the benchmarks: the server, Chromium with a phone's CPU and network, medians. */
+/** Shared pieces of the benchmarks: the server, Chromium with a phone's CPU and network, medians (and proc.ts's). */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer, type TestServer } from '../e2e/harness.ts';
 // @ts-expect-error plain ESM helper without types
@@ -68,3 +68,5 @@ export async function phonePage(browser: Browser, opts: { network?: boolean | Ne
 }
 
 export { startServer, type TestServer };
+
+export { alternate, clusterCpu, loadAverage, processCpu, threadCpu, type Alternated, type Slice } from './proc.ts';

@@ -3,13 +3,15 @@
  * process of their own (one per instance), so that the figures of three instances are not those of
  * one process sending for all of them. One process sends ~20,000 trivial requests a second at most:
  * three instances answer ~3 times that, and a single sender made the trivial route look slower
- * than it is (and every ratio to it larger). Started by loadIn(), with its job as IPC.
+ * than it is (and every ratio to it larger). Started by Sender (or loadIn() for one job), with its
+ * jobs as IPC messages.
  */
 import { fork } from 'node:child_process';
-import { mixedLoad, throughput, type Fixture, type LoadResult } from './server.ts';
+import { mixedLoad, throughputSlice, type Fixture, type LoadResult } from './server.ts';
+import type { Slice } from './proc.ts';
 
 export type LoadJob =
-  | { kind: 'throughput'; port: number; paths: string[]; ms: number }
+  | { kind: 'throughput'; port: number; paths: string[]; ms: number; from?: number }
   | { kind: 'mixed'; port: number; clients: { id: number; cookie: string; address: string }[]; fixture: Fixture; ms: number };
 
 /** A mixed load's result as it crosses the process boundary (the clients of a killed instance fail by the million: their first errors only, and how many). */
@@ -28,20 +30,60 @@ export interface SpreadResult extends LoadResult {
 }
 const KEPT_ERRORS = 100;
 
-/** Runs the job in a new process and answers its result. */
-export function loadIn(job: LoadJob & { kind: 'throughput' }): Promise<number>;
-export function loadIn(job: LoadJob & { kind: 'mixed' }): Promise<SpreadResult>;
-export function loadIn(job: LoadJob): Promise<number | SpreadResult> {
-  const child = fork(new URL(import.meta.url).pathname, ['--load-process'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m: { rps?: number; mixed?: MixedOut }) => {
-      if (m.rps !== undefined) return resolve(m.rps);
-      const r = m.mixed!;
-      resolve({ ...r, errorsByPort: new Map([[job.port, r.errors]]), errorCounts: new Map([[job.port, r.errorCount]]), bookings: new Map(r.bookings) });
+/**
+ * A load process that takes jobs one after another (the slices of a throughput figure, without a
+ * new process for each); `close` ends it.
+ */
+export class Sender {
+  private readonly child = fork(new URL(import.meta.url).pathname, ['--load-process'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  private failed: Error | null = null;
+  private waiting: ((m: { slice?: Slice; mixed?: MixedOut } | Error) => void) | null = null;
+
+  constructor() {
+    this.child.on('message', (m: { slice?: Slice; mixed?: MixedOut }) => this.answer(m));
+    this.child.once('exit', (code) => this.answer(this.failed = new Error(`a load process stopped (${code})`)));
+  }
+
+  private answer(m: { slice?: Slice; mixed?: MixedOut } | Error): void {
+    const w = this.waiting;
+    this.waiting = null;
+    w?.(m);
+  }
+
+  run(job: LoadJob & { kind: 'throughput' }): Promise<Slice>;
+  run(job: LoadJob & { kind: 'mixed' }): Promise<SpreadResult>;
+  run(job: LoadJob): Promise<Slice | SpreadResult> {
+    if (this.failed) return Promise.reject(this.failed);
+    return new Promise((resolve, reject) => {
+      this.waiting = (m) => {
+        if (m instanceof Error) return reject(m);
+        if (m.slice) return resolve(m.slice);
+        const r = m.mixed!;
+        resolve({ ...r, errorsByPort: new Map([[job.port, r.errors]]), errorCounts: new Map([[job.port, r.errorCount]]), bookings: new Map(r.bookings) });
+      };
+      this.child.send(job);
     });
-    child.once('exit', (code) => reject(new Error(`a load process stopped (${code})`)));
-    child.send(job);
-  });
+  }
+
+  close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send('close');
+    });
+  }
+}
+
+/** Runs the job in a new process and answers its result. */
+export function loadIn(job: LoadJob & { kind: 'throughput' }): Promise<Slice>;
+export function loadIn(job: LoadJob & { kind: 'mixed' }): Promise<SpreadResult>;
+export async function loadIn(job: LoadJob): Promise<Slice | SpreadResult> {
+  const sender = new Sender();
+  try {
+    return await sender.run(job as never);
+  } finally {
+    await sender.close();
+  }
 }
 
 /** The results of mixed loads sent at the same time to several ports, as one. */
@@ -59,15 +101,18 @@ export function together(results: SpreadResult[]): SpreadResult {
 }
 
 if (process.send && process.argv.includes('--load-process')) {
-  process.once('message', async (job: LoadJob) => {
-    let out: { rps: number } | { mixed: MixedOut };
+  process.on('message', async (job: LoadJob | 'close') => {
+    if (job === 'close') {
+      process.disconnect?.();
+      return;
+    }
+    let out: { slice: Slice } | { mixed: MixedOut };
     if (job.kind === 'throughput') {
-      out = { rps: await throughput(job.port, job.paths, job.ms) };
+      out = { slice: await throughputSlice(job.port, job.paths, job.ms, job.from) };
     } else {
       const r = await mixedLoad([job.port], job.clients, job.fixture, job.ms, (c) => job.clients[c]!.address);
       out = { mixed: { requests: r.requests, errors: r.errors.slice(0, KEPT_ERRORS), errorCount: r.errors.length, latencies: r.latencies, bookings: [...r.bookings], seconds: r.seconds } };
     }
-    // Gone only once the result is sent.
-    process.send!(out, () => process.disconnect?.());
+    process.send!(out);
   });
 }

@@ -9,6 +9,7 @@ import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
 import { generateMerchants } from '../server/src/seed/merchants.ts';
 import { insertUser } from '../server/src/account/users.ts';
 import { hashPassword } from '../server/src/account/passwords.ts';
+import { threadCpu } from './proc.ts';
 
 export interface WorkerInput {
   database: string;
@@ -65,4 +66,6 @@ const ready: WorkerReady = { port: typeof addr === 'object' && addr ? addr.port 
 parentPort!.postMessage(ready);
 parentPort!.on('message', (m) => {
   if (m === 'close') void app.close().then(() => parentPort!.postMessage('closed'));
+  // The CPU time of this thread (the server's event loop and its SQLite statements), µs.
+  if (m === 'cpu') parentPort!.postMessage({ cpu: threadCpu() });
 });

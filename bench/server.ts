@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { median, percentile, type Figure } from './lib.ts';
+import { alternate, loadAverage, median, percentile, type Figure, type Slice } from './lib.ts';
 import type { WorkerInput, WorkerReady } from './server-worker.ts';
 import { areaOf, search } from '../server/src/merchants/search.ts';
 
@@ -22,6 +22,8 @@ const MERCHANTS = 200_000;
 const CLIENTS = 200;
 const LOAD_MS = QUICK ? 5_000 : 30_000;
 const THROUGHPUT_MS = QUICK ? 1_500 : 4_000;
+/** The throughput figures alternate short slices of searches and of the trivial route. */
+export const SLICE_MS = 500;
 const CONNECTIONS = 8;
 export const CITY = 84;
 
@@ -118,15 +120,15 @@ export async function latencies(port: number, paths: string[], warmup: number): 
   return ms;
 }
 
-/** Requests per second of several connections asking the paths in turn for a while. */
-export async function throughput(port: number, paths: string[], ms: number): Promise<number> {
+/** Requests answered by several connections asking the paths in turn for a while (from the path at `from` on). */
+export async function throughputSlice(port: number, paths: string[], ms: number, from = 0): Promise<Slice> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   let done = 0;
   const until = performance.now() + ms;
   const t0 = performance.now();
   try {
     await Promise.all(Array.from({ length: CONNECTIONS }, async (_, c) => {
-      for (let i = c; performance.now() < until; i += CONNECTIONS) {
+      for (let i = from + c; performance.now() < until; i += CONNECTIONS) {
         const r = await fetchText(agent, port, paths[i % paths.length]!);
         if (r.status !== 200) throw new Error(`${paths[i % paths.length]} answered ${r.status}`);
         done++;
@@ -135,7 +137,13 @@ export async function throughput(port: number, paths: string[], ms: number): Pro
   } finally {
     agent.destroy();
   }
-  return done / ((performance.now() - t0) / 1000);
+  return { requests: done, seconds: (performance.now() - t0) / 1000 };
+}
+
+/** Requests per second of several connections asking the paths in turn for a while. */
+export async function throughput(port: number, paths: string[], ms: number): Promise<number> {
+  const s = await throughputSlice(port, paths, ms);
+  return s.requests / s.seconds;
 }
 
 /**
@@ -335,8 +343,24 @@ export async function serverFigures(): Promise<Figure[]> {
     const ping = Array.from({ length: 400 }, () => '/bench/ping');
     const searchMs = median(await latencies(port, pages, 200));
     const pingMs = median(await latencies(port, ping, 200));
-    const searchRps = await throughput(port, pages, THROUGHPUT_MS);
-    const pingRps = await throughput(port, ping, THROUGHPUT_MS);
+    // The server's thread's CPU time, read by the worker itself from /proc.
+    const serverCpu = () => new Promise<number>((resolve) => {
+      worker.once('message', (m: { cpu: number }) => resolve(m.cpu));
+      worker.postMessage('cpu');
+    });
+    const offsets = { search: 0, trivial: 0 };
+    const load0 = loadAverage();
+    const alt = await alternate(['search', 'trivial'] as const, Math.max(2, Math.round(THROUGHPUT_MS / SLICE_MS)), async (k) => {
+      const s = await throughputSlice(port, k === 'search' ? pages : ping, SLICE_MS, offsets[k]);
+      offsets[k] += s.requests;
+      return s;
+    }, { server: serverCpu });
+    const searchRps = alt.search.rps;
+    const pingRps = alt.trivial.rps;
+    const us = (n: number) => Math.round(n * 10) / 10;
+    console.log(`bench: SQLite, ${CONNECTIONS} connections, alternating ${SLICE_MS} ms slices (load average ${load0} -> ${loadAverage()}): `
+      + `search ${Math.round(searchRps)} req/s, server CPU ${us(alt.search.cpuPerRequest.server!)} us/req; `
+      + `trivial ${Math.round(pingRps)} req/s, server CPU ${us(alt.trivial.cpuPerRequest.server!)} us/req`);
 
     const kw = keywordFigures(database, f);
 
@@ -349,7 +373,11 @@ export async function serverFigures(): Promise<Figure[]> {
     const p99 = percentile(load.latencies, 99);
     return [
       { name: 'SearMerchats page, 200k merchants (median)', value: round(searchMs), unit: 'ms', reference: `trivial route ${round(pingMs)} ms`, ratio: searchMs / pingMs, target: '< 5 ms', pass: searchMs < 5 },
-      { name: `SearMerchats throughput (${CONNECTIONS} connections)`, value: Math.round(searchRps), unit: 'req/s', reference: `trivial route ${Math.round(pingRps)} req/s`, ratio: searchRps / pingRps, target: 'ratio >= 0.25', pass: searchRps / pingRps >= 0.25 },
+      { name: `SearMerchats throughput (${CONNECTIONS} connections)`, value: Math.round(searchRps), unit: 'req/s', reference: `trivial route ${Math.round(pingRps)} req/s`, ratio: searchRps / pingRps, target: 'ratio >= 0.3', pass: searchRps / pingRps >= 0.3 },
+      {
+        name: 'server CPU per list page (SQLite)', value: us(alt.search.cpuPerRequest.server!), unit: 'us', reference: `trivial route ${us(alt.trivial.cpuPerRequest.server!)} us`,
+        ratio: alt.search.cpuPerRequest.server! / alt.trivial.cpuPerRequest.server!, target: 'measured', pass: true,
+      },
       { name: 'keyword search on the name index (median)', value: round(kw.indexMs, 3), unit: 'ms', reference: `table scan ${round(kw.scanMs)} ms`, ratio: kw.scanMs / kw.indexMs, target: 'scan/index >= 20', pass: kw.scanMs / kw.indexMs >= 20 },
       {
         name: `${CLIENTS} clients ${Math.round(load.seconds)} s mixed load (p99)`, value: round(p99, 1), unit: 'ms',
