@@ -19,6 +19,12 @@ export default defineConfig({
       // control's module, not every control (and the entry does not carry the map view).
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]host[\\/]index\.ts$/.test(id) },
       output: {
+        // Files by their content's hash alone: the page table's loads and their preload lists name
+        // every file of the build, and the readable part of ~110 names was 0.85 KB gzip of the
+        // entry. The entry and the two first-screen chunks keep their names (the benchmark and the
+        // tests tell them by it).
+        chunkFileNames: (chunk) => (chunk.name === 'start' || chunk.name === 'tiles' ? 'assets/[name]-[hash].js' : 'assets/[hash].js'),
+        assetFileNames: (asset) => (/^(index|start|tiles)\./.test(asset.names[0] ?? '') ? 'assets/[name]-[hash][extname]' : 'assets/[hash][extname]'),
         codeSplitting: {
           // Two chunks for the first screen and its next step: what start-up runs (the entry, with
           // the main window and the home page), and the windows of the home tiles, which the

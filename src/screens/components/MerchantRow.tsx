@@ -8,7 +8,7 @@ import { useRef } from 'preact/hooks';
 import { Icon } from '../../host';
 import { str } from '../../core/guards';
 import type { MerchantRecord } from '../../core/api/merchants';
-import { RatingBar, ratingWidth } from './RatingBar';
+import { RatingBar, ratingLabel, ratingWidth } from './RatingBar';
 import './merchants.css';
 
 export interface MerchantRowProps {
@@ -41,69 +41,35 @@ export function RowView({ rec, hours = true, onTap }: MerchantRowProps) {
 const BLOCK = 40;
 
 /**
- * The rows of the lists are made by cloning: RowView draws one row once (per hours flag), and
- * each row is a copy of it with its record's texts put in at the places found in that drawing.
- * Copying a row is a fraction of building it element by element through the renderer, the
- * largest part of appending a page to a long list.
+ * The rows of the lists are copies of RowView's drawing of an empty record (one per hours flag)
+ * with the record's texts put in: copying a row costs a fraction of building it element by
+ * element through the renderer, the largest part of appending a page to a long list.
  */
-interface RowTemplate {
-  row: HTMLLIElement;
-  /** Child-index paths from the row to the elements that take a record's texts. */
-  at: { button: number[]; name: number[]; rating: number[]; full: number[]; addr: number[]; hours: number[] | null; dist: number[] };
-}
-const templates = new Map<boolean, RowTemplate>();
+const drawings: HTMLLIElement[] = [];
 const recordOf = new WeakMap<Element, MerchantRecord>();
 
-function pathTo(root: Element, sel: string): number[] {
-  const path: number[] = [];
-  for (let n = root.querySelector(sel)!; n !== root; n = n.parentElement!) path.unshift([...n.parentElement!.children].indexOf(n));
-  return path;
-}
-
-/** The element at the path (by first child and next sibling: no live collection is made). */
-function follow(root: Element, path: number[]): HTMLElement {
-  let n: Element = root;
-  for (const i of path) {
-    n = n.firstElementChild!;
-    for (let k = 0; k < i; k++) n = n.nextElementSibling!;
-  }
-  return n as HTMLElement;
-}
-
-function templateOf(hours: boolean): RowTemplate {
-  let t = templates.get(hours);
-  if (!t) {
-    const box = document.createElement('ul');
-    render(RowView({ rec: {}, hours, onTap: () => {} }), box);
-    const row = box.firstElementChild as HTMLLIElement;
-    t = {
-      row,
-      at: {
-        button: pathTo(row, '.qm-mrow'), name: pathTo(row, '.qm-mrow__name'), rating: pathTo(row, '.qm-rating'), full: pathTo(row, '.qm-rating__full'),
-        addr: pathTo(row, '.qm-mrow__addr'), hours: hours ? pathTo(row, '.qm-mrow__hours') : null, dist: pathTo(row, '.qm-mrow__dist'),
-      },
-    };
-    templates.set(hours, t);
-  }
-  return t;
-}
-
-/** A row of the record as RowView draws it (its tap goes through the list's one click handler). */
+/** A row of the record as RowView draws it (its tap goes through its block's one click handler). */
 export function rowNode(rec: MerchantRecord, hours: boolean): HTMLLIElement {
-  const t = templateOf(hours);
-  const row = t.row.cloneNode(true) as HTMLLIElement;
-  const button = follow(row, t.at.button);
+  let drawing = drawings[+hours];
+  if (!drawing) {
+    const ul = document.createElement('ul');
+    render(RowView({ rec: {}, hours, onTap: () => {} }), ul);
+    drawing = drawings[+hours] = ul.firstElementChild as HTMLLIElement;
+  }
+  const row = drawing.cloneNode(true) as HTMLLIElement;
+  const at = (name: string) => row.querySelector<HTMLElement>(`.qm-${name}`)!;
+  const button = at('mrow');
   button.dataset.keyid = str(rec.KEYID);
   recordOf.set(button, rec);
-  follow(row, t.at.name).textContent = str(rec.NAME);
   const rating = str(rec.ZZL);
-  const bar = follow(row, t.at.rating);
+  const bar = at('rating');
   bar.dataset.rating = rating;
-  bar.setAttribute('aria-label', `评分 ${rating || '0%'}`);
-  follow(row, t.at.full).style.width = `${ratingWidth(rating)}%`;
-  follow(row, t.at.addr).textContent = str(rec.ADDRESS);
-  if (t.at.hours) follow(row, t.at.hours).textContent = str(rec.BEGINTIME) + str(rec.ENDTIME);
-  follow(row, t.at.dist).textContent = str(rec.SDistince);
+  bar.setAttribute('aria-label', ratingLabel(rating));
+  at('rating__full').style.width = `${ratingWidth(rating)}%`;
+  at('mrow__name').textContent = str(rec.NAME);
+  at('mrow__addr').textContent = str(rec.ADDRESS);
+  if (hours) at('mrow__hours').textContent = str(rec.BEGINTIME) + str(rec.ENDTIME);
+  at('mrow__dist').textContent = str(rec.SDistince);
   return row;
 }
 
@@ -122,43 +88,33 @@ class RowBlock extends Component<BlockProps> {
   private list: HTMLUListElement | null = null;
   private drawn: MerchantRecord[] = [];
   private drawnHours = true;
-  private readonly setList = (el: HTMLUListElement | null) => { this.list = el; };
-  private readonly tap = (e: MouseEvent) => {
-    const button = (e.target as Element | null)?.closest?.('.qm-mrow');
-    const rec = button ? recordOf.get(button) : undefined;
-    if (rec && this.list?.contains(button!)) this.props.onTap(rec);
-  };
 
   shouldComponentUpdate(next: BlockProps): boolean {
     const p = this.props;
-    if (next.hours !== p.hours || next.rows.length !== p.rows.length) return true;
-    return next.rows.some((rec, i) => rec !== p.rows[i]);
+    return next.hours !== p.hours || next.rows.length !== p.rows.length || next.rows.some((rec, i) => rec !== p.rows[i]);
   }
   componentDidMount() {
-    this.draw();
+    this.componentDidUpdate();
   }
   componentDidUpdate() {
-    this.draw();
-  }
-  private draw() {
     const ul = this.list;
     if (!ul) return;
     const { rows, hours } = this.props;
     let keep = 0;
-    if (hours === this.drawnHours) while (keep < rows.length && keep < this.drawn.length && rows[keep] === this.drawn[keep]) keep++;
+    if (hours === this.drawnHours) while (keep < rows.length && rows[keep] === this.drawn[keep]) keep++;
     while (ul.children.length > keep) ul.lastElementChild!.remove();
-    if (rows.length > keep) {
-      const more = document.createDocumentFragment();
-      for (let i = keep; i < rows.length; i++) more.appendChild(rowNode(rows[i]!, hours));
-      ul.appendChild(more);
-    }
+    ul.append(...rows.slice(keep).map((rec) => rowNode(rec, hours)));
     this.drawn = rows;
     this.drawnHours = hours;
   }
   render() {
     return (
       <li class="qm-mlist__block">
-        <ul class="qm-mlist__rows" ref={this.setList} onClick={this.tap} />
+        <ul class="qm-mlist__rows" ref={(el) => { this.list = el; }} onClick={(e) => {
+          const button = (e.target as Element).closest('.qm-mrow');
+          const rec = button && recordOf.get(button);
+          if (rec) this.props.onTap(rec);
+        }} />
       </li>
     );
   }
