@@ -24,6 +24,8 @@ export interface Store {
   db: Kysely<Tables>;
   /** The SQLite connection itself for the code that has not moved to the query builder; null on PostgreSQL. */
   sqlite: DB | null;
+  /** PostgreSQL's pool itself, for the list page's statement (data/search/postgres.ts); null on SQLite. */
+  pool: pg.Pool | null;
   /** Messages between the instances over this database (push). */
   bus: Bus;
   close(): Promise<void>;
@@ -67,7 +69,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     const sqlite = openDatabase(s.database);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     // Kysely's driver closes the connection when destroyed.
-    return { engine: 'sqlite', db, sqlite, bus: memoryBus(), close: () => db.destroy() };
+    return { engine: 'sqlite', db, sqlite, pool: null, bus: memoryBus(), close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: s.databaseUrl, max: s.databasePool ?? 10, types });
   // An idle connection that the server ends (a restart, a fail-over) is dropped from the pool and
@@ -81,7 +83,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     throw err;
   }
   const bus = postgresBus(s.databaseUrl, pool);
-  return { engine: 'postgres', db, sqlite: null, bus, close: async () => { await bus.close(); await db.destroy(); } };
+  return { engine: 'postgres', db, sqlite: null, pool, bus, close: async () => { await bus.close(); await db.destroy(); } };
 }
 
 /**

@@ -61,6 +61,8 @@ export interface MerchantsTable {
   rating_sum: ColumnType<number, number | undefined, number>;
   rating_count: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** The list record's JSON text in pieces (data/search/records.ts); NULL when not written or out of date. */
+  list_json: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** PostgreSQL only: the keyword columns of a merchant (see migrations/pg). */

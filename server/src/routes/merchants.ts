@@ -2,6 +2,7 @@
  * Merchants: the merchant lists and searches, visit records, collections, reviews, the class tree
  * (also the home-service classes) and the public resources.
  */
+import type { FastifyReply } from 'fastify';
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import type { ClassFilter, Position } from '../data/search/sqlite.ts';
 import { displayTime, reviewPercent } from '../data/search/text.ts';
@@ -51,15 +52,19 @@ const routes: RoutesModule = (app, ctx) => {
     return id !== null && id > 0 && (await merchants.exists(id)) ? id : null;
   };
 
-  async function listPage(q: Query, filter: ClassFilter | null) {
+  /** A page of a list: its JSON text as the store joins it from the records' stored texts. */
+  async function listPage(q: Query, filter: ClassFilter | null, reply: FastifyReply) {
     const cityId = int(q.cityID) ?? DEFAULT_CITY;
     const area = await regions.areaOf(cityId);
     if (!area || !filter) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 8);
-    return merchants.search({ area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+    const text = await merchants.pageText({ area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+    // The type Fastify gives the object replies of the other operations.
+    reply.type('application/json; charset=utf-8');
+    return text;
   }
 
-  operation(app, 'SearMerchats', async (q) => {
+  operation(app, 'SearMerchats', async (q, _req, reply) => {
     const raw = (q.classID ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
     if (raw !== '' && raw !== '0') {
@@ -67,19 +72,19 @@ const routes: RoutesModule = (app, ctx) => {
       const path = id === null ? null : await classes.pathOf(id);
       filter = path !== null ? { kind: 'merchant', path } : null;
     }
-    return listPage(q, filter);
+    return listPage(q, filter, reply);
   }, { shape: 'paged', guard: false });
 
-  operation(app, 'SearALLMByClsName', async (q) => {
+  operation(app, 'SearALLMByClsName', async (q, _req, reply) => {
     const path = (q.className ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
     if (path !== '') filter = CLASS_PATH.test(path) && (await classes.isMerchantPath(path)) ? { kind: 'merchant', path } : null;
-    return listPage(q, filter);
+    return listPage(q, filter, reply);
   }, { shape: 'paged', guard: false });
 
-  operation(app, 'SearPublicResources', (q) => {
+  operation(app, 'SearPublicResources', (q, _req, reply) => {
     const id = int(q.classID);
-    return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null);
+    return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null, reply);
   }, { shape: 'paged', guard: false });
 
   const kdb = ctx.store.db;

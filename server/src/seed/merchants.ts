@@ -7,6 +7,7 @@
  * merchants per served city. `generateMerchants` adds any number of merchants to a database that
  * holds the regions (the benchmark fills 200,000).
  */
+import { recordPieces } from '../data/search/records.ts';
 import type { DB } from '../data/sqlite.ts';
 import {
   MERCHANT_CLASSES, NAME_PREFIXES, PUBLIC_CLASSES, REVIEWER_NAMES, REVIEW_TEXTS, ROADS, SUFFIX_AREAS,
@@ -172,6 +173,12 @@ export interface MerchantSeedRow {
   createdAt: number;
 }
 
+/** The stored record text of a generated merchant or resource (data/search/records.ts). */
+export const seedRecordPieces = (m: MerchantSeedRow, id: number): string => recordPieces({
+  id, name: m.name, address: m.address, phone: m.phone, mphone: m.mphone, begin_time: m.begin, end_time: m.end,
+  lng: m.lng, lat: m.lat, logo: null, class_id: m.classId, pub_class_id: m.pubClassId,
+});
+
 /** The list keys of a generated merchant or resource (see listKeys). */
 export const seedListKeys = (m: MerchantSeedRow): string[] =>
   listKeys(m.district.cityId, m.district.id, m.kind === 'M' ? ['km', `k${m.topId}`, `k${m.classId}`] : [`p${m.pubClassId}`]);
@@ -185,10 +192,12 @@ function writer(db: DB): Writer {
   const insR = db.prepare('INSERT INTO reviews (merchant_id, user_id, uname, content, fwtd, fwzl, created_at) VALUES (?, 0, ?, ?, ?, ?, ?)');
   const upd = db.prepare('UPDATE merchants SET rating_sum = ?, rating_count = ? WHERE id = ?');
   const insG = db.prepare('INSERT INTO merchant_geo (k, cell, lng, lat, id) VALUES (?, ?, ?, ?, ?)');
+  const setJson = db.prepare('UPDATE merchants SET list_json = ? WHERE id = ?');
   return {
     merchant(m) {
       const id = Number(insM.run(m.kind, m.name, m.address, m.phone, m.mphone, m.begin, m.end, m.lng, m.lat, m.classId,
         m.classPath, m.pubClassId, m.district.cityId, m.district.id, m.createdAt).lastInsertRowid);
+      setJson.run(seedRecordPieces(m, id), id);
       insF.run(id, ...nameIndexEntry(m.kind, m.name, m.district.cityId, m.district.id, m.kind === 'M' ? m.topId : m.pubClassId!, m.classId));
       const cell = gridCell(m.lng, m.lat);
       for (const k of seedListKeys(m)) insG.run(k, cell, m.lng, m.lat, id);

@@ -11,6 +11,7 @@ import { gridCell } from '../data/search/sqlite.ts';
 import { nameGrams, nameKey } from '../data/search/keywords.ts';
 import { regionRows } from './regions.ts';
 import {
+  seedRecordPieces,
   districtsOfRows, fillDirectory, merchantFiller, merchantClassRows, publicClassRows, seedListKeys,
   type GenerateOptions, type MerchantSeedRow, type ReviewSeedRow, type Writer,
 } from './merchants.ts';
@@ -90,6 +91,7 @@ async function writeDirectory(trx: Trx, c: { merchants: NumberedMerchant[]; revi
     pub_class_id: column(m, 'integer', (x) => x.pubClassId), city_id: column(m, 'integer', (x) => x.district.cityId),
     district_id: column(m, 'integer', (x) => x.district.id), rating_sum: column(m, 'integer', (x) => x.ratingSum),
     rating_count: column(m, 'integer', (x) => x.ratingCount), created_at: column(m, 'bigint', (x) => x.createdAt),
+    list_json: column(m, 'text', (x) => seedRecordPieces(x, x.id)),
     name_key: { type: 'text', values: nameKeys },
     grams: { type: 'text', values: nameKeys.map((k) => nameGrams(k).join('\u0001')), grams: true },
   });

@@ -11,7 +11,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../tables.ts';
 import { keywordGrams, nameKey } from './keywords.ts';
-import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position, type SearchArgs, type SearchResult } from './sqlite.ts';
+import type { Pool } from 'pg';
+import { knownPosition, listKey, type MerchantRow, type Position, type SearchArgs } from './sqlite.ts';
+import { pieceText, recordText, type PageRows, type StoredRecord } from './records.ts';
 
 type Db = Kysely<Tables>;
 
@@ -20,7 +22,8 @@ export const MERCHANT_FIELDS = [
   'id', 'name', 'address', 'phone', 'mphone', 'begin_time', 'end_time', 'lng', 'lat', 'logo', 'rating_sum', 'rating_count', 'class_id', 'pub_class_id',
 ] as const;
 
-export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResult> {
+/** One page of a search, its rows as JSON texts. `pool`: the store's pool, for the common list page's statement. */
+export async function searchPostgresRows(db: Db, pool: Pool, a: SearchArgs): Promise<PageRows> {
   const kw = nameKey(a.keyword.trim());
   let total: number;
   let ids: number[];
@@ -52,8 +55,8 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
       ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
     }
   } else if (knownPosition(a.position)) {
-    const first = await nearestPage(db, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
-    if (first) return { total: first.total, rows: first.rows.map((m) => merchantRecord(m, a.position)) };
+    const first = await nearestPage(db, pool, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
+    if (first) return first;
     const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
     if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
@@ -64,7 +67,7 @@ export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResul
     if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
     ids = (await db.selectFrom('merchant_lists').select('id').where('list', '=', list.id).orderBy('cell').orderBy('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
   }
-  return { total, rows: (await byIds(db, ids)).map((m) => merchantRecord(m, a.position)) };
+  return { total, rows: await recordsOf(db, ids, a.position) };
 }
 
 /**
@@ -103,30 +106,25 @@ const scales = new WeakMap<Db, Map<string, number>>();
  * nearest merchants as the index hands them out, ranked by the page's order in the statement
  * (the same arithmetic as `scaled`), with how many rows were read, the index distance of the last
  * one and each page row's ordering distance: the proof of `nearest`. Only the page's merchants are
- * read and sent. Null when the rows read cannot prove the page (then `nearest` reads on); a list
- * that does not exist answers an empty page.
+ * read and sent, as their stored record texts. Null when the rows read cannot prove the page (then
+ * `nearest` reads on); a list that does not exist answers an empty page.
+ *
+ * The statement goes to the pool itself as a named statement (prepared once per connection), not
+ * through the query builder, which took as much of the instance's time as the rest of the page.
+ * The number of rows read is written into its text: with it as a parameter PostgreSQL priced a
+ * generic plan by a tenth of the list and planned the statement again on every run, which cost
+ * about as much as running it. It takes a few values (the page's end plus 8 or 9, near the list's
+ * area), and larger ones are rounded up to a power of two, so there are few texts.
  */
-async function nearestPage(db: Db, key: string, p: Position, offset: number, need: number): Promise<{ total: number; rows: MerchantRow[] } | null> {
+async function nearestPage(db: Db, pool: Pool, key: string, p: Position, offset: number, need: number): Promise<PageRows | null> {
   const cos = cosineAt(p);
   let known = scales.get(db);
   if (!known) scales.set(db, (known = new Map()));
-  const want = wanted(need, boundOf(cos, known.get(key) ?? cos));
-  const point = sql`ST_MakePoint(${p.lng}::float8 * l.scale, ${p.lat}::float8)`;
-  const fields = sql.join(MERCHANT_FIELDS.map((f) => sql.ref(`m.${f}`)));
-  const found = await sql<MerchantRow & { n: number; scale: number; got: number | null; far: number | null; d: number | null }>`
-    SELECT l.n, l.scale, r.got, r.far, r.d, ${fields}
-      FROM lists l
-      LEFT JOIN LATERAL (
-        SELECT y.id, y.d, y.rank, count(*) OVER () AS got, max(y.e) OVER () AS far
-          FROM (SELECT x.id, x.e, x.d, row_number() OVER (ORDER BY x.d, x.id) AS rank
-                  FROM (SELECT ml.id, ml.pos <-> ${point} AS e,
-                               ((ml.lng - ${p.lng}::float8) * ${cos}::float8) * ((ml.lng - ${p.lng}::float8) * ${cos}::float8) + (ml.lat - ${p.lat}::float8) * (ml.lat - ${p.lat}::float8) AS d
-                          FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${want}) x) y
-      ) r ON true
-      LEFT JOIN merchants m ON m.id = r.id
-     WHERE l.k = ${key} AND (r.rank IS NULL OR (r.rank > ${offset} AND r.rank <= ${need}))
-     ORDER BY r.rank`.execute(db);
-  const rows = found.rows;
+  const exact = wanted(need, boundOf(cos, known.get(key) ?? cos));
+  const want = exact <= 64 ? exact : 2 ** Math.ceil(Math.log2(exact));
+  const text = pageStatement(want);
+  const values = [p.lng, p.lat, cos, key, offset, need];
+  const rows = (await pool.query<PageRow>({ name: `list_page_${want}`, text, values })).rows;
   if (rows.length === 0) {
     // No list, or a list whose rows all come before the page.
     const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
@@ -135,18 +133,39 @@ async function nearestPage(db: Db, key: string, p: Position, offset: number, nee
   const first = rows[0]!;
   known.set(key, first.scale);
   const total = first.n;
-  const page = rows.filter((r) => r.id !== null);
+  const page = rows.filter((r) => r.id !== null) as (PageRow & StoredRecord)[];
+  const done = { total, rows: page.length === 0 ? [] : await textsOf(db, page, p) };
   // Fewer rows than asked for: the whole list was read.
-  if (first.got === null || first.got < want || page.length === 0) return { total, rows: page.map(strip) };
+  if (first.got === null || first.got < want || page.length === 0) return done;
   // The page ends with the `need`-th nearest (the list holds more than the rows read).
-  if (page.length === need - offset && proves(page[page.length - 1]!.d!, first.far!, boundOf(cos, first.scale))) return { total, rows: page.map(strip) };
+  if (page.length === need - offset && proves(page[page.length - 1]!.d!, first.far!, boundOf(cos, first.scale))) return done;
   return null;
 }
 
-/** A merchant row without the columns the statement added. */
-function strip(r: MerchantRow & { n?: number; scale?: number; got?: number | null; far?: number | null; d?: number | null }): MerchantRow {
-  const { n: _n, scale: _s, got: _g, far: _f, d: _d, ...m } = r;
-  return m;
+/** A row of the list page's statement. */
+type PageRow = { n: number; scale: number; got: number | null; far: number | null; d: number | null } & { [K in keyof StoredRecord]: StoredRecord[K] | null };
+
+const pageStatements = new Map<number, string>();
+/** The list page's statement reading `want` rows of the list ($1 lng, $2 lat, $3 cosine, $4 list key, $5 offset, $6 the page's end). */
+function pageStatement(want: number): string {
+  let text = pageStatements.get(want);
+  if (text === undefined) {
+    const point = 'ST_MakePoint($1::float8 * l.scale, $2::float8)';
+    text = `SELECT l.n, l.scale, r.got, r.far, r.d, m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
+      FROM lists l
+      LEFT JOIN LATERAL (
+        SELECT y.id, y.d, y.rank, count(*) OVER () AS got, max(y.e) OVER () AS far
+          FROM (SELECT x.id, x.e, x.d, row_number() OVER (ORDER BY x.d, x.id) AS rank
+                  FROM (SELECT ml.id, ml.pos <-> ${point} AS e,
+                               ((ml.lng - $1::float8) * $3::float8) * ((ml.lng - $1::float8) * $3::float8) + (ml.lat - $2::float8) * (ml.lat - $2::float8) AS d
+                          FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${Math.trunc(want)}) x) y
+      ) r ON true
+      LEFT JOIN merchants m ON m.id = r.id
+     WHERE l.k = $4 AND (r.rank IS NULL OR (r.rank > $5 AND r.rank <= $6))
+     ORDER BY r.rank`;
+    pageStatements.set(want, text);
+  }
+  return text;
 }
 
 /** The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared distance with longitudes scaled by the cosine of p's latitude, then the id. */
@@ -201,6 +220,23 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
     if (whole || (hits.length >= need && proves(hits[need - 1]!.d, far, bound))) return hits.slice(a.offset, need).map((h) => h.id);
     if (want === list.n) return null;
   }
+}
+
+/** The records of rows read with their stored texts, in their order; a row without a text is built from its columns. */
+async function textsOf(db: Db, rows: StoredRecord[], p: Position | null): Promise<string[]> {
+  const texts = rows.map((r) => pieceText(r, p));
+  const missing = rows.filter((_, i) => texts[i] === null).map((r) => r.id);
+  if (missing.length === 0) return texts as string[];
+  const built = new Map((await byIds(db, missing)).map((m) => [m.id, recordText(m, p)]));
+  return rows.map((r, i) => texts[i] ?? built.get(r.id)).filter((t): t is string => t !== undefined);
+}
+
+/** The list records of the merchants with these ids, in the order given, as JSON texts. */
+async function recordsOf(db: Db, ids: number[], p: Position | null): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('merchants').select(['id', 'list_json', 'rating_sum', 'rating_count', 'lng', 'lat']).where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return textsOf(db, ids.map((id) => byId.get(id)).filter((r): r is StoredRecord => r !== undefined), p);
 }
 
 /** The merchants with these ids, in the order given. */

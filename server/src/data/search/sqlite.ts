@@ -11,6 +11,7 @@ import type { Selectable } from 'kysely';
 import type { DB } from '../sqlite.ts';
 import type { MerchantsTable } from '../tables.ts';
 import { distanceMetres, distanceText, keywordQuery, listTokens, nameTokens, percentText } from './text.ts';
+import { pieceText, recordText, type PageRows } from './records.ts';
 
 export interface Area {
   column: 'city_id' | 'district_id';
@@ -305,14 +306,20 @@ export interface SearchResult {
  * snapshot (and so one answer even while merchants are written) and the database takes its read
  * lock once, not once a statement, which is a good part of the cost of each of them.
  */
-export function search(db: DB, a: SearchArgs): SearchResult {
+export function searchRows(db: DB, a: SearchArgs): PageRows {
   let run = readers.get(db);
   if (!run) readers.set(db, (run = db.transaction((args: SearchArgs) => searchIn(db, args))));
   return run(a);
 }
-const readers = new WeakMap<DB, (a: SearchArgs) => SearchResult>();
+const readers = new WeakMap<DB, (a: SearchArgs) => PageRows>();
 
-function searchIn(db: DB, a: SearchArgs): SearchResult {
+/** The search with its rows as records (their JSON texts read back). */
+export function search(db: DB, a: SearchArgs): SearchResult {
+  const page = searchRows(db, a);
+  return { total: page.total, rows: page.rows.map((r) => JSON.parse(r) as MerchantRecord) };
+}
+
+function searchIn(db: DB, a: SearchArgs): PageRows {
   const order = distanceOrder('x', a.position);
   let total: number;
   let ids: number[];
@@ -355,7 +362,7 @@ function searchIn(db: DB, a: SearchArgs): SearchResult {
         .map((r) => r.id);
     }
   }
-  return { total, rows: byIds(db, ids).map((m) => merchantRecord(m, a.position)) };
+  return { total, rows: recordsOf(db, ids, a.position) };
 }
 
 /** Name tokens that are all common Chinese characters (which the name index keeps as they are). */
@@ -402,11 +409,30 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
   }
 }
 
-/** The merchants with these ids, in the order given. */
-export function byIds(db: DB, ids: number[]): MerchantRow[] {
+/**
+ * The list records of the merchants with these ids, in the order given, as JSON texts: from their
+ * stored pieces, and built from the columns for a merchant without them.
+ */
+function recordsOf(db: DB, ids: number[], position: Position | null): string[] {
   if (ids.length === 0) return [];
   // One statement for the whole page (each statement run costs well above reading one row), its
   // rows as arrays: better-sqlite3 builds a row object far slower than the same object is built here.
+  const rows = stmt(db, 'SELECT m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value')
+    .raw(true).all(JSON.stringify(ids)) as [number, string | null, number, number, number, number][];
+  const texts = new Map<number, string>();
+  const missing: number[] = [];
+  for (const [id, list_json, rating_sum, rating_count, lng, lat] of rows) {
+    const t = pieceText({ id, list_json, rating_sum, rating_count, lng, lat }, position);
+    if (t === null) missing.push(id);
+    else texts.set(id, t);
+  }
+  for (const m of byIds(db, missing)) texts.set(m.id, recordText(m, position));
+  return ids.map((id) => texts.get(id)).filter((t): t is string => t !== undefined);
+}
+
+/** The merchants with these ids, in the order given. */
+export function byIds(db: DB, ids: number[]): MerchantRow[] {
+  if (ids.length === 0) return [];
   const rows = stmt(db, `SELECT ${MERCHANT_COLUMNS} FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value`)
     .raw(true).all(JSON.stringify(ids)) as unknown[][];
   const byId = new Map<number, MerchantRow>();
