@@ -69,4 +69,4 @@ export async function phonePage(browser: Browser, opts: { network?: boolean | Ne
 
 export { startServer, type TestServer };
 
-export { alternate, clusterCpu, loadAverage, processCpu, threadCpu, type Alternated, type Slice } from './proc.ts';
+export { alternate, clusterCpuMeter, loadAverage, processCpu, threadCpu, type Alternated, type Slice } from './proc.ts';

@@ -13,7 +13,7 @@ import { openStore } from '../server/src/data/store.ts';
 import { repositories } from '../server/src/data/repos.ts';
 import type { SearchArgs } from '../server/src/data/search/sqlite.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
-import { alternate, clusterCpu, loadAverage, median, percentile, processCpu, type Figure } from './lib.ts';
+import { alternate, clusterCpuMeter, loadAverage, median, percentile, processCpu, type Figure } from './lib.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -197,7 +197,7 @@ async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, clu
       return { requests, seconds: Math.max(...slices.map((x) => x.seconds)) };
     }, {
       instances: () => instances.reduce((sum, i) => sum + processCpu(i.child.pid!), 0),
-      postgres: () => clusterCpu(join(cluster.dir, 'data')),
+      postgres: clusterCpuMeter(join(cluster.dir, 'data')),
     });
     await Promise.all(senders.map((x) => x.close()));
     const searchRps = alt.search.rps;

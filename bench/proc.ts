@@ -31,19 +31,28 @@ export const processCpu = (pid: number): number => cpuOfStat(statFields(`/proc/$
 export const threadCpu = (): number => cpuOfStat(statFields('/proc/thread-self/stat'));
 
 /**
- * CPU time (µs) of a PostgreSQL cluster: its postmaster (pid in the data folder's postmaster.pid)
- * and every process it started, the backends of the connections among them. A process that ended
- * in between is not counted (the pools' connections live as long as the instances).
+ * A meter of the CPU time (µs) of a PostgreSQL cluster: its postmaster (pid in the data folder's
+ * postmaster.pid) and every process it started, the backends of the connections among them. Each
+ * reading adds what each process used since the last one (a process started since then counts
+ * from its start), so that a process that ends (an idle connection closed, an autovacuum worker)
+ * does not take its whole past out of the sum; what a process used in its last moments before it
+ * ended is not counted.
  */
-export function clusterCpu(dataDir: string): number {
+export function clusterCpuMeter(dataDir: string): () => number {
   const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  let sum = processCpu(postmaster);
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const f = statFields(`/proc/${name}/stat`);
-    if (f && Number(f[1]) === postmaster) sum += cpuOfStat(f);
-  }
-  return sum;
+  let last: Map<number, number> | null = null;
+  let total = 0;
+  return () => {
+    const now = new Map<number, number>([[postmaster, processCpu(postmaster)]]);
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const f = statFields(`/proc/${name}/stat`);
+      if (f && Number(f[1]) === postmaster) now.set(Number(name), cpuOfStat(f));
+    }
+    if (last) for (const [pid, us] of now) total += us - (last.get(pid) ?? 0);
+    last = now;
+    return total;
+  };
 }
 
 /** What a run of one kind of request did: requests answered and seconds spent. */
