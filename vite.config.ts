@@ -1,12 +1,41 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { serviceWorker } from './scripts/sw-plugin.ts';
 import { startHints } from './scripts/start-hints.ts';
+
+/** The client's entry module (index.html's script), and the modules it imports statically, at any depth. */
+const MAIN = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const fromMain = new Set<string>();
+
+/**
+ * Finds the modules of the client's entry once the build has read them all (before the chunks are
+ * made): the start chunk takes these alone, so that another entry of the build (a console of its
+ * own) keeps what only it imports out of what the home page loads (`$initial` alone takes the
+ * first modules of every entry).
+ */
+const entryGraph = (): Plugin => ({
+  name: 'quenmo-entry-graph',
+  apply: 'build',
+  buildEnd() {
+    fromMain.clear();
+    // From the page's own entry module (index.html's), which imports the script.
+    const todo = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.importedIds.includes(MAIN) && this.getModuleInfo(id)?.isEntry);
+    todo.push(MAIN);
+    while (todo.length) {
+      const m = todo.pop()!;
+      if (fromMain.has(m)) continue;
+      fromMain.add(m);
+      todo.push(...(this.getModuleInfo(m)?.importedIds ?? []));
+    }
+  },
+});
 
 export default defineConfig({
   base: './',
   plugins: [
     startHints({ pages: ['src/screens/merchants/MerchantList.tsx'], picture: '/mobile/2.jpg', pictureFile: 'server/assets/mobile/phone/2.jpg' }),
     serviceWorker(),
+    entryGraph(),
   ],
   build: {
     outDir: 'dist',
@@ -30,7 +59,7 @@ export default defineConfig({
           // the main window and the home page), and the windows of the home tiles, which the
           // home page warms up (src/screens/pages.ts, NEXT_WINDOWS). Few files compress better
           // and cost fewer round trips than many small ones on a slow network.
-          groups: [{ name: 'start', tags: ['$initial'], priority: 2 }, { name: 'tiles', priority: 1, test: /[\\/]src[\\/](core[\\/]HeaderPage|screens[\\/]merchants[\\/](MerchantList|MerchantSearch|MerchantSearchWindow|PublicResourceClasses)|screens[\\/]services[\\/]ServiceEntry)\.tsx$/ }],
+          groups: [{ name: 'start', tags: ['$initial'], test: (id: string) => fromMain.has(id), priority: 2 }, { name: 'tiles', priority: 1, test: /[\\/]src[\\/](core[\\/]HeaderPage|screens[\\/]merchants[\\/](MerchantList|MerchantSearch|MerchantSearchWindow|PublicResourceClasses)|screens[\\/]services[\\/]ServiceEntry)\.tsx$/ }],
         },
       },
     },
