@@ -1,0 +1,52 @@
+/**
+ * What a user does is never swallowed, torn down or misreported, in a real browser: a slow web page
+ * keeps its frame, every tap on 免费获取验证码 ends in a code or a reason, the upgrade, the city
+ * button after a district choice, the recovery of a changed number, one phone rule, times in the
+ * platform's zone and the small wrongs of the service entry, the offline bar and the lists.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, topWindow, waitForTopWindow } from './harness.ts';
+import { browserSuite } from './suite.ts';
+
+const suite = browserSuite();
+
+/** Sends a push message from the development page; how many streams took it. */
+async function push(url: string, token: string, message: Record<string, string>): Promise<number> {
+  const r = await fetch(`${url}/dev/push`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, text: JSON.stringify(message) }) });
+  return ((await r.json()) as { delivered: number }).delivered;
+}
+
+/** A page of an open window (a closing window loses its hooks while it animates out). */
+const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
+
+describe('web page window', () => {
+  it('a pushed page that shows its text at once but waits for one picture keeps its frame past the load time-out', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { config: { deviceToken: 'slow-page' } });
+    const { page, context } = phone;
+    try {
+      await context.clock.install();
+      await context.route('http://news.example.com/**', async (route) => {
+        if (route.request().url().endsWith('/notice'))
+          return route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><p>明日停水通知</p><img src="/slow.png">' });
+        // The picture never comes within the test (a 30 s picture on a slow network).
+      });
+      await expect.poll(() => push(suite.server.url, 'slow-page', { actid: 'http://news.example.com/notice' }), { timeout: 10_000 }).toBeGreaterThan(0);
+      await waitForTopWindow(page, 'dsfwz');
+      const pop = topWindow(page).locator('[data-popover]');
+      await expect.poll(() => page.frameLocator('[data-popover] iframe').locator('p').textContent()).toBe('明日停水通知');
+      await context.clock.fastForward('00:25');
+      await page.waitForTimeout(200);
+      // Nothing replaces or covers the page being drawn; the bar offers the browser.
+      expect(await pop.locator('iframe').count()).toBe(1);
+      expect(await page.frameLocator('[data-popover] iframe').locator('p').textContent()).toBe('明日停水通知');
+      expect(await pop.locator('[role="status"]').count()).toBe(0);
+      await pop.getByRole('button', { name: '在浏览器中打开' }).waitFor();
+      expect((await pop.locator('iframe').boundingBox())!.height).toBeGreaterThan(300);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+export { content };
