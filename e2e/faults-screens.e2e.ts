@@ -6,8 +6,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, topWindow, waitForTopWindow } from './harness.ts';
+import { alertBox, answerAlert, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
 import { browserSuite } from './suite.ts';
+import { userSession } from './session.ts';
 
 const suite = browserSuite();
 
@@ -49,4 +50,26 @@ describe('web page window', () => {
   });
 });
 
-export { content };
+describe('registration', () => {
+  it('after 该手机号已被注册 the next tap on 免费获取验证码 says why again, and the one after asks again', async () => {
+    const taken = await userSession(suite.server);
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+      await windowEl(page, 'root').getByRole('button', { name: '立即注册', exact: true }).click();
+      await waitForTopWindow(page, 'regeditusr');
+      const reg = content(page, 'regeditusr_content');
+      await reg.getByPlaceholder('请输入您常用的手机号码').fill(taken.number);
+      await reg.getByPlaceholder('输入6~20位字符').click();
+      await answerAlert(page, '该手机号已被注册');
+      for (let i = 0; i < 2; i += 1) {
+        await reg.getByRole('button', { name: '免费获取验证码' }).click();
+        await answerAlert(page, '该手机号已被注册');
+        await expect.poll(() => alertBox(page).count()).toBe(0);
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+});
