@@ -6,11 +6,20 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertBox, answerAlert, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { alertBox, answerAlert, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 
-const suite = browserSuite();
+// An iOS update whose manifest address is not https (a deployment's mistake the client must catch).
+const suite = browserSuite({ latestVersion: { ios: '9', android: '', wp: '' }, updateManifestUrl: 'http://dl.example.org/m.plist' });
+
+/** A user with a live session; the phone opens logged in (store and cookie). */
+async function loggedInPhone(config: Record<string, unknown> = {}): Promise<{ phone: Phone; id: number; number: string }> {
+  const u = await userSession(suite.server);
+  const phone = await openPhone(suite.browser, suite.server.url, { store: u.store, config });
+  await phone.context.addCookies([u.cookie]);
+  return { phone, id: u.id, number: u.number };
+}
 
 /** Sends a push message from the development page; how many streams took it. */
 async function push(url: string, token: string, message: Record<string, string>): Promise<number> {
@@ -68,6 +77,25 @@ describe('registration', () => {
         await answerAlert(page, '该手机号已被注册');
         await expect.poll(() => alertBox(page).count()).toBe(0);
       }
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('upgrade from the settings screen', () => {
+  it('on iOS an http:// manifest is refused as the main window refuses it, and nothing goes to the installer', async () => {
+    const { phone } = await loggedInPhone({ platform: 0 });
+    const { page } = phone;
+    try {
+      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+      await page.waitForSelector('[data-frame="maincontent"] [data-page="usercenter_content"]');
+      await tap(page, '设置', windowEl(page, 'root'));
+      await waitForTopWindow(page, 'xtsz');
+      await tap(page, '检查更新');
+      await answerAlert(page, /发现新版本/, '现在更新');
+      await answerAlert(page, '下载失败，请联系管理员！', '我知道了');
+      expect((await deviceLog(page)).filter((e) => e.service === 'openLink')).toEqual([]);
     } finally {
       await phone.close();
     }

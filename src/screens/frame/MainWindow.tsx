@@ -13,7 +13,7 @@ import { isLoggedIn } from '../../core/store';
 import { openWindow } from '../../core/registry';
 import { DEFAULT_CITY } from '../../core/records';
 import { parseObject, str } from '../../core/guards';
-import { isSecureDownload, UpgradeDownloads } from '../../core/upgrade';
+import { UpgradeDownloads } from '../../core/upgrade';
 import './mainWindow.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
@@ -55,7 +55,7 @@ export class MainWindow {
       const f = msg.split('|');
       this.changeCity(f[0] ?? '', f[1] ?? '', f[2] ?? '', f[3] ?? '', f[4] ?? '');
     });
-    this.downloads = new UpgradeDownloads(this.host);
+    this.downloads ??= new UpgradeDownloads(this.host);
   }
 
   /** Step 8: the network state, then the push device token, both to the same handler. */
@@ -158,16 +158,8 @@ export class MainWindow {
     const s = settings();
     const ios = this.store.get('platstr') === 'ios';
     // The package (and the manifest that names it) travels only over a verified secure connection.
-    if (!isSecureDownload((ios ? s.installerManifest : s.upgradePackage).trim())) {
-      void this.host.ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
-      return;
-    }
-    if (ios) {
-      this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest.trim()}`);
-      return;
-    }
-    this.downloadNumber += 1;
-    this.downloads?.download(this.downloadNumber, s.upgradePackage.trim());
+    this.downloads ??= new UpgradeDownloads(this.host);
+    this.downloads.upgrade({ ios, link: ios ? s.installerManifest : s.upgradePackage }, () => (this.downloadNumber += 1));
   }
 }
 
