@@ -101,3 +101,36 @@ describe('upgrade from the settings screen', () => {
     }
   });
 });
+
+describe('the city button', () => {
+  it('after 丹阳, then 全部 › 广陵区 (扬州), and a restart, names 广陵区, which the lists search', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    const cityButton = windowEl(page, 'root').locator('header button').first();
+    try {
+      await cityButton.click();
+      await waitForTopWindow(page, 'selectAddress');
+      await topWindow(page).getByRole('button', { name: '丹阳', exact: true }).click();
+      await waitForTopWindow(page, 'root');
+      await expect.poll(() => cityButton.textContent()).toBe('丹阳市');
+      await cityButton.click();
+      await waitForTopWindow(page, 'selectAddress');
+      await tap(page, '全部');
+      await topWindow(page).getByRole('button', { name: '广陵区', exact: true }).click();
+      await waitForTopWindow(page, 'root');
+      await expect.poll(() => cityButton.textContent()).toBe('广陵区');
+      await page.reload();
+      await page.waitForSelector('#host [data-window="root"] [data-frame="maincontent"] [data-page="mainform_content"]');
+      expect(await cityButton.textContent()).toBe('广陵区');
+      // The lists search the same node.
+      const listed = page.waitForRequest((r) => /\/MobileBase\/SearMerchats/.test(r.url()));
+      await page.locator('[data-frame="maincontent"]').getByRole('button', { name: '美食' }).click();
+      const cityOf = new URL((await listed).url()).searchParams;
+      const top = (await (await fetch(`${suite.server.url}/MobileBase/GetRunChildCityies?parentID=0`)).json()) as { Data: Array<{ Childes?: Array<{ CityID: unknown; CityName: string }> }> };
+      const district = top.Data.flatMap((c) => c.Childes ?? []).find((d) => d.CityName === '广陵区')!;
+      expect([...cityOf.values()]).toContain(String(district.CityID));
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -9,9 +9,8 @@ import type { PageContext, PageProps } from '../../host/types';
 import { Icon, TabBar, useOperations } from '../../host';
 import { serverBase, settings } from '../../core/settings';
 import { getRunCityies } from '../../core/api/frame';
-import { isLoggedIn } from '../../core/store';
+import { isLoggedIn, searchCityName } from '../../core/store';
 import { openWindow } from '../../core/registry';
-import { DEFAULT_CITY } from '../../core/records';
 import { parseObject, str } from '../../core/guards';
 import { UpgradeDownloads } from '../../core/upgrade';
 import './mainWindow.css';
@@ -87,6 +86,7 @@ export class MainWindow {
         this.store.set('CityName', c.CityName);
         this.store.set('sera_cityKeyID', c.CityID);
         this.store.set('sera_CityType', c.CityType);
+        this.store.set('sera_name', c.CityName);
       } else if (r.kind === 'outside') {
         void this.host.ui.alert({ title: 'Quenmo', text: OUTSIDE_ALERT, buttons: ['确定'] });
       }
@@ -108,6 +108,8 @@ export class MainWindow {
       this.store.set('sera_cityKeyID', id);
       this.store.set('sera_CityType', type);
     }
+    // The name of the search city, so that the next run's button names what the lists search.
+    this.store.set('sera_name', name);
   }
 
   onScan(json: string): void {
@@ -169,8 +171,8 @@ const TABS = [
 ];
 
 export default function MainForm({ ctx }: PageProps) {
-  // The operating city of the last run until this run's lookup or a choice replaces it.
-  const [city, setCity] = useState<string>(() => ctx.host.store.get('CityName') || DEFAULT_CITY.name);
+  // What the lists of the last run searched until this run's lookup or a choice replaces it.
+  const [city, setCity] = useState<string>(() => searchCityName(ctx.host.store));
   const [tab, setTab] = useState(0);
   const headerRef = useRef<HTMLElement>(null);
   const top = useRef(0);
@@ -194,6 +196,8 @@ export default function MainForm({ ctx }: PageProps) {
     },
     opentsq: () => load('sq_content'),
     ChangeCity: (name = '', id = '', type = '', area = '', parent = '') => mw.changeCity(name, id, type, area, parent),
+    // The area pop-over of a list changed the search city.
+    ChangeAreaName: () => setCity(searchCityName(ctx.host.store)),
   });
 
   useEffect(() => {
