@@ -14,9 +14,9 @@ import { userSession } from './session.ts';
 const suite = browserSuite({ latestVersion: { ios: '9', android: '', wp: '' }, updateManifestUrl: 'http://dl.example.org/m.plist' });
 
 /** A user with a live session; the phone opens logged in (store and cookie). */
-async function loggedInPhone(config: Record<string, unknown> = {}): Promise<{ phone: Phone; id: number; number: string }> {
+async function loggedInPhone(config: Record<string, unknown> = {}, timezoneId?: string): Promise<{ phone: Phone; id: number; number: string }> {
   const u = await userSession(suite.server);
-  const phone = await openPhone(suite.browser, suite.server.url, { store: u.store, config });
+  const phone = await openPhone(suite.browser, suite.server.url, { store: u.store, config, ...(timezoneId ? { timezoneId } : {}) });
   await phone.context.addCookies([u.cookie]);
   return { phone, id: u.id, number: u.number };
 }
@@ -129,6 +129,44 @@ describe('the city button', () => {
       const top = (await (await fetch(`${suite.server.url}/MobileBase/GetRunChildCityies?parentID=0`)).json()) as { Data: Array<{ Childes?: Array<{ CityID: unknown; CityName: string }> }> };
       const district = top.Data.flatMap((c) => c.Childes ?? []).find((d) => d.CityName === '广陵区')!;
       expect([...cityOf.values()]).toContain(String(district.CityID));
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('times in the platform\'s zone', () => {
+  /** Minutes since the epoch of a wall-clock text "2027-1-4 9:5:3" or "2027-01-04 09:05" (both in one zone). */
+  const minutes = (text: string) => {
+    const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number);
+    return Date.UTC(y!, mo! - 1, d!, h!, mi!) / 60_000;
+  };
+
+  it('a phone set to New York shows its new review at the time the review list gives it', async () => {
+    const { phone } = await loggedInPhone({}, 'America/New_York');
+    const { page } = phone;
+    try {
+      await page.locator('[data-frame="maincontent"]').getByRole('button', { name: '美食' }).click();
+      await waitForTopWindow(page, 'merlist');
+      await topWindow(page).locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      await windowEl(page, 'merinfo').getByRole('tab', { name: '点 评' }).click();
+      await waitForTopWindow(page, 'appraiseform');
+      const form = content(page, 'appraiseform_content');
+      await form.getByPlaceholder('亲，环境怎么样，服务态度如何，您的评价对其他用户有很大帮助哦！').fill('准时上门（时区测试）');
+      await form.locator('.qm-appraise__row').nth(0).getByRole('button', { name: '4星' }).click();
+      await form.locator('.qm-appraise__row').nth(1).getByRole('button', { name: '4星' }).click();
+      await form.getByRole('button', { name: '提交', exact: true }).click();
+      await answerAlert(page, '提交评价成功');
+      await waitForTopWindow(page, 'merinfo');
+      const card = content(page, 'merinfo_content').locator('.qm-review').first();
+      await card.filter({ hasText: '准时上门（时区测试）' }).waitFor();
+      const shown = (await card.locator('.qm-review__time').textContent())!;
+      await card.click();
+      await waitForTopWindow(page, 'appriseDetials');
+      const listed = content(page, 'appriseDetials_content').locator('.qm-review').filter({ hasText: '准时上门（时区测试）' }).first();
+      const kept = (await listed.locator('.qm-review__time').textContent())!;
+      expect(Math.abs(minutes(shown) - minutes(kept))).toBeLessThanOrEqual(1);
     } finally {
       await phone.close();
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { platformInstant } from '../time';
 import { bookingError, bookingParams, formatDate, formatTime, isBookingPhone, serviceOrderOf, type BookingForm } from './services';
 
 const form = (over: Partial<BookingForm> = {}): BookingForm => ({
@@ -6,7 +7,8 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
 });
 
 /** The phone's clock in these checks: an hour before the form's service time. */
-const NOW = new Date(2015, 2, 7, 8, 5, 30);
+// 2015-03-07 08:05:30 on the platform's clock (UTC+8), whatever zone the test machine is in.
+const NOW = new Date(platformInstant(2015, 3, 7, 8, 5) + 30_000);
 
 describe('booking checks', () => {
   it.each([

@@ -3,6 +3,7 @@ import { createTestHost, type TestHost } from '../../testing/testHost';
 import { fakeServer, HOLD, type FakeServer } from '../../testing/fakeServer';
 import { loadPage } from '../pages';
 import { endScreens } from '../../testing/endScreens';
+import { pickerPresets } from './BookingForm';
 
 const USER = { KEYID: 'K7', UserID: 7, MPHONE: '13912345678', MyUPhone: '', MNickName: '老王' };
 const loggedIn = (user: Record<string, unknown> = USER) => ({ userkey: String(user.KEYID), username: String(user.MPHONE), userdata: JSON.stringify(user) });
@@ -100,6 +101,14 @@ describe('service entry', () => {
 });
 
 describe('booking form', () => {
+  it.each([
+    [Date.UTC(2015, 2, 6, 16, 30), { date: '2015-03-07', time: '01:30' }],
+    [Date.UTC(2015, 2, 7, 15, 10), { date: '2015-03-07', time: '23:59' }],
+  ])('presets the platform\'s today and the hour after, whatever the phone\'s zone (%i)', (at, want) => {
+    expect(pickerPresets(new Date(at))).toEqual(want);
+  });
+
+
   const ADDR = { KEYID: 3, CONSIGNEE: '王五', MPHONE: '15912345678', PROVINCE_NAME: '江苏省', CITY_NAME: '镇江市', COUNTY_NAME: '京口区', ADDRESS: '学府路1号', ISDEFAULT: 1 };
 
   it('fills the default address of a logged-in user and sends the booking in order', async () => {
