@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { alertBox, answerAlert, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { alertBox, answerAlert, device, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 
@@ -167,6 +167,155 @@ describe('times in the platform\'s zone', () => {
       const listed = content(page, 'appriseDetials_content').locator('.qm-review').filter({ hasText: '准时上门（时区测试）' }).first();
       const kept = (await listed.locator('.qm-review__time').textContent())!;
       expect(Math.abs(minutes(shown) - minutes(kept))).toBeLessThanOrEqual(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('small wrongs', () => {
+  const home = (page: Page) => page.locator('#host [data-window="root"] [data-frame="maincontent"]');
+  const openFood = async (page: Page) => {
+    await home(page).getByRole('button', { name: '美食' }).click();
+    await waitForTopWindow(page, 'merlist');
+    await topWindow(page).locator('.qm-mrow').first().waitFor();
+  };
+
+  it('the labels 搬家 and 其他服务 open their classes like the icons', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      for (const [label, id] of [['搬家', '330'], ['其他服务', '2112']] as const) {
+        await home(page).getByRole('button', { name: '找家政' }).click();
+        await waitForTopWindow(page, 'yyfw');
+        await topWindow(page).locator('.qm-svc__label', { hasText: label }).click();
+        await waitForTopWindow(page, 'yyfwfl');
+        expect(await page.evaluate(() => localStorage.getItem('jzfw_key'))).toBe(id);
+        await device(page, 'back');
+        await waitForTopWindow(page, 'yyfw');
+        await device(page, 'back');
+        await waitForTopWindow(page, 'root');
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offline, the network bar covers neither the search field nor 搜索 of a list', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page, context } = phone;
+    try {
+      await openFood(page);
+      await context.setOffline(true);
+      await page.locator('[data-netbar]', { hasText: '网络连接错误' }).waitFor();
+      const list = content(page, 'merlistview_content');
+      const bar = (await page.locator('[data-netbar]').boundingBox())!;
+      for (const target of [list.getByPlaceholder('请输入商家名称'), list.getByRole('button', { name: '搜索', exact: true }), topWindow(page).locator('header')]) {
+        const b = (await target.boundingBox())!;
+        // The bar and the control share no pixel (the bar lets taps through, but the eye cannot see through it).
+        const overlap = Math.min(bar.y + bar.height, b.y + b.height) - Math.max(bar.y, b.y);
+        expect(overlap).toBeLessThanOrEqual(0);
+      }
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
+
+  it('in the dark scheme the pull indicator is no white band', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await openFood(page);
+      const bg = await windowEl(page, 'merlist').locator('.qm-pull').first().evaluate((e) => getComputedStyle(e).backgroundColor);
+      const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+      expect(r! + g! + b!).toBeLessThan(3 * 128);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('"未开启定位，无法按距离排序" waits for the loading toast, and comes once a run', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page, context } = phone;
+    try {
+      // The phone refuses the position when the test says so (a permission prompt answered late).
+      await context.addInitScript(() => {
+        const w = window as unknown as { __deny?: () => void };
+        navigator.geolocation.watchPosition = ((_ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+          w.__deny = () => fail?.({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'denied' } as GeolocationPositionError);
+          return 1;
+        }) as Geolocation['watchPosition'];
+      });
+      await page.evaluate(() => { (window as any).quenmoDeviceConfig = { geolocation: true }; });
+      await context.addInitScript(() => { (window as any).quenmoDeviceConfig = { geolocation: true }; });
+      await page.reload();
+      await page.waitForSelector('#host [data-window="root"] [data-frame="maincontent"] [data-page="mainform_content"]');
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let first = true;
+      await page.route('**/MobileBase/SearMerchats**', async (route) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        await route.continue();
+      });
+      await home(page).getByRole('button', { name: '美食' }).click();
+      const loading = page.locator('#host > [data-toast="loading"]');
+      await loading.waitFor();
+      await page.evaluate(() => (window as unknown as { __deny: () => void }).__deny());
+      const hint = page.locator('#host > [role="status"]', { hasText: '未开启定位，无法按距离排序' });
+      await page.waitForTimeout(800);
+      expect(await hint.count()).toBe(0);
+      release();
+      await hint.waitFor();
+      expect(await loading.count()).toBe(0);
+      await hint.waitFor({ state: 'detached' });
+      await page.evaluate(() => (window as unknown as { __deny: () => void }).__deny());
+      await page.waitForTimeout(800);
+      expect(await hint.count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the route map without a position says how to get one', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await openFood(page);
+      await topWindow(page).locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      await content(page, 'merinfo_content').locator('.qm-detail__row').first().click();
+      await waitForTopWindow(page, 'mermapinfo');
+      await tap(page, /步行/);
+      await answerAlert(page, '无法获取您的位置，请开启定位后重试');
+      expect(await alertBox(page).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('on a slow network the first merchant detail shows the row\'s name and address at once', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      // Every file of the detail's code takes two seconds to arrive.
+      await page.route(/\/assets\/MerchantDetail[^/]*$/, async (route) => {
+        await new Promise((r) => setTimeout(r, 2000));
+        await route.continue();
+      });
+      await openFood(page);
+      const row = topWindow(page).locator('.qm-mrow').first();
+      const name = (await row.locator('.qm-mrow__name').textContent())!;
+      // The user reads the list for a moment, then taps.
+      await page.waitForTimeout(3500);
+      const tapped = Date.now();
+      await row.click();
+      await content(page, 'merinfo_content').locator('.qm-detail__name', { hasText: name }).waitFor({ timeout: 10_000 });
+      expect(Date.now() - tapped).toBeLessThan(1500);
     } finally {
       await phone.close();
     }

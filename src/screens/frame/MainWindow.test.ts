@@ -66,7 +66,7 @@ describe('position refused', () => {
     const [, refused] = vi.mocked(m.host.services.location.start).mock.calls[0]!;
     refused!();
     refused!();
-    expect(vi.mocked(m.host.ui.toast).mock.calls).toEqual([['未开启定位，无法按距离排序', 3000]]);
+    expect(vi.mocked(m.host.ui.toast).mock.calls).toEqual([['未开启定位，无法按距离排序', 3000, { whenQuiet: true }]]);
     expect(m.alerts).toHaveLength(0);
     expect(m.view.city).toBe('镇江');
   });

@@ -68,7 +68,8 @@ export class MainWindow {
   onLocationRefused(): void {
     if (this.refusalTold) return;
     this.refusalTold = true;
-    this.host.ui.toast(LOCATION_OFF, 3000);
+    // A hint: it waits for the screen to be quiet (the loading toast of a list, an alert) and never lands on top.
+    this.host.ui.toast(LOCATION_OFF, 3000, { whenQuiet: true });
   }
 
   onFix(lng: number, lat: number): void {

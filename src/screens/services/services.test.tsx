@@ -83,7 +83,7 @@ describe('class screen', () => {
 });
 
 describe('service entry', () => {
-  it('opens the class screen from a tile and reacts on the icon alone for 搬家', async () => {
+  it('opens the class screen from a tile, 搬家 by its label too', async () => {
     await start({}, { GetLiveClassJZ: () => [] });
     await open('yyfw', 'YYFW');
     const page = pageEl('YYFW_content');
@@ -94,7 +94,12 @@ describe('service entry', () => {
     await t.flush();
     const moving = buttons(page, '搬家');
     expect(moving).toHaveLength(1);
-    expect(moving[0]!.classList.contains('qm-svc__icon')).toBe(true);
+    [...page.querySelectorAll<HTMLElement>('.qm-svc__label')].find((l) => l.textContent === '搬家')!.click();
+    await t.flush();
+    expect(t.store.get('jzfw_key')).toBe('330');
+    expect(top()).toBe('yyfwfl');
+    t.host.wm.closeWindow('yyfwfl', 'none');
+    await t.flush();
     await tap(page, '电话预约');
     expect(t.device.log).toContainEqual({ service: 'dial', number: '0511-580317' });
   });
