@@ -321,3 +321,36 @@ describe('small wrongs', () => {
     }
   });
 });
+
+describe('one phone rule', () => {
+  it('the default address\'s 177… number, filled into the booking form, books', async () => {
+    const u = await userSession(suite.server, { address: true });
+    const db = suite.server.app.ctx.store.db;
+    await db.updateTable('user_addresses').set({ mphone: '17712345678' }).where('user_id', '=', u.id).execute();
+    const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
+    await phone.context.addCookies([u.cookie]);
+    const { page } = phone;
+    try {
+      await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
+      await waitForTopWindow(page, 'yyfw');
+      await content(page, 'YYFW_content').getByRole('button', { name: '保洁清洗' }).click();
+      await waitForTopWindow(page, 'yyfwfl');
+      await content(page, 'yyfwfl_content').getByRole('button', { name: '立即预约' }).click();
+      await waitForTopWindow(page, 'fwform');
+      const form = content(page, 'fwform_content');
+      await expect.poll(() => form.getByPlaceholder('请输入联系电话').inputValue()).toBe('17712345678');
+      for (const [field, value] of [['date', '2099-05-01'], ['time', '09:30']] as const) {
+        await form.getByPlaceholder(field === 'date' ? '点击选择服务日期' : '点击选择服务时间').click();
+        const picker = page.locator(`[role="dialog"][data-picker="${field}"]`);
+        await picker.locator('input').fill(value);
+        await picker.getByRole('button', { name: '确定' }).click();
+      }
+      await form.getByRole('button', { name: '提交预约服务' }).click();
+      await answerAlert(page, '预约成功');
+      const order = await db.selectFrom('service_orders').select(['link_phone']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      expect(order.link_phone).toBe('17712345678');
+    } finally {
+      await phone.close();
+    }
+  });
+});

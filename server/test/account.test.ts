@@ -61,7 +61,7 @@ describe('registration', () => {
 
   it.each([
     [{ mphone: '1380000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
-    [{ mphone: '17800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
+    [{ mphone: '12800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
     [{ mphone: '13800000002', pwd: '12345', vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'x'.repeat(21), vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'secret1', vcode: '' }, '请输入验证码'],

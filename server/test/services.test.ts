@@ -57,6 +57,7 @@ describe('SaveFWYY', () => {
     ['words for a date', { StrServiceTime: 'tomorrow' }, '请选择有效的服务日期和时间'],
     ['no contact', { LINKPERSONAL: '  ' }, '请输入联系人'],
     ['a bad phone', { LINKMPHONE: '1381234567' }, '请输入有效的联系电话'],
+    ['a number that is no mobile number', { LINKMPHONE: '12812345678' }, '请输入有效的联系电话'],
     ['no address', { ADDRESS: '' }, '请输入详细地址'],
     ['a city that is no number', { OPERATIONID: 'x' }, '服务城市参数错误'],
     ['another user', { USERID: '424242' }, '请先登录'],
@@ -64,6 +65,13 @@ describe('SaveFWYY', () => {
     const r = await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, over));
     expect(r).toEqual({ Success: false, ErrMsg: msg, Data: null });
     expect((await orderCount())).toBe(0);
+  });
+
+  it('takes the numbers the registration and the address book take: 11 digits beginning 13 to 19', async () => {
+    const cls = (await classOf(app, 167)).id;
+    for (const n of ['13812345678', '14712345678', '16612345678', '17712345678', '19912345678'])
+      expect(await call(app, 'SaveFWYY', booking(cls, { LINKMPHONE: n })), n).toMatchObject({ Success: true });
+    expect(await call(app, 'CheckPhone', { mphonenumer: '17712345678' })).toMatchObject({ Success: true });
   });
 
   it('books for the session user named by KEYID or UserID', async () => {

@@ -4,6 +4,7 @@ import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING }
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
+import { isPhone } from '../account/users.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 
 /** Messages of the home services and the address book. */
@@ -35,7 +36,6 @@ export const SERVICE_MSG = {
 const DEFAULT_CITY = 84;
 
 const text = (v: string | undefined) => (v ?? '').trim();
-const isPhone = (s: string) => /^1\d{10}$/.test(s);
 
 /** "YYYY-MM-DD HH:MM" naming a real calendar day and time. */
 export function validServiceTime(s: string): boolean {

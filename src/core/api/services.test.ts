@@ -17,8 +17,8 @@ describe('booking checks', () => {
     [{ person: '' }, '请输入联系人'],
     [{ phone: '' }, '请输入联系电话'],
     [{ phone: '1381234567' }, '请输入有效的手机号码'],
-    [{ phone: '14812345678' }, '请输入有效的手机号码'],
-    [{ phone: '17712345678' }, '请输入有效的手机号码'],
+    [{ phone: '12812345678' }, '请输入有效的手机号码'],
+    [{ phone: '11712345678' }, '请输入有效的手机号码'],
     [{ phone: '138 1234567' }, '请输入有效的手机号码'],
     [{ phone: '138123456789' }, '请输入有效的手机号码'],
     [{ phone: '1381234567x', address: '' }, '请输入有效的手机号码'],
@@ -39,7 +39,7 @@ describe('booking checks', () => {
     expect(bookingError(form({ person: ' ', address: '  ', demand: '', serviceName: '' }), NOW)).toBeNull();
   });
 
-  it.each([['13812345678', true], ['15012345678', true], ['18912345678', true], ['16612345678', false]])('phone %s passes: %s', (p, ok) => {
+  it.each([['13812345678', true], ['15012345678', true], ['18912345678', true], ['12612345678', false]])('phone %s passes: %s', (p, ok) => {
     expect(isBookingPhone(p)).toBe(ok);
   });
 });

@@ -2,6 +2,7 @@
 import { platformInstant } from '../time';
 import type { PageContext } from '../../host/types';
 import { request } from '../request';
+import { isMobileNumber } from '../phone';
 import { asArray, asEnvelope, asRecord, numOr, str, type Envelope } from '../guards';
 import { addressOf, type AddressRecord } from './address';
 
@@ -61,8 +62,8 @@ export interface BookingForm {
   address: string;
 }
 
-/** The booking form's phone rule: exactly 11 digits beginning 13, 15 or 18. */
-export const isBookingPhone = (s: string): boolean => /^1[358]\d{9}$/.test(s);
+/** The booking form's phone rule: the client's one phone rule. */
+export const isBookingPhone = isMobileNumber;
 
 /**
  * Whether a service date "YYYY-MM-DD" and time "HH:MM", a wall-clock time of the platform's zone

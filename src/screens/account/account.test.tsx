@@ -142,7 +142,7 @@ describe('registration', () => {
     return pageEl('regeditusr_content');
   }
 
-  it.each(['1381234567', '17812345678', '12812345678', 'abcdefghijk'])('rejects %s without a request', async (num) => {
+  it.each(['1381234567', '11812345678', '12812345678', 'abcdefghijk'])('rejects %s without a request', async (num) => {
     const reg = await openReg({ CheckPhone: () => ok() });
     type(field(reg, '请输入您常用的手机号码'), num);
     leave(field(reg, '请输入您常用的手机号码'));

@@ -441,7 +441,7 @@ describe('address book', () => {
     await open('newUserAddress', 'PerInfoManager/newUserAddress');
     const editor = pageEl('PerInfoManager/newUserAddress_content');
     const phone = editor.querySelector<HTMLInputElement>('[placeholder="请输入联系人电话"]')!;
-    for (const [value, msg] of [['', '请输入手机号'], ['16912345678', '请输入有效的手机号码'], ['17712345678', null]] as const) {
+    for (const [value, msg] of [['', '请输入手机号'], ['12912345678', '请输入有效的手机号码'], ['17712345678', null]] as const) {
       phone.focus();
       await type(phone, value);
       phone.blur();
