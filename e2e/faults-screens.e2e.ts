@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { alertBox, answerAlert, device, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
+import { smsCode } from './flows.ts';
 
 // An iOS update whose manifest address is not https (a deployment's mistake the client must catch).
 const suite = browserSuite({ latestVersion: { ios: '9', android: '', wp: '' }, updateManifestUrl: 'http://dl.example.org/m.plist' });
@@ -349,6 +350,59 @@ describe('one phone rule', () => {
       await answerAlert(page, '预约成功');
       const order = await db.selectFrom('service_orders').select(['link_phone']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
       expect(order.link_phone).toBe('17712345678');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('one answer about one number', () => {
+  it('recovery by the number an account had before its phone change says where the code went, and recovers the account', async () => {
+    const u = await userSession(suite.server);
+    const now = String(Number(u.number) + 50_000);
+    await suite.server.app.ctx.store.db.updateTable('users').set({ bound_phone: now }).where('id', '=', u.id).execute();
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
+      await tap(page, '忘记密码 ?', windowEl(page, 'root'));
+      await waitForTopWindow(page, 'mphonepwd');
+      const rec = content(page, 'mphonepwd_content');
+      await rec.getByPlaceholder('请输入手机号').fill(u.number);
+      await rec.getByRole('button', { name: '获取验证码' }).click();
+      const masked = `${now.slice(0, 3)}****${now.slice(-4)}`;
+      await answerAlert(page, `该账户的手机号已更换，验证码已发送至现在绑定的手机号 ${masked}`);
+      await rec.getByPlaceholder('请输入短信验证码').fill(await smsCode(suite.server.url, now));
+      await rec.getByRole('button', { name: '下一步' }).click();
+      await waitForTopWindow(page, 'resetpwd');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('取 消 on a guest booking found by its phone alone says where it can be cancelled', async () => {
+    const db = suite.server.app.ctx.store.db;
+    const now = Date.now();
+    // A number of this attempt alone (a retried test books again).
+    const booked = `1381${String(now).slice(-7)}`;
+    await db.insertInto('service_orders').values({
+      user_id: 0, class_id: 1, class_name: '日常保洁', operation_id: 84, title: '上门服务【日常保洁】', content: '', special_demand: '',
+      service_time: '2099-06-02 14:00', link_person: '张三', link_phone: booked, address: '京口区学府路1号', status: 0, created_at: now, updated_at: now,
+    }).execute();
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
+      await waitForTopWindow(page, 'yyfw');
+      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
+      await waitForTopWindow(page, 'callserivelist');
+      const progress = content(page, 'callservicelist_content');
+      await progress.getByPlaceholder('输入预约的联系电话').fill(booked);
+      await progress.getByRole('button', { name: '搜索' }).click();
+      await progress.locator('li').filter({ hasText: '日常保洁' }).getByRole('button', { name: '取 消' }).click();
+      await answerAlert(page, '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消');
+      const row = await db.selectFrom('service_orders').select('status').where('link_phone', '=', booked).executeTakeFirstOrThrow();
+      expect(row.status).toBe(0);
     } finally {
       await phone.close();
     }

@@ -168,8 +168,9 @@ describe('cancelling, deleting and moving orders on', () => {
     const a = (await signedIn(app));
     const b = (await signedIn(app));
     const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, { USERID: a.key }), a.cookie)).Data as number;
-    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false });
+    // Logged in as someone else: logging in would not mend it, so it does not ask for a log-in.
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '这不是您账户的订单，无法取消' });
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect(await call(app, 'CanceCallService', { callSeriveID: 'abc' })).toMatchObject({ Success: false, ErrMsg: '订单不存在' });
     expect((await statusOf(a)).STATUS).toBe(0);
   });
@@ -188,9 +189,12 @@ describe('cancelling, deleting and moving orders on', () => {
     const id = booked.json().Data as number;
     const booker = guestCookie(booked);
     expect(booker).not.toBe('');
-    // The order number alone (they are sequential) lets nobody cancel a guest booking.
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false });
+    // The order number alone (they are sequential) lets nobody cancel a guest booking; the refusal says
+    // where it can be cancelled (a log-in alone would not mend it).
+    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消';
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: notHere });
+    expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false, ErrMsg: notHere });
+    expect(await cancel(id, (await signedIn(app)).cookie)).toMatchObject({ Success: false, ErrMsg: notHere });
     expect((await cancel(id, booker)).Success).toBe(true);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
     const u = (await signedIn(app));
@@ -216,7 +220,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = (await signedIn(app));
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();

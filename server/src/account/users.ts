@@ -52,11 +52,19 @@ export function userById(db: Db, id: number): Promise<UserRow | undefined> {
 
 /**
  * The account whose proven number this is: its bound phone, confirmed by a code when it was
- * registered or bound. After a phone change the old number no longer names the account (no code
- * goes to it, it recovers nothing), even while it stays the log-in name.
+ * registered or bound. After a phone change no code goes to the old number, even while it stays
+ * the log-in name (a recovery by it sends the code to the bound phone: `userByFormerNumber`).
  */
 export function userByNumber(db: Db, phone: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('bound_phone', '=', phone).orderBy('id').limit(1).executeTakeFirst();
+}
+
+/**
+ * The account whose number this was before a phone change: the number stays its registered
+ * number (and log-in name), while codes now go to the bound phone.
+ */
+export function userByFormerNumber(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).where('bound_phone', '<>', phone).orderBy('id').limit(1).executeTakeFirst();
 }
 
 /** e-mail addresses compare without regard to case (ASCII letters, as SQLite's NOCASE). */

@@ -7,6 +7,7 @@ import { digestFree, hashPassword, imitateDigest, timeDigest, verifyPassword } f
 import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
+import { maskPhone } from '../services/orders.ts';
 import {
   bindPhone,
   insertUser,
@@ -14,6 +15,7 @@ import {
   isPhone,
   numberInUse,
   userById,
+  userByFormerNumber,
   userByLoginName,
   userByNumber,
   userRecord,
@@ -118,8 +120,15 @@ const routes: RoutesModule = (app, ctx) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     const user = await userByNumber(db, phone);
-    if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
-    return sendCode(phone, purposeOf(req, user.id), req);
+    if (user) return sendCode(phone, purposeOf(req, user.id), req);
+    // The registered number of an account whose phone has changed since (the registration check
+    // calls it taken): the code goes to the bound phone, and the user is told so.
+    const moved = await userByFormerNumber(db, phone);
+    if (!moved) return fail(ACCOUNT_MSG.phoneUnknown);
+    const sent = await sendCode(moved.bound_phone, purposeOf(req, moved.id), req);
+    if (!sent.Success) return sent;
+    const masked = maskPhone(moved.bound_phone);
+    return ok({ SENTTO: masked }, ACCOUNT_MSG.codeToBoundPhone(masked));
   }, { limit: 'write' });
 
   operation(app, 'ValidatePWD2Phone', async (q, req, reply) => {
@@ -127,10 +136,11 @@ const routes: RoutesModule = (app, ctx) => {
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = await userByNumber(db, phone);
+    // By the bound phone, or by the registered number of an account whose phone has changed (its code went to the bound phone).
+    const user = (await userByNumber(db, phone)) ?? (await userByFormerNumber(db, phone));
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
-    const checked = await codes.check(phone, purpose, vcode);
+    const checked = await codes.check(user.bound_phone, purpose, vcode);
     if (!checked.ok) return fail(checked.msg);
     if (purpose === 'recover') await grants.give(reply, user.id);
     else await phoneGrants.give(reply, user.id);
