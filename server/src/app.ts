@@ -10,7 +10,10 @@ import { Sessions } from './sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext, RoutesModule } from './context.ts';
-import { redactUrl } from './redact.ts';
+import { registerHealth } from './plugins/health.ts';
+import { registerMetrics } from './plugins/metrics.ts';
+import { registerRequestLog, requestIdOf, INSTANCE, type RequestLine } from './plugins/requestLog.ts';
+import pretty from 'pino-pretty';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
 import { registerPolicies } from './policy/index.ts';
@@ -25,18 +28,38 @@ export interface BuildOptions {
   clock?: Clock;
   /** How much demonstration data to seed on a new database: "full" for npm start, "small" for tests. */
   seed?: SeedScale;
-  /** Receives every access-log line (tests read it); default: the server's logger. */
+  /** Receives every request-log line as JSON text (tests read it); default: the server's logger. */
   accessLog?: (line: string) => void;
 }
 
 const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
 
+/**
+ * The server's logger: JSON lines (one object each, for a log collector), or readable lines for a
+ * person at a terminal (LOG_FORMAT; "auto" is readable when the output is a terminal).
+ */
+function loggerOptions(settings: Settings) {
+  const readable = settings.logFormat === 'pretty' || (settings.logFormat === 'auto' && process.stdout.isTTY === true);
+  const base = { level: 'info', base: { pid: process.pid, instance: INSTANCE } };
+  if (!readable) return base;
+  return {
+    ...base,
+    stream: pretty({
+      sync: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss', singleLine: true,
+      // A request's line says it all in its message.
+      ignore: 'pid,hostname,instance,reqId,method,operation,status,ms',
+    }),
+  };
+}
+
 /** Builds the reference platform server. `main.ts` only listens; tests use `inject()`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.accessLog ? { level: 'info' } : false,
-    // The built-in request log would write query strings (passwords, codes) as they came.
+    logger: settings.accessLog ? loggerOptions(settings) : false,
+    // The built-in request log would write query strings (passwords, codes) as they came: the
+    // request log (plugins/requestLog.ts) writes one line of its own per request.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
     trustProxy: settings.trustProxy as boolean,
   });
@@ -55,12 +78,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
 
-  const log = options.accessLog ?? (settings.accessLog ? (line: string) => app.log.info(line) : null);
-  if (log) {
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
-  }
+  const write = options.accessLog
+    ? (line: RequestLine) => options.accessLog!(JSON.stringify(line))
+    : settings.accessLog ? (line: RequestLine, text: string) => app.log.info(line, text) : null;
+  registerRequestLog(app, write);
+  registerHealth(app, ctx);
+  registerMetrics(app, ctx);
 
   setDigestQueue(settings.digestQueue);
   await app.register(cookie);
