@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['server/test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/test/{durability,regions,engines,store,shared-state,instances,instances-kill,bus}.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/test/{durability,regions,engines,store,shared-state,instances,instances-kill,bus,backup,restarts}.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
           env: { TEST_ENGINE: 'postgres' },
