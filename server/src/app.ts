@@ -9,7 +9,7 @@ import { repositories, type Repos } from './data/repos.ts';
 import { Sessions } from './sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
-import type { AppContext, RoutesModule } from './context.ts';
+import { MSG, refuse, type AppContext, type RoutesModule } from './context.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerMetrics } from './plugins/metrics.ts';
 import { registerRequestLog, requestIdOf, INSTANCE, type RequestLine } from './plugins/requestLog.ts';
@@ -84,6 +84,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   registerRequestLog(app, write);
   registerHealth(app, ctx);
   registerMetrics(app, ctx);
+
+  // A failure outside an operation's handler (its policies' look-ups while the database is away,
+  // say) is answered in the route's own shape with "busy", as a failure in the handler is.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    if (typeof err.statusCode === 'number' && err.statusCode < 500) return reply.send(err);
+    const policy = req.routeOptions.config?.policy;
+    req.log.error({ err, op: policy?.name }, 'request failed');
+    if (policy) return refuse(reply, policy.shape, MSG.busy, 503);
+    return reply.code(503).header('Cache-Control', 'no-store').send({ statusCode: 503, error: 'Service Unavailable', message: MSG.busy });
+  });
 
   setDigestQueue(settings.digestQueue);
   await app.register(cookie);

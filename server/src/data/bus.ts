@@ -232,6 +232,8 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         if (client !== c) return;
         client = null;
         c.removeAllListeners();
+        // A late error of the connection given up is of no more interest (unheard, it would end the process).
+        c.on('error', () => undefined);
         c.end().catch(() => undefined);
         if (err) onError(err);
         retry();
@@ -303,6 +305,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
       const c = client;
       client = null;
       c?.removeAllListeners();
+      c?.on('error', () => undefined);
       await c?.end().catch(() => undefined);
     },
   };

@@ -171,13 +171,21 @@ function preparedByName(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
+      // The database ending the session while the connection is taken (a restart, a fail-over)
+      // between two statements is an error event of the client: the next statement fails and the
+      // request is answered "busy". Unheard, it would end the process.
+      const onError = () => undefined;
+      client.on('error', onError);
       return {
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string' || !values || values.length === 0) return client.query(text as never, values as never);
           const name = nameOf(text);
           return name === undefined ? client.query(text, values) : client.query({ name, text, values });
         }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onError);
+          client.release(destroy);
+        },
       };
     },
     end: () => pool.end(),
