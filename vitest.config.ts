@@ -13,8 +13,8 @@ export default defineConfig({
       // new test file runs on both engines unless it is listed here. Left out, as they are about
       // one engine or choose their engines themselves: durability (kills a server over a SQLite
       // file), regions (the region seed and its SQLite look-up; the served-city answers run in
-      // frame), engines, store, shared-state, instances, instances-kill and bus (each opens the
-      // engines or databases it compares or shares).
+      // frame), engines, store, shared-state, instances, instances-kill, restarts and bus (each
+      // opens the engines or databases it compares or shares), backup (a SQLite file's copy).
       {
         extends: true,
         test: {
