@@ -13,7 +13,7 @@ import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { runSeedsPostgres } from '../server/src/seed/postgres.ts';
 import { insertUser } from '../server/src/account/users.ts';
-import { Sessions } from '../server/src/sessions.ts';
+import { Sessions } from '../server/src/plugins/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { exited, freePort, startServer } from '../server/test/processes.ts';
 import { startFront } from '../server/test/front.ts';

@@ -11,8 +11,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppContext } from '../context.ts';
-import { digestQueueState } from '../account/passwords.ts';
-import type { PushHub } from '../push.ts';
+import type { PushHub } from './push.ts';
 
 /** The process's figures, collected once per process however many apps it builds (tests build many). */
 let processRegistry: Registry | null = null;
@@ -44,7 +43,13 @@ function fromThisMachine(req: FastifyRequest): boolean {
   return isLoopback(req.socket.remoteAddress) && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
 }
 
-export function registerMetrics(app: FastifyInstance, ctx: AppContext): Registry {
+/** The figures of subsystems that the metrics read (given by buildApp: plugins know no subsystem). */
+export interface MetricSources {
+  digestQueue: () => { running: number; waiting: number; maxWaiting: number; refused: number };
+}
+
+export function registerMetrics(app: FastifyInstance, ctx: AppContext, sources: MetricSources): Registry {
+  const digestQueueState = sources.digestQueue;
   const register = new Registry();
   const requests = new Counter({ name: 'quenmo_requests_total', help: 'Requests answered, by operation and status', labelNames: ['operation', 'status'], registers: [register] });
   const latency = new Histogram({
