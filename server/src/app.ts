@@ -44,7 +44,12 @@ const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes
  */
 function loggerOptions(settings: Settings) {
   const readable = settings.logFormat === 'pretty' || (settings.logFormat === 'auto' && process.stdout.isTTY === true);
-  const base = { level: 'info', base: { pid: process.pid, instance: INSTANCE } };
+  const base = {
+    level: 'info', base: { pid: process.pid, instance: INSTANCE },
+    // An error's kind, message, code and stack; not the fields in which a driver repeats the values
+    // of a statement (PostgreSQL's detail of a key that exists: a phone number, a name).
+    serializers: { err: (e: Error & { code?: unknown }) => ({ type: e?.name, message: e?.message, code: e?.code, stack: e?.stack }) },
+  };
   if (!readable) return base;
   return {
     ...base,
