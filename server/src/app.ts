@@ -38,6 +38,11 @@ export interface BuildOptions {
 
 const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
 
+function errorFields(value: unknown): { type: string; message: string; stack: string; code?: unknown } {
+  const e = (value ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
+  return { type: String(e.name ?? 'Error'), message: String(e.message ?? ''), stack: String(e.stack ?? ''), code: e.code };
+}
+
 /**
  * The server's logger: JSON lines (one object each, for a log collector), or readable lines for a
  * person at a terminal (LOG_FORMAT; "auto" is readable when the output is a terminal).
@@ -48,7 +53,7 @@ function loggerOptions(settings: Settings) {
     level: 'info', base: { pid: process.pid, instance: INSTANCE },
     // An error's kind, message, code and stack; not the fields in which a driver repeats the values
     // of a statement (PostgreSQL's detail of a key that exists: a phone number, a name).
-    serializers: { err: (e: Error & { code?: unknown }) => ({ type: e?.name, message: e?.message, code: e?.code, stack: e?.stack }) },
+    serializers: { err: errorFields },
   };
   if (!readable) return base;
   return {
