@@ -28,7 +28,7 @@ const viewport = { width, height: Math.round(width * 1.9) };
 
 mkdirSync(outDir, { recursive: true });
 console.log(`screenshots: into ${outDir}${args.includes('--docs') ? '' : ' (--docs for the README\'s docs/screenshots/)'}`);
-console.log('screenshots: starting the server on a new database with the full demonstration data (half a minute or so)...');
+console.log('screenshots: starting the server on a new database with the full demonstration data...');
 const started = performance.now();
 const server = await startServer({}, 'full');
 console.log(`screenshots: server ready in ${Math.round((performance.now() - started) / 1000)} s; starting Chromium`);
