@@ -82,7 +82,7 @@ export async function restartFigures(): Promise<Figure[]> {
       return [
         {
           name: `rolling restart of 3, ${CLIENTS} clients: errors`, value: errors, unit: '',
-          reference: `${r.requests} requests in ${Math.round(r.seconds)} s, ${restarted} restarted`, target: '0, all 3 restarted', pass: errors === 0 && restarted === 3,
+          reference: `${r.requests} requests in ${Math.round(r.seconds)} s, ${restarted} restarted, ${[...front.retries.values()].reduce((a, b) => a + b, 0)} sent again by the front`, target: '0, all 3 restarted', pass: errors === 0 && restarted === 3,
         },
         {
           name: 'rolling restart: answered bookings lost', value: lost, unit: '', reference: `${r.bookings.size} answered`,

@@ -14,6 +14,8 @@ export interface Front {
   port: number;
   /** The instances the last checks found ready. */
   ready(): number[];
+  /** Requests sent to another instance, by the reason (an error code, or "503"). */
+  retries: Map<string, number>;
   close(): Promise<void>;
 }
 
@@ -25,6 +27,8 @@ const TRY_FOR_MS = 8000;
 export async function startFront(ports: number[]): Promise<Front> {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const ready = new Set<number>();
+  const retries = new Map<string, number>();
+  const retried = (why: string) => retries.set(why, (retries.get(why) ?? 0) + 1);
   let closed = false;
   const check = (port: number) => new Promise<void>((done) => {
     const req = request({ host: '127.0.0.1', port, path: '/readyz', agent, timeout: 1000 }, (res) => {
@@ -75,6 +79,7 @@ export async function startFront(ports: number[]): Promise<Front> {
             // An instance that is closing answers 503 to what it did not take: another one takes it.
             r.resume();
             ready.delete(port);
+            retried('503');
             return settle('retry');
           }
           res.writeHead(r.statusCode!, r.headers);
@@ -82,12 +87,13 @@ export async function startFront(ports: number[]): Promise<Front> {
           r.on('end', () => settle('done'));
           r.on('error', () => { res.destroy(); settle('done'); });
         });
-        up.on('error', () => {
+        up.on('error', (err: NodeJS.ErrnoException) => {
           if (res.headersSent) {
             res.destroy();
             return settle('done');
           }
           ready.delete(port);
+          retried(err.code ?? err.message);
           settle('retry');
         });
         res.on('close', () => up.destroy());
@@ -101,6 +107,7 @@ export async function startFront(ports: number[]): Promise<Front> {
   return {
     port: (server.address() as AddressInfo).port,
     ready: () => ports.filter((p) => ready.has(p)),
+    retries,
     close: () => {
       closed = true;
       agent.destroy();

@@ -166,6 +166,9 @@ describe('a rolling restart behind a front', () => {
     await Promise.all(clients);
 
     expect(errors).toEqual([]);
+    // No request was cut off in flight (the front would have sent it again): only refused
+    // connections and the 503s of a closing instance, which took nothing, may have been retried.
+    expect([...front.retries.keys()].filter((why) => why !== 'ECONNREFUSED' && why !== '503')).toEqual([]);
     expect(requests).toBeGreaterThan(200);
     expect(await lostBookings(db.url, answered)).toEqual([]);
     for (const s of servers) s.kill('SIGTERM');
