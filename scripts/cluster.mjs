@@ -46,13 +46,15 @@ const addresses = [];
 for (let i = 1; i <= n; i++) {
   const port = Number(basePort) === 0 ? 0 : Number(basePort) + i;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATABASE_URL: url, UPLOADS_DIR: uploads },
+    // Readable log lines when this runs on a terminal (the instances' output is a pipe to it).
+    env: { LOG_FORMAT: process.stdout.isTTY ? 'pretty' : 'json', ...process.env, PORT: String(port), DATABASE_URL: url, UPLOADS_DIR: uploads },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let name = `#${i}`;
   const prefix = (chunk) => chunk.toString().split('\n').filter(Boolean).map((line) => `[${name}] ${line}`).join('\n');
   child.stdout.on('data', (c) => {
     const served = /Quenmo is served at (\S+)/.exec(c.toString());
+    console.log(prefix(c));
     if (served) {
       name = served[1].replace(/^http:\/\/|\/$/g, '');
       addresses.push(served[1]);
@@ -62,7 +64,6 @@ for (let i = 1; i <= n; i++) {
         console.log(`Ctrl-C stops them${pg ? ' and the database' : ''}.\n`);
       }
     }
-    console.log(prefix(c));
   });
   child.stderr.on('data', (c) => console.error(prefix(c)));
   child.once('exit', (code, signal) => {
