@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import { hashPassword, verifyPassword } from '../src/account/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -19,7 +18,7 @@ async function start(settings = {}) {
 }
 afterEach(async () => app?.close());
 
-const sms = () => app.ctx.services.sms as SmsService;
+const sms = () => app.sms;
 const newestCode = async (phone: string) => (await sms().newest(phone))?.code ?? '';
 
 /** GET with the raw response (headers, cookies). */
@@ -141,7 +140,6 @@ describe('SMS codes', () => {
     await start();
     const outbox: string[] = [];
     let broken = true;
-    app.ctx.services.sms = sms(); // the routes hold their own reference; replace its send
     const real = sms();
     real.send = async (phone, code) => {
       if (broken) throw new Error('gateway down');

@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { queryOf } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -23,7 +22,7 @@ async function start(settings: Partial<Settings> = {}) {
 }
 afterEach(async () => app?.close());
 
-const newestCode = async (phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
+const newestCode = async (phone: string) => (await app.sms.newest(phone))?.code ?? '';
 
 async function get(op: string, query: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
   const res = await app.inject({

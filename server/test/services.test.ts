@@ -242,7 +242,7 @@ describe('cancelling, deleting and moving orders on', () => {
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
     expect((await advance(id)).statusCode).toBe(409);
-    const hook = app.ctx.services.orders as { list(): Promise<{ KEYID: number; STATUS: number }[]> };
+    const hook = app.orderDesk;
     expect(await hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });

@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely';
 import type { CityTable, Tables } from './tables.ts';
 import type { Area } from './search/sqlite.ts';
 
+/** The city the operations take when the client has not resolved one yet (镇江). */
+export const DEFAULT_CITY_ID = 84;
+
 /** The kinds of the region tree's nodes (column type). */
 export const LEVEL = { city: 41, district: 42, countyCity: 43, county: 44, street: 45 } as const;
 

@@ -261,13 +261,13 @@ function parse(raw: string): Record<string, unknown> | null {
 
 export const KEEP_ALIVE_MS = 25_000;
 
-/** GET /push/stream?token=T: the device's Server-Sent Events stream. Registers the hub as ctx.services.push. */
+/** GET /push/stream?token=T: the device's Server-Sent Events stream. Decorates the app with the hub as `app.push`. */
 export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub(ctx.store.db, ctx.store.bus, {
   limits: { ...DEFAULT_LIMITS, perAddress: ctx.settings.pushPerClient },
   leaseMs: ctx.settings.pushLeaseSeconds * 1000,
   alone: ctx.store.engine === 'sqlite',
 })): Promise<PushHub> {
-  ctx.services.push = hub;
+  app.decorate('push', hub);
   // The instance serves once it listens to the messages, so that it misses none sent meanwhile.
   await hub.start();
   const timer = setInterval(() => hub.ping(), KEEP_ALIVE_MS);
@@ -319,3 +319,10 @@ export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = 
 }
 
 export type PushService = Pick<PushHub, 'broadcast'>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This instance's push hub: the streams it holds, and messages to the streams of every instance. */
+    push: PushHub;
+  }
+}

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
+import { MSG, fail, int, ok, operation, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
 import { SESSION_ENDED_HEADER } from '../policy/index.ts';
 import { digestFree, hashPassword, imitateDigest, timeDigest, verifyPassword } from '../account/passwords.ts';
-import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
+import { SmsCodes, type SmsPurpose } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import {
@@ -28,8 +28,7 @@ const MAX_PASSWORD = 200;
  * SMS code, password recovery and change, and the change of the bound phone.
  */
 const routes: RoutesModule = (app, ctx) => {
-  const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock, ctx.store);
-  ctx.services.sms = sms;
+  const { sms } = app;
   const db = ctx.store.db;
   const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
   const grants = new RecoveryGrants(db, ctx.settings, ctx.clock);
@@ -199,18 +198,6 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(null, ACCOUNT_MSG.codeSent);
   }
 
-  devSms(app, ctx, sms);
 };
-
-/** GET /dev/sms?phone=N: the newest code sent to N, while the console sender is on (unless the frame serves it). */
-function devSms(app: Parameters<RoutesModule>[0], ctx: AppContext, sms: SmsService): void {
-  if (ctx.settings.smsSender !== 'console' || app.hasRoute({ method: 'GET', url: '/dev/sms' })) return;
-  app.get('/dev/sms', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const phone = String((req.query as Record<string, unknown>)?.phone ?? '');
-    const msg = await sms.newest(phone);
-    return msg ? reply.send(msg) : reply.code(404).send({ error: 'no code sent to this number' });
-  });
-}
 
 export default routes;

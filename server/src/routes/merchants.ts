@@ -6,6 +6,7 @@ import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModu
 import type { ClassFilter, Position } from '../data/search/sqlite.ts';
 import { displayTime, reviewPercent } from '../data/search/text.ts';
 import { reindexNames } from '../data/search/sqlite.ts';
+import { DEFAULT_CITY_ID } from '../data/regions.ts';
 
 /** Messages of this module. */
 export const MER_MSG = {
@@ -27,8 +28,6 @@ export function reviewerName(u: { nickname: string; username: string; phone: str
   if (u.username !== '' && u.username !== u.phone && !/^\+?\d{7,}$/.test(u.username)) return u.username;
   return u.phone.length >= 7 ? mask(u.phone) : '游客';
 }
-
-const DEFAULT_CITY = 84;
 
 function positionOf(q: Query): Position | null {
   const lng = num(q.lng);
@@ -52,7 +51,7 @@ const routes: RoutesModule = (app, ctx) => {
   };
 
   async function listPage(q: Query, filter: ClassFilter | null) {
-    const cityId = int(q.cityID) ?? DEFAULT_CITY;
+    const cityId = int(q.cityID) ?? DEFAULT_CITY_ID;
     const area = await regions.areaOf(cityId);
     if (!area || !filter) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 8);

@@ -39,6 +39,9 @@ export function statusWord(status: number): string {
 }
 
 /** The wire record of an order. */
+/** An order as the client's record. */
+export type OrderRecord = ReturnType<typeof orderRecord>;
+
 export function orderRecord(o: OrderRow) {
   return {
     KEYID: o.id,

@@ -1,14 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
-import { regionsRepo } from '../data/regions.ts';
+import { DEFAULT_CITY_ID, regionsRepo } from '../data/regions.ts';
 import { MERCHANT_FIELDS } from '../data/search/postgres.ts';
 import { int, num, type Query } from '../context.ts';
 import { knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../data/search/sqlite.ts';
 
 /** How many recent visits the list shows. */
 export const RECENT_VISITS = 50;
-
-const DEFAULT_AREA = 84;
 
 /** The position sent with a list request, or null when it is missing, unreadable or 0, 0 (no fix). */
 export function positionOf(q: Query): Position | null {
@@ -25,7 +23,7 @@ export function positionOf(q: Query): Position | null {
  * collection first (also the default), "Distance" nearest first from the position sent.
  */
 export async function searchCollections(db: Kysely<Tables>, userId: number, q: Query): Promise<MerchantRecord[]> {
-  const area = await regionsRepo(db).areaOf(int(q.cityID) ?? DEFAULT_AREA);
+  const area = await regionsRepo(db).areaOf(int(q.cityID) ?? DEFAULT_CITY_ID);
   if (!area) return [];
   const className = (q.className ?? '').trim();
   const allClasses = className === '' || className === '全部分类';
