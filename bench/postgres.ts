@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { repositories } from '../server/src/data/repos.ts';
-import type { SearchArgs } from '../server/src/data/search/sqlite.ts';
+import type { SearchArgs } from '../server/src/data/search/core.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
 import { median, percentile, type Figure } from './lib.ts';
 import { spawn, type ChildProcess } from 'node:child_process';

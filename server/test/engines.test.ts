@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositories, type Repos } from '../src/data/repos.ts';
 import type { Store } from '../src/data/store.ts';
-import type { ClassFilter, Position, SearchArgs } from '../src/data/search/sqlite.ts';
+import type { ClassFilter, Position, SearchArgs } from '../src/data/search/core.ts';
 import { generateMerchants } from '../src/seed/merchants.ts';
 import { generateMerchantsPg } from '../src/seed/postgres.ts';
 import { ENGINES, seededStore } from './engines.ts';

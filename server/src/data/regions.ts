@@ -1,7 +1,7 @@
 /** The region tree (table city): the children of a node, the served city at a position, the merchant area of a node. */
 import type { Kysely } from 'kysely';
 import type { CityTable, Tables } from './tables.ts';
-import type { Area } from './search/sqlite.ts';
+import type { Area } from './search/core.ts';
 
 /** The city the operations take when the client has not resolved one yet (镇江). */
 export const DEFAULT_CITY_ID = 84;

@@ -3,7 +3,7 @@
  * (also the home-service classes) and the public resources.
  */
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import type { ClassFilter, Position } from '../data/search/sqlite.ts';
+import type { ClassFilter, Position } from '../data/search/core.ts';
 import { displayTime, reviewPercent } from '../data/search/text.ts';
 import { reindexNames } from '../data/search/sqlite.ts';
 import { DEFAULT_CITY_ID } from '../data/regions.ts';

@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
 import { DEFAULT_CITY_ID, regionsRepo } from '../data/regions.ts';
-import { MERCHANT_FIELDS } from '../data/search/postgres.ts';
 import { int, num, type Query } from '../context.ts';
-import { knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../data/search/sqlite.ts';
+import { knownPosition, MERCHANT_FIELDS, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../data/search/core.ts';
 
 /** How many recent visits the list shows. */
 export const RECENT_VISITS = 50;
