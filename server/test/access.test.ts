@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
-import { OPS, dumpData, isRefusal, queryOf, startSession, type OpInfo } from './fuzz-ops.ts';
+import { OPS, dumpData, isRefusal, queryOf, type OpInfo } from './fuzz-ops.ts';
+import { booking as bookingOf, startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { MSG } from '../src/context.ts';
@@ -37,10 +38,7 @@ interface World {
 let app: FastifyInstance | undefined;
 afterEach(async () => { await app?.close(); app = undefined; });
 
-const booking = (w: World, userid: string): Record<string, string> => ({
-  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
-  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(w.cls), USERID: userid,
-});
+const booking = (w: World, userid: string): Record<string, string> => bookingOf(w.cls, { SPECIALDEMAND: '周末', ADDRESS: '学府路1号', USERID: userid });
 const addressFields = (userid: string, over: Record<string, string> = {}): Record<string, string> => ({
   USERID: userid, CONSIGNEE: '李四', MPHONE: '13912345678', PROVINCE: '32', CITY: '3211', COUNTY: '321102', ADDRESS: '学府路1号',
   POSTALCODE: '', ISDEFAULT: '1', COMMUNID: '-1', FAMID: '-1', ...over,
