@@ -7,17 +7,7 @@ import { digestFree, hashPassword, imitateDigest, timeDigest, verifyPassword } f
 import { SmsCodes, type SmsPurpose } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
-import {
-  bindPhone,
-  insertUser,
-  isPasswordLength,
-  isPhone,
-  numberInUse,
-  userById,
-  userByLoginName,
-  userByNumber,
-  userRecord,
-} from '../account/users.ts';
+import { isPasswordLength, isPhone, userRecord } from '../account/users.ts';
 
 /** Longest log-in name and password the server reads (a longer one cannot be right). */
 const MAX_LOGIN_NAME = 100;
@@ -29,6 +19,7 @@ const MAX_PASSWORD = 200;
  */
 const routes: RoutesModule = (app, ctx) => {
   const { sms } = app;
+  const { users } = app.repos;
   const db = ctx.store.db;
   const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
   const grants = new RecoveryGrants(db, ctx.settings, ctx.clock);
@@ -61,7 +52,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (name === '' || pwd === '') return fail(ACCOUNT_MSG.loginEmpty);
     // A full digest queue is said at once, for known and unknown names alike.
     if (!digestFree()) return fail(ACCOUNT_MSG.loginBusy);
-    const user = name.length <= MAX_LOGIN_NAME ? await userByLoginName(db, name) : undefined;
+    const user = name.length <= MAX_LOGIN_NAME ? await users.byLoginName(name) : undefined;
     // An unknown name is locked and answered like an account, so that neither tells it exists.
     const subject = user ? accountSubject(user.id) : nameSubject(name.slice(0, MAX_LOGIN_NAME));
     const attempt = await throttle.attempt(subject);
@@ -78,13 +69,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
     await throttle.clear(subject);
     await ctx.sessions.restart(req, reply, user.id);
-    return ok(userRecord((await userById(db, user.id)) ?? user));
+    return ok(userRecord((await users.byId(user.id)) ?? user));
   }, { limit: 'login' });
 
   operation(app, 'CheckPhone', async (q) => {
     const phone = q.mphonenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    return (await numberInUse(db, phone)) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
+    return (await users.numberInUse(phone)) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
   });
 
   // A code to a free number: for a registration, or, in a session that has just confirmed its bound
@@ -92,7 +83,7 @@ const routes: RoutesModule = (app, ctx) => {
   operation(app, 'GetMobileCode', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    if (await users.numberInUse(phone)) return fail(ACCOUNT_MSG.phoneTaken);
     const uid = req.sessionUser;
     return sendCode(phone, uid !== null && (await phoneGrants.holds(req, uid)) ? 'bind' : 'register', req);
   }, { limit: 'write' });
@@ -104,19 +95,19 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    if (await users.numberInUse(phone)) return fail(ACCOUNT_MSG.phoneTaken);
     const checked = await codes.check(phone, 'register', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const id = await insertUser(db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
+    const id = await users.insert(phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
     if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
     await ctx.sessions.restart(req, reply, id);
-    return ok(userRecord((await userById(db, id))!));
+    return ok(userRecord((await users.byId(id))!));
   }, { limit: ['write', 'code'] });
 
   operation(app, 'GetMobileCode1', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    const user = await userByNumber(db, phone);
+    const user = await users.byNumber(phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     return sendCode(phone, purposeOf(req, user.id), req);
   }, { limit: 'write' });
@@ -126,7 +117,7 @@ const routes: RoutesModule = (app, ctx) => {
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = await userByNumber(db, phone);
+    const user = await users.byNumber(phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
     const checked = await codes.check(phone, purpose, vcode);
@@ -146,9 +137,9 @@ const routes: RoutesModule = (app, ctx) => {
       return fail(MSG.login);
     }
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
-    if (!(await userById(db, userId))) return fail(ACCOUNT_MSG.noUser);
+    if (!(await users.byId(userId))) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
-    await db.updateTable('users').set({ pwd_hash: digest }).where('id', '=', userId).execute();
+    await users.setPassword(userId, digest);
     await throttle.clear(accountSubject(userId));
     await ctx.sessions.endOthers(req, userId);
     await grants.endAll(reply, userId);
@@ -162,13 +153,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     // The number bound now must have been confirmed with a code in this browser just before ...
     if (!(await phoneGrants.holds(req, userId))) return fail(ACCOUNT_MSG.phoneUnconfirmed);
-    if (await numberInUse(db, phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
+    if (await users.numberInUse(phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
     // ... and the new number proven by the code sent to it.
     if (vcode === '') return fail(ACCOUNT_MSG.newPhoneCodeEmpty);
     const checked = await codes.check(phone, 'bind', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const done = await bindPhone(db, userId, phone);
-    if (!done) return fail((await userById(db, userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+    const done = await users.bindPhone(userId, phone);
+    if (!done) return fail((await users.byId(userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
     await phoneGrants.endAll(reply, userId);
     return ok();
   }, { owner: { param: 'userid' }, limit: ['write', 'code'] });

@@ -139,7 +139,7 @@ const routes: RoutesModule = (app, ctx) => {
     let uname = '游客';
     if (uid !== 0) {
       // The name shown with the review is the account's own, not whatever the request says.
-      const u = await reviews.reviewer(uid);
+      const u = await app.repos.users.reviewer(uid);
       uname = u ? reviewerName(u) : '游客';
     }
     const mid = await merchantId(q.MERID);

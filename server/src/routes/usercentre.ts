@@ -11,8 +11,7 @@ type Platform = (typeof PLATFORMS)[number];
 
 const routes: RoutesModule = (app, ctx) => {
   const db = ctx.store.db;
-  const setUser = async (id: number, fields: { nickname: string } | { sex: string }) =>
-    Number((await db.updateTable('users').set(fields).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1;
+  const setUser = app.repos.users.setProfile;
 
   operation(app, 'EditNickName', async (q, req) => {
     const nickname = q.nickname ?? '';
