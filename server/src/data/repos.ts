@@ -5,6 +5,7 @@ import { merchantsRepo } from './merchants.ts';
 import { regionsRepo } from './regions.ts';
 import { reviewsRepo } from './reviews.ts';
 import { usersRepo } from './users.ts';
+import { userMerchantsRepo } from './userMerchants.ts';
 
 export function repositories(store: Store) {
   return {
@@ -13,6 +14,7 @@ export function repositories(store: Store) {
     merchants: merchantsRepo(store),
     reviews: reviewsRepo(store.db),
     users: usersRepo(store.db),
+    userMerchants: userMerchantsRepo(store.db),
   };
 }
 

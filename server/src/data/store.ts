@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { MIGRATIONS_DIR, migrationFiles, openDatabase, type DB } from './sqlite.ts';
 import type { Tables } from './tables.ts';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
+import { reindexNames } from './search/sqlite.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -65,6 +66,8 @@ const types = {
 export async function openStore(s: StoreSettings): Promise<Store> {
   if (s.databaseUrl === '') {
     const sqlite = openDatabase(s.database);
+    // A file whose name index was emptied by a change of its form gets it rebuilt once.
+    if (sqlite.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !sqlite.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(sqlite);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
     // Kysely's driver closes the connection when destroyed.
     return { engine: 'sqlite', db, sqlite, bus: memoryBus(), close: () => db.destroy() };

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import { MSG, fail, int, ok, operation, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
 import { SESSION_ENDED_HEADER } from '../policy/index.ts';
@@ -34,11 +33,7 @@ const routes: RoutesModule = (app, ctx) => {
     async (q) => {
       const cityId = int(q.cityid);
       if (cityId === null || int(q.citytype) === null) return fail(MSG.badInput);
-      const rows = await db.selectFrom('city as c').leftJoin('city as p', 'p.id', 'c.parent_id')
-        .select(['c.id', 'c.name', 'c.full_name', 'c.area_code', 'c.type', 'c.parent_id'])
-        .where('c.type', '=', 45).where((e) => e.or([e('c.parent_id', '=', cityId), e('p.parent_id', '=', cityId)]))
-        .orderBy(sql`CASE WHEN c.parent_id = ${cityId} THEN 0 ELSE 1 END`).orderBy('p.sort').orderBy('p.id').orderBy('c.sort').orderBy('c.id')
-        .limit(2000).execute();
+      const rows = await app.repos.regions.communities(cityId);
       return ok(
         rows.map((r) => ({ CityID: r.id, CityName: r.name, FullCityName: r.full_name, CityAreaCode: r.area_code, CityType: r.type, PARID: r.parent_id })),
       );
