@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
-import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
+import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
+import { addressRecord } from '../services/addresses.ts';
+import { Addresses, type AddressInput } from '../data/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';

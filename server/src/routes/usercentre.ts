@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, operation, policyConfig, refuse, type AppContext, type RoutesModule } from '../context.ts';
 import { compareVersions } from '../usercentre/version.ts';
 import { receiveUpload, removeQuietly, storePhoto, UploadRefused } from '../usercentre/photos.ts';
-import { UploadSlots } from '../usercentre/uploadSlots.ts';
+import { UploadSlots } from '../data/uploadSlots.ts';
 import { nearVisits, searchCollections } from '../usercentre/lists.ts';
 import { NICKNAME_MAX, UC_MSG } from '../usercentre/messages.ts';
 
