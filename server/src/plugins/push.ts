@@ -4,9 +4,9 @@ import { policyConfig, type AppContext } from '../context.ts';
 import { addressOf } from '../policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
 import type { Bus } from '../data/bus.ts';
-import { LOCK, serialize } from '../data/store.ts';
 import type { Tables } from '../data/tables.ts';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { pushStreamsRepo, type StreamLimits } from '../data/pushStreams.ts';
+import type { Kysely } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
 /** A connected device: something that takes the text of one Server-Sent Events frame. */
@@ -15,12 +15,8 @@ export interface PushClient {
   close(): void;
 }
 
-export interface PushLimits {
-  perToken: number;
-  /** Streams one client address may hold. */
-  perAddress: number;
-  total: number;
-}
+/** Streams a token, one client address and all instances together may hold. */
+export type PushLimits = StreamLimits;
 
 /** Device tokens as hosts make them: printable ASCII without spaces, at most 200 characters. */
 export const TOKEN = /^[\x21-\x7e]{1,200}$/;
@@ -70,7 +66,10 @@ export class PushHub {
   private timer: NodeJS.Timeout | null = null;
   private stops: (() => void)[] = [];
 
+  private streams: ReturnType<typeof pushStreamsRepo>;
+
   constructor(readonly db: Kysely<Tables>, private bus: Bus, private opts: PushOptions = {}) {
+    this.streams = pushStreamsRepo(db);
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
     this.now = opts.now ?? Date.now;
@@ -81,13 +80,8 @@ export class PushHub {
    * server of its database holds a lease without end (and needs no renewing).
    */
   async start(): Promise<void> {
-    await this.db.insertInto('push_instances').values({ id: this.instance, expires_at: this.expiry() }).execute();
-    await this.db.transaction().execute(async (trx) => {
-      await serialize(trx, LOCK.push, 0);
-      let gone = trx.deleteFrom('push_instances').where('id', '<>', this.instance);
-      if (!this.opts.alone) gone = gone.where('expires_at', '<=', this.now());
-      await gone.execute();
-    });
+    await this.streams.enter(this.instance, this.expiry());
+    await this.streams.dropOthers(this.instance, this.opts.alone ? null : this.now());
     this.stops.push(
       this.bus.subscribe(PUSH_CHANNEL, (raw) => {
         const m = parse(raw);
@@ -115,18 +109,11 @@ export class PushHub {
    */
   async renew(): Promise<void> {
     const now = this.now();
-    const r = await this.db.updateTable('push_instances').set({ expires_at: this.expiry() }).where('id', '=', this.instance).executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) {
-      await this.db.insertInto('push_instances').values({ id: this.instance, expires_at: this.expiry() }).execute();
+    if (!(await this.streams.renew(this.instance, this.expiry()))) {
+      await this.streams.enter(this.instance, this.expiry());
       for (const id of [...this.byId.keys()]) this.closeHeld(id);
     }
-    await this.db.transaction().execute((trx) => this.dropExpired(trx, now));
-  }
-
-  /** Takes the push lock for the rest of the transaction and removes the instances whose lease ended by `until`, with their streams. */
-  private async dropExpired(trx: Transaction<Tables>, until: number): Promise<void> {
-    await serialize(trx, LOCK.push, 0);
-    await trx.deleteFrom('push_instances').where('expires_at', '<=', until).execute();
+    await this.streams.dropExpired(now);
   }
 
   /** Closes this instance's streams, stops listening and leaves (its rows go). */
@@ -135,7 +122,7 @@ export class PushHub {
     this.timer = null;
     for (const stop of this.stops.splice(0)) stop();
     for (const id of [...this.byId.keys()]) this.closeHeld(id);
-    await this.db.deleteFrom('push_instances').where('id', '=', this.instance).execute().catch(() => undefined);
+    await this.streams.leave(this.instance).catch(() => undefined);
   }
 
   /**
@@ -145,23 +132,7 @@ export class PushHub {
    */
   async add(token: string, client: PushClient, address = ''): Promise<boolean> {
     const { limits, instance } = this;
-    const taken = await this.db.transaction().execute(async (trx) => {
-      await this.dropExpired(trx, this.now());
-      const n = await trx.selectFrom('push_streams').select([
-        (eb) => eb.fn.countAll<number>().as('total'),
-        sql<number>`coalesce(sum(case when token = ${token} then 1 else 0 end), 0)`.as('token'),
-        sql<number>`coalesce(sum(case when address = ${address} then 1 else 0 end), 0)`.as('address'),
-      ]).executeTakeFirstOrThrow();
-      if (Number(n.token) >= limits.perToken || Number(n.address) >= limits.perAddress) return null;
-      let evicted: { id: number; instance: string } | undefined;
-      if (Number(n.total) >= limits.total) {
-        const most = trx.selectFrom('push_streams').select('address').groupBy('address').orderBy(sql`count(*)`, 'desc').orderBy(sql`min(id)`).limit(1);
-        evicted = await trx.selectFrom('push_streams').select(['id', 'instance']).where('address', '=', most).orderBy('id').limit(1).executeTakeFirst();
-        if (evicted) await trx.deleteFrom('push_streams').where('id', '=', evicted.id).execute();
-      }
-      const row = await trx.insertInto('push_streams').values({ instance, token, address }).returning('id').executeTakeFirstOrThrow();
-      return { id: Number(row.id), evicted };
-    });
+    const taken = await this.streams.add(instance, token, address, limits, this.now());
     if (!taken) return false;
     this.byId.set(taken.id, { token, client });
     this.idOf.set(client, taken.id);
@@ -177,7 +148,7 @@ export class PushHub {
   /** Removes a stream that ended. */
   async remove(token: string, client: PushClient): Promise<void> {
     const id = this.forget(token, client);
-    if (id !== undefined) await this.db.deleteFrom('push_streams').where('id', '=', id).execute();
+    if (id !== undefined) await this.streams.remove(id);
   }
 
   /** Drops a stream of this instance from its maps; answers its row id, or undefined when it held none. */
@@ -205,10 +176,7 @@ export class PushHub {
 
   /** The streams of the token, or all streams, on every instance whose lease runs. */
   async count(token?: string): Promise<number> {
-    let q = this.db.selectFrom('push_streams').innerJoin('push_instances', 'push_instances.id', 'push_streams.instance')
-      .where('push_instances.expires_at', '>', this.now()).select((eb) => eb.fn.countAll<number>().as('n'));
-    if (token !== undefined) q = q.where('push_streams.token', '=', token);
-    return Number((await q.executeTakeFirstOrThrow()).n);
+    return this.streams.count(this.now(), token);
   }
 
   /**
