@@ -20,6 +20,7 @@ import { drawMissingBanners } from './seed/banners.ts';
 import { registerPolicies } from './policy/index.ts';
 import { ASSETS_DIR, registerFiles } from './plugins/files.ts';
 import { registerPush } from './plugins/push.ts';
+import { DEFAULT_LIMITS, PushHub } from './push/hub.ts';
 import { registerDevAids } from './plugins/dev.ts';
 import { digestQueueState, setDigestQueue } from './account/passwords.ts';
 import { makeSender, type SmsService } from './account/sms.ts';
@@ -126,7 +127,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Cross-cutting: security headers and the server's files, the push stream, the development aids.
   drawMissingBanners(join(ASSETS_DIR, 'mobile'));
   await registerFiles(app, ctx);
-  await registerPush(app, ctx);
+  app.decorate('push', new PushHub(store.db, store.bus, {
+    limits: { ...DEFAULT_LIMITS, perAddress: settings.pushPerClient },
+    leaseMs: settings.pushLeaseSeconds * 1000,
+    alone: store.engine === 'sqlite',
+  }));
+  await registerPush(app);
   registerDevAids(app, ctx);
 
   for (const mod of routeModules) await mod(app, ctx);

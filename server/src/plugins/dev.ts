@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { TOKEN, type PushService } from './push.ts';
+import { TOKEN } from './push.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {
@@ -13,6 +13,8 @@ export interface OutboxEntry {
 /** What the development page needs of the services that other modules register (all optional). */
 interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]>; newest?(phone: string): Promise<OutboxEntry | undefined> }
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
+/** The push hub as the page sends through it (`app.push`). */
+interface PushService { broadcast(text: string, token?: string): Promise<number> }
 interface OrderDesk { list(): Promise<OrderRow[]>; advance(id: unknown): Promise<boolean> }
 
 const MAX_PUSH_TEXT = 8000;
