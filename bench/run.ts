@@ -1,16 +1,18 @@
 /**
  * npm run bench: runs every benchmark in one run (each builds and serves what it measures) and
- * prints each figure beside its reference, the ratio and the target. BENCH_GROUPS=home,client,server,postgres
- * picks groups; BENCH_QUICK=1 shortens the runs. The machine's load average is printed at the start of
- * each group and, per group, under the table (a shared machine's other work weighs on every figure).
+ * prints each figure beside its reference, the ratio and the target; it exits with 1 when a figure
+ * misses its target. BENCH_GROUPS=home,client,server,postgres,restarts picks groups; BENCH_QUICK=1
+ * shortens the runs. The machine's load average is printed at the start of each group and, per
+ * group, under the table (a shared machine's other work weighs on every figure).
  */
 import { launch, loadAverage, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
 import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
 import { postgresFigures } from './postgres.ts';
+import { restartFigures } from './restarts.ts';
 
-const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server,postgres').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server,postgres,restarts').split(',').map((s) => s.trim()));
 const figures: Figure[] = [];
 /** The machine's load average at the start and the end of each group (the machine may be shared). */
 const loads: string[] = [];
@@ -31,10 +33,20 @@ if (only.has('home') || only.has('client')) {
 }
 if (only.has('server')) await group('server', serverFigures);
 if (only.has('postgres')) await group('postgres', postgresFigures);
+if (only.has('restarts')) await group('restarts', restartFigures);
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
-console.log(`\n${pad('figure', 44)}${pad('value', 14)}${pad('reference', 30)}${pad('ratio', 8)}${pad('target', 20)}ok`);
-for (const f of figures) {
-  console.log(`${pad(f.name, 44)}${pad(`${f.value} ${f.unit}`, 14)}${pad(f.reference, 30)}${pad(f.ratio === undefined ? '-' : f.ratio.toFixed(2), 8)}${pad(f.target, 20)}${f.pass ? 'yes' : 'NO'}`);
+const rows = [
+  ['figure', 'value', 'reference', 'ratio', 'target', 'ok'],
+  ...figures.map((f) => [f.name, `${f.value} ${f.unit}`.trim(), f.reference, f.ratio === undefined ? '-' : f.ratio.toFixed(2), f.target, f.pass ? 'yes' : 'NO']),
+];
+// Each column as wide as its widest cell (and two spaces), so that long names keep the table aligned.
+const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...r[c]!].length)) + 2);
+console.log('');
+for (const r of rows) console.log(r.map((cell, c) => (c === r.length - 1 ? cell : pad(cell, widths[c]! + cell.length - [...cell].length))).join('').trimEnd());
+const missed = figures.filter((f) => !f.pass);
+if (missed.length > 0) {
+  console.log(`\n${missed.length} of ${figures.length} figures missed their target: ${missed.map((f) => f.name).join('; ')}`);
+  process.exitCode = 1;
 }
 console.log(`\nload average (1, 5, 15 min) per group: ${loads.join('; ')}`);

@@ -18,8 +18,6 @@ export interface AppContext {
   settings: Settings;
   sessions: Sessions;
   clock: Clock;
-  /** Hooks that other modules register at start (for example the SMS sender, the push hub). */
-  services: Record<string, unknown>;
 }
 
 export type RoutesModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -142,7 +140,8 @@ export function operation(
       return reply.send(body === undefined ? null : body);
     } catch (err) {
       req.log.error({ err, op: name }, 'operation failed');
-      return reply.send(emptyReply(shape, MSG.busy));
+      // Said as a failure with its reason: a page too (never an empty page, "nothing found").
+      return refuse(reply, shape, MSG.busy, 503);
     }
   });
 }

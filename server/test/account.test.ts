@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { codeSentTo, registerByPhone } from './kit.ts';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import { hashPassword, verifyPassword } from '../src/account/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -19,8 +19,8 @@ async function start(settings = {}) {
 }
 afterEach(async () => app?.close());
 
-const sms = () => app.ctx.services.sms as SmsService;
-const newestCode = async (phone: string) => (await sms().newest(phone))?.code ?? '';
+const sms = () => app.sms;
+const newestCode = (phone: string) => codeSentTo(app, phone);
 
 /** GET with the raw response (headers, cookies). */
 async function get(op: string, query: Record<string, string>, cookie = '', headers: Record<string, string> = {}) {
@@ -34,12 +34,8 @@ const cookies = (res: { headers: Record<string, unknown> }) => {
   return (Array.isArray(raw) ? raw : raw ? [String(raw)] : []) as string[];
 };
 
-async function register(phone: string, pwd = 'secret1') {
-  expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
-  expect(r.body.Success).toBe(true);
-  return r;
-}
+/** Registers a number through its SMS code. */
+const register = (phone: string, pwd = 'secret1') => registerByPhone(app, phone, pwd);
 
 describe('registration', () => {
   it('registers with the code sent to the number, starts a session and never sends a password field', async () => {
@@ -61,7 +57,7 @@ describe('registration', () => {
 
   it.each([
     [{ mphone: '1380000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
-    [{ mphone: '17800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
+    [{ mphone: '12800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
     [{ mphone: '13800000002', pwd: '12345', vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'x'.repeat(21), vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'secret1', vcode: '' }, '请输入验证码'],
@@ -141,7 +137,6 @@ describe('SMS codes', () => {
     await start();
     const outbox: string[] = [];
     let broken = true;
-    app.ctx.services.sms = sms(); // the routes hold their own reference; replace its send
     const real = sms();
     real.send = async (phone, code) => {
       if (broken) throw new Error('gateway down');
@@ -287,11 +282,27 @@ describe('phone change', () => {
     const login = await call(app, 'MobileLogin', { username: '18800000003', pwd: 'secret1' });
     expect(login.Data).toMatchObject({ MPHONE: '18800000001', MyUPhone: '18800000003' });
     expect((await call(app, 'CheckPhone', { mphonenumer: '18800000003' })).Success).toBe(false);
-    // Codes for the account go to the new number only: the old one recovers nothing.
-    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
+    // Codes for the account go to the new number only. A recovery by the old number (still the
+    // registered number and log-in name, which the registration check calls taken) says so and
+    // sends its code to the bound phone, masked in the reply.
+    expect((await call(app, 'CheckPhone', { mphonenumer: '18800000001' })).ErrMsg).toBe('该手机号已被注册');
+    const before = await sms().newest('18800000001');
+    clock.advance(61_000);
+    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toEqual({
+      Success: true, ErrMsg: '该账户的手机号已更换，验证码已发送至现在绑定的手机号 188****0003', Data: { SENTTO: '188****0003' },
+    });
+    expect(await sms().newest('18800000001')).toEqual(before);
+    expect((await sms().newest('18800000003'))?.purpose).toBe('recover');
+    // The code of the bound phone, with the old number, recovers the account.
+    expect(await call(app, 'ValidatePWD2Phone', { phonenum: '18800000001', vcode: '000000' })).toMatchObject({ Success: false });
+    const recovered = await get('ValidatePWD2Phone', { phonenum: '18800000001', vcode: await newestCode('18800000003') });
+    expect(recovered.body).toMatchObject({ Success: true, Data: { KEYID: uid } });
+    expect(cookies(recovered.res).some((c) => c.startsWith('qm_recover='))).toBe(true);
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000003' })).Success).toBe(true);
     expect((await sms().newest('18800000003'))?.purpose).toBe('recover');
+    // A number nobody registered is still unknown.
+    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000009' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
   });
 });
 
@@ -305,7 +316,7 @@ describe('guards and the log', () => {
     },
   );
 
-  it('keeps passwords and codes out of the access log', async () => {
+  it('keeps passwords, codes and numbers out of the request log', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13600000001' });
     const code = await newestCode('13600000001');
@@ -316,8 +327,8 @@ describe('guards and the log', () => {
     expect(log.length).toBeGreaterThanOrEqual(4);
     expect(text).not.toContain('topsecret9');
     expect(text).not.toContain(code);
-    expect(text).toContain('pwd=***');
-    expect(text).toContain('vcode=***');
+    expect(text).not.toContain('13600000001');
+    expect(JSON.parse(log[0]!)).toMatchObject({ operation: 'GetMobileCode', status: 200, method: 'GET' });
   });
 });
 

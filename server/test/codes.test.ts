@@ -5,10 +5,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { codeSentTo, registerByPhone } from './kit.ts';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { queryOf } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -23,7 +23,7 @@ async function start(settings: Partial<Settings> = {}) {
 }
 afterEach(async () => app?.close());
 
-const newestCode = async (phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
+const newestCode = (phone: string) => codeSentTo(app, phone);
 
 async function get(op: string, query: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
   const res = await app.inject({
@@ -35,13 +35,8 @@ async function get(op: string, query: Record<string, string>, opts: { cookie?: s
   return { body: res.json(), res };
 }
 
-/** Registers a number through its SMS code; returns the session cookie and the user id. */
-async function register(phone: string, pwd = 'secret1') {
-  expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
-  expect(r.body.Success).toBe(true);
-  return { cookie: sessionCookie(r.res), id: r.body.Data.UserID as number };
-}
+/** Registers a number through its SMS code. */
+const register = (phone: string, pwd = 'secret1') => registerByPhone(app, phone, pwd);
 
 const other = (code: string) => (code === '111111' ? '222222' : '111111');
 
@@ -182,8 +177,8 @@ describe('log-in throttling', () => {
   });
 });
 
-describe('the access log of a whole account session', () => {
-  it('holds no password and no code', async () => {
+describe('the request log of a whole account session', () => {
+  it('holds no password, no code and no phone number', async () => {
     await start();
     const secrets = ['first-pass1', 'second-pass2', 'third-pass3'];
     const codes: string[] = [];
@@ -217,15 +212,12 @@ describe('the access log of a whole account session', () => {
     expect(log.length).toBeGreaterThanOrEqual(13);
     const text = log.join('\n');
     for (const s of [...secrets, 'wrong-pass9']) expect(text).not.toContain(s);
+    // One JSON object per request, of these fields only: no query, no phone number, no code.
     for (const line of log) {
-      const url = line.split(' ')[1]!;
-      const params = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
-      for (const [k, v] of params) {
-        if (/pwd|code/i.test(k)) expect(v, line).toBe('***');
-        for (const c of codes) expect(v, line).not.toBe(c);
-      }
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      expect(Object.keys(entry).sort(), line).toEqual(['instance', 'method', 'ms', 'operation', 'reqId', 'status']);
     }
-    expect(text).toContain('pwd=***');
-    expect(text).toContain('vcode=***');
+    for (const s of ['13600000001', '18600000001', ...codes]) expect(text).not.toContain(s);
+    expect(log.map((l) => JSON.parse(l).operation)).toEqual(expect.arrayContaining(['MobileLogin', 'ValidatePWD2Phone', 'EditPhone', '/dev/sms']));
   });
 });

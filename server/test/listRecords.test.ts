@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { testApp } from './helpers.ts';
-import { merchantRecord, type MerchantRow } from '../src/data/search/sqlite.ts';
+import { MERCHANT_FIELDS, merchantRecord, type MerchantRow } from '../src/data/search/core.ts';
 import { recordPieces } from '../src/data/search/records.ts';
-import { MERCHANT_FIELDS } from '../src/data/search/postgres.ts';
 
 let app: FastifyInstance;
 beforeAll(async () => {

@@ -1,14 +1,15 @@
 /** The merchants directory: existence of a merchant and the list searches, one search per engine. */
 import type { Store } from './store.ts';
-import { searchRows, type MerchantRecord, type SearchArgs, type SearchResult } from './search/sqlite.ts';
+import { searchRows } from './search/sqlite.ts';
+import type { MerchantRecord, SearchArgs, SearchResult } from './search/core.ts';
 import { searchPostgresRows } from './search/postgres.ts';
 import { pageText, type PageRows } from './search/records.ts';
 
 export function merchantsRepo(store: Store) {
-  const { db, sqlite, pool } = store;
+  const { db, sqlite } = store;
   const rows = sqlite
     ? async (a: SearchArgs): Promise<PageRows> => searchRows(sqlite, a)
-    : (a: SearchArgs): Promise<PageRows> => searchPostgresRows(db, pool!, a);
+    : (a: SearchArgs): Promise<PageRows> => searchPostgresRows(db, store, a);
   return {
     exists: async (id: number): Promise<boolean> =>
       (await db.selectFrom('merchants').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,

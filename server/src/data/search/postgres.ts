@@ -1,6 +1,6 @@
 /**
  * The merchant and public-resource searches on PostgreSQL, with the same answers as the SQLite
- * search (search.ts) on the same data: the same totals, and the same page in the same order.
+ * search (sqlite.ts) on the same data: the same totals, and the same page in the same order.
  *
  * Without a keyword a list is read from merchant_lists: nearest first through the GiST index on
  * (list, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
@@ -11,19 +11,20 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../tables.ts';
 import { keywordGrams, nameKey } from './keywords.ts';
-import type { Pool } from 'pg';
-import { knownPosition, listKey, type MerchantRow, type Position, type SearchArgs } from './sqlite.ts';
+import type { Store } from '../store.ts';
+import {
+  inOrder, knownPosition, listKey, MERCHANT_FIELDS, provesPage, walkStart, walkTooCostly,
+  type MerchantRow, type Position, type SearchArgs,
+} from './core.ts';
 import { pieceText, recordText, type PageRows, type StoredRecord } from './records.ts';
 
 type Db = Kysely<Tables>;
 
-/** The columns of a MerchantRow. */
-export const MERCHANT_FIELDS = [
-  'id', 'name', 'address', 'phone', 'mphone', 'begin_time', 'end_time', 'lng', 'lat', 'logo', 'rating_sum', 'rating_count', 'class_id', 'pub_class_id',
-] as const;
-
-/** One page of a search, its rows as JSON texts. `pool`: the store's pool, for the common list page's statement. */
-export async function searchPostgresRows(db: Db, pool: Pool, a: SearchArgs): Promise<PageRows> {
+/**
+ * One page of a search, its rows as the records' JSON texts (records.ts). `store`: its pool takes
+ * the common list page's statement, and its timing hears of it as of the query builder's.
+ */
+export async function searchPostgresRows(db: Db, store: Pick<Store, 'pool' | 'timing'>, a: SearchArgs): Promise<PageRows> {
   const kw = nameKey(a.keyword.trim());
   let total: number;
   let ids: number[];
@@ -55,7 +56,7 @@ export async function searchPostgresRows(db: Db, pool: Pool, a: SearchArgs): Pro
       ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
     }
   } else if (knownPosition(a.position)) {
-    const first = await nearestPage(db, pool, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
+    const first = await nearestPage(db, store, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
     if (first) return first;
     const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
@@ -90,7 +91,7 @@ const wanted = (need: number, bound: number) => Math.ceil(need / (bound * bound)
 const proves = (d: number, e: number, bound: number) => {
   // Room for the rounding of the scaled coordinates (well below a millimetre) and of the distances.
   const far = Math.max(0, e - 1e-12);
-  return d < bound * bound * far * far * (1 - 1e-9);
+  return provesPage(d, far * far, bound * bound);
 };
 
 const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat: number }) => {
@@ -116,15 +117,21 @@ const scales = new WeakMap<Db, Map<string, number>>();
  * about as much as running it. It takes a few values (the page's end plus 8 or 9, near the list's
  * area), and larger ones are rounded up to a power of two, so there are few texts.
  */
-async function nearestPage(db: Db, pool: Pool, key: string, p: Position, offset: number, need: number): Promise<PageRows | null> {
+async function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, offset: number, need: number): Promise<PageRows | null> {
   const cos = cosineAt(p);
   let known = scales.get(db);
   if (!known) scales.set(db, (known = new Map()));
   const exact = wanted(need, boundOf(cos, known.get(key) ?? cos));
   const want = exact <= 64 ? exact : 2 ** Math.ceil(Math.log2(exact));
-  const text = pageStatement(want);
-  const values = [p.lng, p.lat, cos, key, offset, need];
-  const rows = (await pool.query<PageRow>({ name: `list_page_${want}`, text, values })).rows;
+  const t0 = performance.now();
+  let rows: PageRow[];
+  try {
+    rows = (await store.pool!.query<PageRow>({ name: `list_page_${want}`, text: pageStatement(want), values: [p.lng, p.lat, cos, key, offset, need] })).rows;
+  } catch (err) {
+    store.timing.onQuery?.(performance.now() - t0, true);
+    throw err;
+  }
+  store.timing.onQuery?.(performance.now() - t0, false);
   if (rows.length === 0) {
     // No list, or a list whose rows all come before the page.
     const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
@@ -205,10 +212,9 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   const k = orderK(p);
   const bound = boundOf(Math.sqrt(k), list.scale);
   const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
-  const first = Math.min(list.n, Math.ceil((1.5 * need * list.n) / total) + 8);
+  const first = walkStart(need, list.n, total);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
-    // Walking a merchant of the list costs a few times as much as ordering one match.
-    if (want * (want === first ? 4 : 2) > total) return null;
+    if (walkTooCostly(want, first, total)) return null;
     const rows = (await sql<{ id: number; e: number; lng: number; lat: number; hit: boolean }>`
       SELECT x.id, x.e, m.lng, m.lat, strpos(m.name_key, ${kw}) > 0 AS hit
         FROM (SELECT id, pos <-> ${point} AS e FROM merchant_lists WHERE list = ${list.id} ORDER BY pos <-> ${point} LIMIT ${want}) x
@@ -242,7 +248,5 @@ async function recordsOf(db: Db, ids: number[], p: Position | null): Promise<str
 /** The merchants with these ids, in the order given. */
 async function byIds(db: Db, ids: number[]): Promise<MerchantRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('merchants').select(MERCHANT_FIELDS).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r as MerchantRow]));
-  return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
+  return inOrder(await db.selectFrom('merchants').select(MERCHANT_FIELDS).where('id', 'in', ids).execute(), ids);
 }

@@ -8,7 +8,7 @@
  * columns.
  */
 import { distanceMetres, distanceText, percentText } from './text.ts';
-import { knownPosition, merchantRecord, type MerchantRow, type Position } from './sqlite.ts';
+import { knownPosition, merchantRecord, type MerchantRow, type Position } from './core.ts';
 
 /**
  * Between the pieces: JSON.stringify writes U+0001 as an escape, never as it is, so the
