@@ -40,9 +40,11 @@ function warmUp(all: readonly WindowPage[], now = false): void {
   const pages = all.filter((p) => !warmed.has(p));
   if (pages.length === 0) return;
   for (const p of pages) warmed.add(p);
+  // Only the modules: a page warmed up is not up, and warms up nothing itself (the home page's
+  // warm-up of the lists would fetch the detail too, in the home page's first moments).
   const load = () => {
     for (const page of pages)
-      for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);
+      for (const address of [page, contentPageOf(page)]) void loadModule(address)?.catch(() => undefined);
   };
   if (now) return load();
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
@@ -89,6 +91,11 @@ const begun = new Map<string, Promise<PageModule>>();
 export const loadPage: PageLoader = (address) => {
   const next = NEXT_WINDOWS[address];
   if (next && import.meta.env.MODE !== 'test') warmUp(next);
+  return loadModule(address);
+};
+
+/** The module of a page, loaded once (a failed load is tried again next time). */
+function loadModule(address: string): Promise<PageModule> | undefined {
   const known = begun.get(address);
   if (known) return known;
   const p = findPage(address);
@@ -100,7 +107,7 @@ export const loadPage: PageLoader = (address) => {
     void restartIfReplaced();
   });
   return p;
-};
+}
 
 /** Set once the client has restarted for a build (kept for the tab's life, outside the app's store). */
 const RESTARTED_FOR = 'qm-restarted-for';
