@@ -180,6 +180,8 @@ export default function MainForm({ ctx }: PageProps) {
   // The operating city of the last run until this run's lookup or a choice replaces it.
   const [city, setCity] = useState<string>(() => ctx.host.store.get('CityName') || DEFAULT_CITY.name);
   const [tab, setTab] = useState(0);
+  const tabRef = useRef(0);
+  tabRef.current = tab;
   const headerRef = useRef<HTMLElement>(null);
   const top = useRef(0);
   const main = useRef<MainWindow | null>(null);
@@ -191,10 +193,10 @@ export default function MainForm({ ctx }: PageProps) {
   useOperations(ctx, {
     OpenUserCenter: () => load('usercenter_content'),
     OpenUserLogin: () => load('userinfo_content'),
-    // The server ended the session: the log-in form on the tab "我的".
-    OpenUserLoginTab: () => {
-      load('userinfo_content');
-      setTab(1);
+    // The server ended the session: the tab "我的" offers the log-in in place of the user centre;
+    // the home page, and every window over this one, stay as they are.
+    SessionEnded: () => {
+      if (tabRef.current === 1) load('userinfo_content');
     },
     showmsg: () => {
       void ctx.host.ui.alert({ title: 'Quenmo', text: '已成功重置密码,请重新登录', buttons: ['确定'] });
