@@ -6,6 +6,7 @@ import { str } from '../../core/guards';
 import { canceCallService, type ServiceOrderRecord } from '../../core/api/services';
 import { useOrderList } from './orderList';
 import { LineIcon } from '../components/art';
+import { useSubmissions } from '../components/submit';
 import './services.css';
 
 export const PROGRESS_PAGE_SIZE = 8;
@@ -31,8 +32,10 @@ export default function ProgressList({ ctx }: PageProps) {
     if (store.get('userkey') !== '') list.reload();
   }, []);
 
+  // Each row's 取 消 is a submission of its own: a tap again after a failed transfer is the same one.
+  const rowSubmission = useSubmissions(ctx);
   const cancel = (o: ServiceOrderRecord) => {
-    canceCallService(ctx, o.KEYID, (env) => {
+    canceCallService(rowSubmission(o.KEYID), o.KEYID, (env) => {
       void ui.alert({ text: env.ErrMsg, buttons: ['确定'] });
       // Also after a refusal: the order moved on meanwhile, and the list shows it as it is now.
       list.reload();
