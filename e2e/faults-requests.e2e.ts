@@ -324,13 +324,15 @@ describe('a window that is opening takes no taps', () => {
     const phone = await openPhone(suite.browser, suite.server.url, { touch: true });
     const { page } = phone;
     try {
-      await scriptReplies(page, { SearMerchats: () => ({ total: 8, rows: Array.from({ length: 8 }, (_, i) => merchant(i + 1)) }) });
+      let lists = 0;
+      await scriptReplies(page, { SearMerchats: () => (lists++, { total: 8, rows: Array.from({ length: 8 }, (_, i) => merchant(i + 1)) }) });
       // Once, so that the list's code is loaded and its rows come at once: the worst case.
       await homeTile(page, '美食').tap();
       await waitForTopWindow(page, 'merlist');
       await device(page, 'back');
       await waitForTopWindow(page, 'root');
       await sleep(400);
+      lists = 0;
       const box = (await homeTile(page, '美食').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
@@ -340,6 +342,8 @@ describe('a window that is opening takes no taps', () => {
       await sleep(600);
       expect(await page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].map((w) => w.getAttribute('data-window'))))
         .toEqual(['root', 'merlist']);
+      // The second touch did not open the list anew either.
+      expect(lists).toBe(1);
       // In place, the list takes taps again.
       await windowEl(page, 'merlist').locator('.qm-mrow').first().tap();
       await waitForTopWindow(page, 'merinfo');
