@@ -3,7 +3,7 @@ import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, typ
 import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
-import { phoneOfUser } from '../services/owner.ts';
+import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 
 /** Messages of the home services and the address book. */
