@@ -171,10 +171,12 @@ export interface RateCountsTable {
   reset_at: number;
 }
 
-export interface RecentSubmissionsTable {
-  key: string;
+export interface IdempotencyKeysTable {
+  scope: string;
+  key_hash: string;
+  fingerprint: string;
   reply: string | null;
-  at: number;
+  created_at: number;
 }
 
 export interface LoginLocksTable {
@@ -266,7 +268,7 @@ export interface Tables {
   guest_phone_grants: GuestPhoneGrantsTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;
-  recent_submissions: RecentSubmissionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   login_locks: LoginLocksTable;
   upload_slots: UploadSlotsTable;
   push_instances: PushInstancesTable;

@@ -154,7 +154,7 @@ const routes: RoutesModule = (app, ctx) => {
     await ctx.sessions.endOthers(req, userId);
     await grants.endAll(reply, userId);
     return ok(null, '密码修改成功');
-  }, { limit: 'write' });
+  }, { limit: 'write', idempotent: true });
 
   operation(app, 'EditPhone', async (q, req, reply) => {
     const userId = req.actingUser;
@@ -172,7 +172,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!done) return fail((await userById(db, userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
     await phoneGrants.endAll(reply, userId);
     return ok();
-  }, { owner: { param: 'userid' }, limit: ['write', 'code'] });
+  }, { owner: { param: 'userid' }, limit: ['write', 'code'], idempotent: true });
 
   // Ends the request's own session: the client's log-out removes the user from the phone, and the
   // server must not go on answering for that user on the old cookie.

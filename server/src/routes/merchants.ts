@@ -90,7 +90,7 @@ const routes: RoutesModule = (app, ctx) => {
     await kdb.insertInto('visits').values({ user_id: uid, merchant_id: mid, visited_at: ctx.clock.now() })
       .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet((e) => ({ visited_at: e.ref('excluded.visited_at') }))).execute();
     return ok();
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'IsCollection', async (q, req) => {
     const mid = int(q.merid);
@@ -113,7 +113,7 @@ const routes: RoutesModule = (app, ctx) => {
     await kdb.insertInto('collections').values({ user_id: uid, merchant_id: mid, created_at: ctx.clock.now() })
       .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doNothing()).execute();
     return ok(null, 'A');
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'GetAppraiseDatas', async (q) => {
     const mid = int(q.mid);
@@ -154,7 +154,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (uid === 0 && fwtd === 0 && fwzl === 0 && content === '') return fail(MER_MSG.emptyGuestReview);
     await reviews.add({ merchantId: mid, userId: uid, uname, content, fwtd, fwzl, at: ctx.clock.now() });
     return ok();
-  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], dedup: true });
+  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], idempotent: true });
 
   operation(app, 'GetLiveClassJZ', async (q) => {
     const parent = int(q.parentid);

@@ -1,0 +1,114 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import type { Clock } from '../clock.ts';
+
+/** The request header of a write's idempotency key (the IETF HTTP API draft's name). */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** How long the first reply under a key answers its repeats. */
+export const KEY_LIFETIME_MS = 24 * 3600_000;
+/** A first that has not answered in this long was lost with its instance: a repeat may take the key over. */
+export const ABANDONED_MS = 60_000;
+/** How long a repeat waits for the first that is still being handled before it is told so. */
+export const WAIT_MAX_MS = 10_000;
+const WAIT_STEP_MS = 25;
+
+/** A key as clients make them: 16 to 100 letters, digits, "-" or "_" (a UUID, say). */
+export const validKey = (k: unknown): k is string => typeof k === 'string' && /^[A-Za-z0-9_-]{16,100}$/.test(k);
+
+export type Claim = { kind: 'first' } | Repeat;
+/** What a key already holds. */
+export type Repeat =
+  /** The first's reply, to be sent again. */
+  | { kind: 'done'; reply: string; at: number }
+  /** The first is still being handled (beyond the wait). */
+  | { kind: 'running' }
+  /** The key was sent before with another request. */
+  | { kind: 'mismatch' };
+
+/** What identifies a request under its key: the operation and its parameters, in a fixed order. */
+export function fingerprintOf(op: string, query: Record<string, string | undefined>): string {
+  const fields = Object.entries(query).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify([op, fields])).digest('hex');
+}
+
+const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
+
+/**
+ * Idempotency keys: a write sent again under the key of one already handled (a tap again after a
+ * reply that was lost, a retry) is not carried out again; it is answered with the first one's
+ * reply, for a day. Keys are kept per scope (an account, or the guests, whose keys only their own
+ * browser knows) and as their SHA-256. The first claims its key in one statement, so that of two
+ * sent at once (to one instance or to two) only one goes on; the other waits for its reply. A
+ * request without a key is handled as itself.
+ */
+export class IdempotencyKeys {
+  private calls = 0;
+
+  constructor(private db: Kysely<Tables>, private clock: Clock) {}
+
+  /** Claims the key in one statement: true when this request is now its first. */
+  private async take(scope: string, keyHash: string, fingerprint: string, now: number): Promise<boolean> {
+    const row = await this.db.insertInto('idempotency_keys').values({ scope, key_hash: keyHash, fingerprint, reply: null, created_at: now })
+      .onConflict((oc) => oc.columns(['scope', 'key_hash']).doUpdateSet({ fingerprint, reply: null, created_at: now })
+        // An expired key is free again, and so is one whose first was lost with its instance.
+        .where((eb) => eb.or([
+          eb('idempotency_keys.created_at', '<=', now - KEY_LIFETIME_MS),
+          eb.and([eb('idempotency_keys.reply', 'is', null), eb('idempotency_keys.created_at', '<=', now - ABANDONED_MS)]),
+        ])))
+      .returning('key_hash')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The state of a key that some request holds: its reply when there is one, or null when none holds it. */
+  private async look(scope: string, keyHash: string, fingerprint: string): Promise<Repeat | null> {
+    const now = this.clock.now();
+    const row = await this.db.selectFrom('idempotency_keys').select(['fingerprint', 'reply', 'created_at'])
+      .where('scope', '=', scope).where('key_hash', '=', keyHash).executeTakeFirst();
+    if (!row || row.created_at <= now - KEY_LIFETIME_MS) return null;
+    if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
+    if (row.reply !== null) return { kind: 'done', reply: row.reply, at: row.created_at };
+    if (row.created_at <= now - ABANDONED_MS) return null;
+    return { kind: 'running' };
+  }
+
+  /**
+   * What a key already holds, waiting a while for a first that is still being handled; null when
+   * nothing holds it yet (the request may claim it).
+   */
+  async seen(scope: string, key: string, fingerprint: string): Promise<Repeat | null> {
+    const h = hashKey(key);
+    for (let waited = 0; ; waited += WAIT_STEP_MS) {
+      const c = await this.look(scope, h, fingerprint);
+      if (c?.kind !== 'running' || waited >= WAIT_MAX_MS) return c;
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+    }
+  }
+
+  /**
+   * Claims the key for this request ("first": go on, then `keep` its reply or `drop` the key), or
+   * answers what its first left (see `seen`).
+   */
+  async claim(scope: string, key: string, fingerprint: string): Promise<Claim> {
+    const now = this.clock.now();
+    if (++this.calls % 200 === 0) await this.db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEY_LIFETIME_MS).execute();
+    const h = hashKey(key);
+    for (;;) {
+      if (await this.take(scope, h, fingerprint, this.clock.now())) return { kind: 'first' };
+      const c = await this.seen(scope, key, fingerprint);
+      // The first failed meanwhile (its key was dropped): this one is a first of its own.
+      if (c !== null) return c;
+    }
+  }
+
+  /** Keeps the first's reply under its key. */
+  async keep(scope: string, key: string, reply: string): Promise<void> {
+    await this.db.updateTable('idempotency_keys').set({ reply }).where('scope', '=', scope).where('key_hash', '=', hashKey(key)).execute();
+  }
+
+  /** Forgets the key of a first that failed without a reply to keep: sending it again is a new try. */
+  async drop(scope: string, key: string): Promise<void> {
+    await this.db.deleteFrom('idempotency_keys').where('scope', '=', scope).where('key_hash', '=', hashKey(key)).where('reply', 'is', null).execute();
+  }
+}
