@@ -294,7 +294,39 @@ describe('a refused page keeps the rows and says why', () => {
 });
 
 describe('an ended session keeps the screens', () => {
-  it('a merchant detail and a review form with typed text stay open; the user is told once', async () => {
+  const stackOf = (page: Page) => page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].map((w) => w.getAttribute('data-window')));
+  const lapse = (id: number) => suite.server.app.ctx.store.db.deleteFrom('sessions').where('user_id', '=', id).execute();
+
+  it('a review form keeps its typed text: the user is told once and can send it again', async () => {
+    const u = await userSession(suite.server);
+    const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
+    await phone.context.addCookies([u.cookie]);
+    const { page } = phone;
+    try {
+      await homeTile(page, '美食').click();
+      await waitForTopWindow(page, 'merlist');
+      await windowEl(page, 'merlist').locator('.qm-mrow').first().click();
+      await waitForTopWindow(page, 'merinfo');
+      await windowEl(page, 'merinfo').getByRole('tab', { name: '点 评' }).click();
+      await waitForTopWindow(page, 'appraiseform');
+      const form = content(page, 'appraiseform_content');
+      await form.locator('textarea').fill('服务很好，下次还来');
+      await form.getByRole('button', { name: '5星' }).first().click();
+      await lapse(u.id);
+      await form.getByRole('button', { name: '提交' }).click();
+      await answerAlert(page, '登录已过期，请重新登录');
+      expect(await stackOf(page)).toEqual(['root', 'merlist', 'merinfo', 'appraiseform']);
+      expect(await form.locator('textarea').inputValue()).toBe('服务很好，下次还来');
+      // Sent again, it goes as the guest the phone now is.
+      await form.getByRole('button', { name: '提交' }).click();
+      await answerAlert(page, '提交评价成功');
+      await waitForTopWindow(page, 'merinfo');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a merchant detail opened as the session ends stays open; the user is told once', async () => {
     const u = await userSession(suite.server);
     const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
     await phone.context.addCookies([u.cookie]);
@@ -304,13 +336,12 @@ describe('an ended session keeps the screens', () => {
       await waitForTopWindow(page, 'merlist');
       await expect.poll(() => rowIds(page, 'merlist').then((r) => r.length)).toBeGreaterThan(0);
       // The session lapses (a password change elsewhere, an idle time-out).
-      await suite.server.app.ctx.store.db.deleteFrom('sessions').where('user_id', '=', u.id).execute();
+      await lapse(u.id);
       await windowEl(page, 'merlist').locator('.qm-mrow').first().click();
       await waitForTopWindow(page, 'merinfo');
       await answerAlert(page, '登录已过期，请重新登录');
       await sleep(300);
-      expect(await page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].map((w) => w.getAttribute('data-window'))))
-        .toEqual(['root', 'merlist', 'merinfo']);
+      expect(await stackOf(page)).toEqual(['root', 'merlist', 'merinfo']);
       expect(await page.evaluate(() => localStorage.getItem('userkey'))).toBeNull();
       expect(await alertBox(page).count()).toBe(0);
     } finally {

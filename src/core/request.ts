@@ -10,6 +10,7 @@
  */
 import type { Host, PageContext } from '../host/types';
 import { isLoggedIn, logOut } from './store';
+import { openWindow } from './registry';
 
 export type Param = readonly [string, string | number];
 
@@ -103,10 +104,26 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
  * hears it (`SessionEnded`): its tab "我的" shows the log-in form instead of the user centre.
  */
 function sessionEnded(host: Host): void {
+  endedIn.add(host.store);
   logOut(host.store);
   host.wm.callInWindow('root', 'SessionEnded');
   void host.ui.alert({ title: 'Quenmo', text: SESSION_ENDED_TEXT, buttons: ['确定'] });
 }
+
+/** The stores of the hosts whose session the server ended in this run. */
+const endedIn = new WeakSet<object>();
+
+/**
+ * A screen that needs the log-in was used after the session ended (it sent the user it opened
+ * with, which the server no longer knows): its state stays as it is, and the user is offered the
+ * log-in in a window over it; logged in, the same tap goes through.
+ */
+function offerLogIn(host: Host): void {
+  void host.ui.confirm({ title: 'Quenmo', text: LOGIN_NEEDED_TEXT, buttons: ['登录', '取消'] }).then((i) => {
+    if (i === 0 && !isLoggedIn(host.store) && !host.wm.isOpen('userlogin')) openWindow(host, 'userlogin');
+  });
+}
+export const LOGIN_NEEDED_TEXT = '请先登录';
 
 /** When each host last said that a transfer failed. */
 const failureToldAt = new WeakMap<object, number>();
@@ -234,6 +251,10 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
       // to the other requests sent while logged in go nowhere.
       if (got.ended && sentLoggedIn) {
         if (isLoggedIn(host.store)) sessionEnded(host);
+        return;
+      }
+      if (got.ended && !isLoggedIn(host.store) && endedIn.has(host.store) && ctx.alive) {
+        offerLogIn(host);
         return;
       }
       if (ctx.alive) handler(got.reply);

@@ -198,6 +198,10 @@ export default function MainForm({ ctx }: PageProps) {
     SessionEnded: () => {
       if (tabRef.current === 1) load('userinfo_content');
     },
+    // Logged in again in the log-in window: the tab "我的" shows the user centre again.
+    LoggedIn: () => {
+      if (tabRef.current === 1) load('usercenter_content');
+    },
     showmsg: () => {
       void ctx.host.ui.alert({ title: 'Quenmo', text: '已成功重置密码,请重新登录', buttons: ['确定'] });
       setTab(1);
