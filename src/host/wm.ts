@@ -288,7 +288,7 @@ export class WM implements WindowManager {
 
   /**
    * A window that is opening takes no taps until it is in place, and neither does any window under
-   * it: a press while a window slides in, or the second press of a double tap (close in time and
+   * it: a press while a window slides in, or the second touch of a double tap (close in time and
    * place) on a window that the first one opened, is swallowed with its click. Keys and the back
    * key are not taps: they still work.
    */
@@ -306,8 +306,9 @@ export class WM implements WindowManager {
       const now = performance.now();
       const prev = this.lastPress;
       this.lastPress = { t: now, x: e.clientX, y: e.clientY };
-      const secondOfDouble = prev !== null && w !== undefined && w.openedAt > prev.t && now - prev.t < DOUBLE_TAP_MS
-        && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX;
+      // A double tap is a finger's (or a pen's): a mouse's clicks on a window in place are each meant.
+      const secondOfDouble = prev !== null && w !== undefined && e.pointerType !== 'mouse' && w.openedAt > prev.t
+        && now - prev.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX;
       this.swallowing = w !== undefined && (this.opening.size > 0 || secondOfDouble);
       if (this.swallowing) stop(e);
     }, true);
