@@ -88,6 +88,10 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
     // Another account's key of the same text is a key of its own; the same key with another request is refused.
     expect((await keys.get(b)!.claim('u8', key, 'fp')).kind).toBe('first');
     expect((await keys.get(b)!.claim('u7', key, 'other')).kind).toBe('mismatch');
+    // A repeat while the first is still being handled, beyond its wait, is told so (and runs nothing).
+    const impatient = new IdempotencyKeys(b.db, clock, 50);
+    expect((await keys.get(a)!.claim('g', `${key}-3`, 'fp')).kind).toBe('first');
+    expect((await impatient.claim('g', `${key}-3`, 'fp')).kind).toBe('running');
     // A first lost with its instance (no reply for a minute) leaves its key to a repeat on the other.
     expect((await keys.get(a)!.claim('g', `${key}-2`, 'fp')).kind).toBe('first');
     clock.advance(ABANDONED_MS + 1);

@@ -3,7 +3,7 @@ import { createTestHost, type TestHost } from '../testing/testHost';
 import { DROP, fakeServer, HOLD, HTTP_500, NOT_JSON, type FakeServer } from '../testing/fakeServer';
 import { endScreens } from '../testing/endScreens';
 import type { PageContext, PageProps } from '../host/types';
-import { IDEMPOTENCY_HEADER, NETWORK_FAILED_TEXT, REQUEST_TIMEOUT_MS, request, submission } from './request';
+import { IDEMPOTENCY_HEADER, NETWORK_FAILED_MS, NETWORK_FAILED_TEXT, REQUEST_TIMEOUT_MS, request, submission } from './request';
 
 let t: TestHost;
 let server: FakeServer;
@@ -42,6 +42,22 @@ describe('a failed transfer', () => {
     expect(heard).toEqual(['fail A', 'fail B']);
     // Two failures at once are one piece of news.
     expect(plainToasts()).toEqual([NETWORK_FAILED_TEXT]);
+  });
+
+  it('a repeat told that its first is still being handled says that reason, and keeps its key for the tap again', async () => {
+    const ctx = await page({
+      Save: () => new Response(JSON.stringify({ Success: false, ErrMsg: '您的上一次提交还在处理中，请稍后再试', Data: null }), { status: 409 }),
+    });
+    const form = submission(ctx);
+    const heard: string[] = [];
+    request(form, 'Save', [], () => heard.push('reply'), { write: true, onFail: () => heard.push('fail') });
+    await settle();
+    expect(heard).toEqual(['fail']);
+    expect(plainToasts()).toEqual(['您的上一次提交还在处理中，请稍后再试']);
+    await new Promise((r) => setTimeout(r, NETWORK_FAILED_MS));
+    request(form, 'Save', [], () => {}, { write: true });
+    await settle();
+    expect(server.sent[1]!.headers.get(IDEMPOTENCY_HEADER)).toBe(server.sent[0]!.headers.get(IDEMPOTENCY_HEADER));
   });
 
   it('no reply within the time-out is a failure; the late reply then changes nothing', async () => {

@@ -45,7 +45,7 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 export class IdempotencyKeys {
   private calls = 0;
 
-  constructor(private db: Kysely<Tables>, private clock: Clock) {}
+  constructor(private db: Kysely<Tables>, private clock: Clock, private waitMaxMs = WAIT_MAX_MS) {}
 
   /** Claims the key in one statement: true when this request is now its first. */
   private async take(scope: string, keyHash: string, fingerprint: string, now: number): Promise<boolean> {
@@ -81,7 +81,7 @@ export class IdempotencyKeys {
     const h = hashKey(key);
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
       const c = await this.look(scope, h, fingerprint);
-      if (c?.kind !== 'running' || waited >= WAIT_MAX_MS) return c;
+      if (c?.kind !== 'running' || waited >= this.waitMaxMs) return c;
       await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
     }
   }
