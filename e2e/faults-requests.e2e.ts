@@ -382,4 +382,35 @@ describe('a window that is opening takes no taps', () => {
       await phone.close();
     }
   });
+
+  it('two touches on a merchant row open its detail and stay on it (not its route map)', async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { touch: true });
+    const { page } = phone;
+    try {
+      await homeTile(page, '美食').tap();
+      await waitForTopWindow(page, 'merlist');
+      await expect.poll(() => rowIds(page, 'merlist').then((r) => r.length)).toBeGreaterThan(0);
+      // Once, so that the detail's code is loaded; where its address line (the route map's way in) lies.
+      await windowEl(page, 'merlist').locator('.qm-mrow').first().tap();
+      await waitForTopWindow(page, 'merinfo');
+      const line = windowEl(page, 'merinfo').locator('.qm-detail__row').first();
+      await line.waitFor();
+      await sleep(400);
+      const at = (await line.boundingBox())!;
+      await device(page, 'back');
+      await waitForTopWindow(page, 'merlist');
+      await sleep(400);
+      // The row under that place, touched twice.
+      const x = at.x + at.width / 2;
+      const y = at.y + at.height / 2;
+      await page.touchscreen.tap(x, y);
+      await sleep(150);
+      await page.touchscreen.tap(x, y);
+      await sleep(600);
+      expect(await page.evaluate(() => [...document.querySelectorAll('#host > [data-window]')].map((w) => w.getAttribute('data-window'))))
+        .toEqual(['root', 'merlist', 'merinfo']);
+    } finally {
+      await phone.close();
+    }
+  });
 });
