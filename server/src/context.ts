@@ -158,7 +158,8 @@ export function operation(
     } catch (err) {
       req.log.error({ err, op: name }, 'operation failed');
       req.operationFailed = true;
-      return reply.send(refusalOf(shape, MSG.busy));
+      // Said as a failure with its reason: a page too (never an empty page, "nothing found").
+      return refuse(reply, shape, MSG.busy, 503);
     }
   });
 }

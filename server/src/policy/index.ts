@@ -25,10 +25,14 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
   app.decorateRequest('submission', null);
+  app.decorateRequest('refusal', null);
 
   const isolation = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = policyOf(req);
-    if (!fetchMetadataAllowed(req.headers)) return refuse(reply, p.shape, MSG.crossSite, 403);
+    if (!fetchMetadataAllowed(req.headers)) {
+      req.refusal = { policy: 'isolation', budget: '' };
+      return refuse(reply, p.shape, MSG.crossSite, 403);
+    }
   };
 
   const checks = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -41,6 +45,7 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
       if (acting === null) {
         // Named a user without a live session: the client's log-in has ended (time-out, log-out elsewhere).
         if (req.sessionUser === null) reply.header(SESSION_ENDED_HEADER, '1');
+        req.refusal = { policy: 'owner', budget: '' };
         return refuse(reply, p.shape, MSG.login, 403);
       }
       req.actingUser = acting;
@@ -98,10 +103,16 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
   async function answerRepeat(req: FastifyRequest, reply: FastifyReply, p: RoutePolicy, q: Record<string, string | undefined>, claim: Repeat) {
     reply.header('Cache-Control', 'no-store');
     // Another request under a key already used: a refusal, after which the client makes a new key.
-    if (claim.kind === 'mismatch') return refuse(reply, p.shape, MSG.keyReused);
+    if (claim.kind === 'mismatch') {
+      req.refusal = { policy: 'repeat', budget: '' };
+      return refuse(reply, p.shape, MSG.keyReused);
+    }
     // The first is still being handled: an error status, so that the client keeps its key for the
     // tap again (which then gets the first one's reply), with the reason.
-    if (claim.kind === 'running') return reply.code(409).type('application/json; charset=utf-8').send(refusalOf(p.shape, MSG.stillRunning));
+    if (claim.kind === 'running') {
+      req.refusal = { policy: 'repeat', budget: '' };
+      return reply.code(409).type('application/json; charset=utf-8').send(refusalOf(p.shape, MSG.stillRunning));
+    }
     await p.repeated?.(q, req, reply, claim.reply);
     reply.type('application/json; charset=utf-8');
     return reply.send(claim.reply);
