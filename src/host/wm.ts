@@ -272,8 +272,9 @@ export class WM implements WindowManager {
   private opening = new Set<Win>();
   /** The last press on a window: the second of a double tap never lands on what the first opened. */
   private lastPress: { t: number; x: number; y: number } | null = null;
-  /** The press in progress was swallowed: so are its click and its mouse events. */
+  /** The press in progress was swallowed (when): so are its click and its mouse events. */
   private swallowing = false;
+  private swallowedAt = 0;
   /**
    * The pop-over that a tap outside it has just closed: when that same tap asks to open it again
    * (its own tab tapped once more), it stays closed, so the tab toggles it.
@@ -310,7 +311,10 @@ export class WM implements WindowManager {
       const secondOfDouble = prev !== null && w !== undefined && e.pointerType !== 'mouse' && w.openedAt > prev.t
         && now - prev.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX;
       this.swallowing = w !== undefined && (this.opening.size > 0 || secondOfDouble);
-      if (this.swallowing) stop(e);
+      if (this.swallowing) {
+        this.swallowedAt = now;
+        stop(e);
+      }
     }, true);
     const follow = (e: Event) => {
       if (this.swallowing) stop(e);
@@ -319,7 +323,8 @@ export class WM implements WindowManager {
     mount.addEventListener('click', (e) => {
       if (!this.swallowing) return;
       this.swallowing = false;
-      stop(e);
+      // A click long after the press (a key's, once a drag ended without one) is not that press's.
+      if (performance.now() - this.swallowedAt < 1000) stop(e);
     }, true);
   }
 
