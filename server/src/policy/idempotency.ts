@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { idempotencyKeysRepo } from '../data/policyState.ts';
 import type { Clock } from '../clock.ts';
 
 /** The request header of a write's idempotency key (the IETF HTTP API draft's name). */
@@ -45,27 +46,20 @@ const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 export class IdempotencyKeys {
   private calls = 0;
 
-  constructor(private db: Kysely<Tables>, private clock: Clock, private waitMaxMs = WAIT_MAX_MS) {}
+  private readonly rows: ReturnType<typeof idempotencyKeysRepo>;
+  constructor(db: Kysely<Tables>, private clock: Clock, private waitMaxMs = WAIT_MAX_MS) {
+    this.rows = idempotencyKeysRepo(db);
+  }
 
-  /** Claims the key in one statement: true when this request is now its first. */
-  private async take(scope: string, keyHash: string, fingerprint: string, now: number): Promise<boolean> {
-    const row = await this.db.insertInto('idempotency_keys').values({ scope, key_hash: keyHash, fingerprint, reply: null, created_at: now })
-      .onConflict((oc) => oc.columns(['scope', 'key_hash']).doUpdateSet({ fingerprint, reply: null, created_at: now })
-        // An expired key is free again, and so is one whose first was lost with its instance.
-        .where((eb) => eb.or([
-          eb('idempotency_keys.created_at', '<=', now - KEY_LIFETIME_MS),
-          eb.and([eb('idempotency_keys.reply', 'is', null), eb('idempotency_keys.created_at', '<=', now - ABANDONED_MS)]),
-        ])))
-      .returning('key_hash')
-      .executeTakeFirst();
-    return row !== undefined;
+  /** Claims the key in one statement: true when this request is now its first (an expired key, or one lost with its instance, is free again). */
+  private take(scope: string, keyHash: string, fingerprint: string, now: number): Promise<boolean> {
+    return this.rows.take(scope, keyHash, fingerprint, now, KEY_LIFETIME_MS, ABANDONED_MS);
   }
 
   /** The state of a key that some request holds: its reply when there is one, or null when none holds it. */
   private async look(scope: string, keyHash: string, fingerprint: string): Promise<Repeat | null> {
     const now = this.clock.now();
-    const row = await this.db.selectFrom('idempotency_keys').select(['fingerprint', 'reply', 'created_at'])
-      .where('scope', '=', scope).where('key_hash', '=', keyHash).executeTakeFirst();
+    const row = await this.rows.get(scope, keyHash);
     if (!row || row.created_at <= now - KEY_LIFETIME_MS) return null;
     if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
     if (row.reply !== null) return { kind: 'done', reply: row.reply, at: row.created_at };
@@ -92,7 +86,7 @@ export class IdempotencyKeys {
    */
   async claim(scope: string, key: string, fingerprint: string): Promise<Claim> {
     const now = this.clock.now();
-    if (++this.calls % 200 === 0) await this.db.deleteFrom('idempotency_keys').where('created_at', '<=', now - KEY_LIFETIME_MS).execute();
+    if (++this.calls % 200 === 0) await this.rows.forgetOlder(now - KEY_LIFETIME_MS);
     const h = hashKey(key);
     for (;;) {
       if (await this.take(scope, h, fingerprint, this.clock.now())) return { kind: 'first' };
@@ -104,11 +98,11 @@ export class IdempotencyKeys {
 
   /** Keeps the first's reply under its key. */
   async keep(scope: string, key: string, reply: string): Promise<void> {
-    await this.db.updateTable('idempotency_keys').set({ reply }).where('scope', '=', scope).where('key_hash', '=', hashKey(key)).execute();
+    await this.rows.keep(scope, hashKey(key), reply);
   }
 
   /** Forgets the key of a first that failed without a reply to keep: sending it again is a new try. */
   async drop(scope: string, key: string): Promise<void> {
-    await this.db.deleteFrom('idempotency_keys').where('scope', '=', scope).where('key_hash', '=', hashKey(key)).where('reply', 'is', null).execute();
+    await this.rows.drop(scope, hashKey(key));
   }
 }

@@ -1,10 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
-import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
-import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
+import type { FastifyRequest } from 'fastify';
+import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
+import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
+import { addressRecord } from '../services/addresses.ts';
+import { Addresses, type AddressInput } from '../data/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
+import { DEFAULT_CITY_ID } from '../data/regions.ts';
+import { isPhone } from '../account/users.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -31,11 +35,7 @@ export const SERVICE_MSG = {
   badFlag: '默认地址参数错误',
 };
 
-/** The default served city, used when the client has not resolved one yet. */
-const DEFAULT_CITY = 84;
-
 const text = (v: string | undefined) => (v ?? '').trim();
-const isPhone = (s: string) => /^1\d{10}$/.test(s);
 
 /** "YYYY-MM-DD HH:MM" naming a real calendar day and time. */
 export function validServiceTime(s: string): boolean {
@@ -81,7 +81,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
     const address = text(q.ADDRESS);
     if (!address) return fail(SERVICE_MSG.noAddress);
-    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY : int(q.OPERATIONID);
+    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY_ID : int(q.OPERATIONID);
     if (city === null || city <= 0) return fail(SERVICE_MSG.badCity);
     const demand = (q.SPECIALDEMAND ?? '').trim();
     if (person.length > 30 || address.length > 200 || demand.length > 500) return fail(SERVICE_MSG.tooLong);
@@ -207,13 +207,6 @@ const routes: RoutesModule = (app, ctx) => {
     return list === null ? fail(SERVICE_MSG.badArea) : ok(list);
   }, { guard: false });
 
-  // ------------------------------------------------------------ development aids
-
-  ctx.services.orders = {
-    list: async () => (await orders.recent()).map(orderRecord),
-    advance: (id: number) => orders.advance(id, ctx.clock.now()),
-  };
-  registerAdvanceRoute(app, ctx, orders);
 };
 
 /** The fields of a saved address, or the message of the first bad one. */
@@ -235,19 +228,6 @@ function addressInput(q: Query): AddressInput | string {
   const famid = int(q.FAMID) ?? -1;
   if (consignee.length > 30 || mphone.length > 20 || address.length > 200 || postalcode.length > 20) return SERVICE_MSG.tooLong;
   return { consignee, mphone, province, city, county, address, postalcode, isDefault: flag > 0 ? 1 : 0, communid, famid };
-}
-
-/** POST /dev/orders/:id/advance for the development page, unless the frame already offers it. */
-function registerAdvanceRoute(app: FastifyInstance, ctx: AppContext, orders: Orders): void {
-  if (ctx.settings.smsSender !== 'console') return;
-  if (app.hasRoute({ method: 'POST', url: '/dev/orders/:id/advance' })) return;
-  app.post('/dev/orders/:id/advance', async (req, reply) => {
-    if (req.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ ok: false });
-    const id = int((req.params as { id?: string }).id);
-    const done = id !== null && (await orders.advance(id, ctx.clock.now()));
-    if ((req.headers.accept ?? '').includes('text/html')) return reply.redirect('/dev/');
-    return reply.code(done ? 200 : 409).send({ ok: done });
-  });
 }
 
 export default routes;
