@@ -1,5 +1,5 @@
 -- Repeated submissions are known by their idempotency key (SQLite migration 060 says more).
-CREATE TABLE idempotency_keys (
+CREATE TABLE IF NOT EXISTS idempotency_keys (
   scope text NOT NULL,
   key_hash text NOT NULL,
   fingerprint text NOT NULL,
@@ -7,6 +7,6 @@ CREATE TABLE idempotency_keys (
   created_at bigint NOT NULL,
   PRIMARY KEY (scope, key_hash)
 );
-CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
 
-DROP TABLE recent_submissions;
+DROP TABLE IF EXISTS recent_submissions;

@@ -6,7 +6,7 @@
 --                   fingerprint of what was sent under it. reply is NULL while the first is handled.
 -- recent_submissions (the two-minute rule by content) goes: an undo and the same again, or two
 --                   people behind one address, are submissions of their own.
-CREATE TABLE idempotency_keys (
+CREATE TABLE IF NOT EXISTS idempotency_keys (
   scope TEXT NOT NULL,
   key_hash TEXT NOT NULL,
   fingerprint TEXT NOT NULL,
@@ -14,6 +14,6 @@ CREATE TABLE idempotency_keys (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (scope, key_hash)
 ) WITHOUT ROWID;
-CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
 
-DROP TABLE recent_submissions;
+DROP TABLE IF EXISTS recent_submissions;
