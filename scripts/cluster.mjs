@@ -38,7 +38,7 @@ const stop = async (code = 0) => {
 
 for (let i = 1; i <= n; i++) {
   const port = 8080 + i;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev-aids'], {
     env: { ...process.env, PORT: String(port), DATABASE_URL: url, UPLOADS_DIR: uploads },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -11,6 +11,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext, RoutesModule } from './context.ts';
 import { redactUrl } from './redact.ts';
+import { guardConnections, serverTimeouts } from './connections.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
 import { registerPolicies } from './policy/index.ts';
@@ -39,7 +40,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
     trustProxy: settings.trustProxy as boolean,
+    ...serverTimeouts(settings.connections),
   });
+  guardConnections(app.server, settings.connections, settings.trustProxy === false);
   const store = await openStore(settings);
   const clock = options.clock ?? systemClock;
   const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
@@ -60,6 +63,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
+  }
+
+  if (settings.secureCookies) {
+    // Served over https: browsers are to keep to https for this host from the first answer on.
+    app.addHook('onSend', async (_req, reply) => { reply.header('Strict-Transport-Security', 'max-age=31536000'); });
   }
 
   setDigestQueue(settings.digestQueue);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { TOKEN, type PushService } from './push.ts';
+import { devAidsOn } from './settings.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {
@@ -199,9 +200,9 @@ const SCRIPT = `'use strict';
 })();
 `;
 
-/** The development aids; only with the console SMS sender. */
+/** The development aids; only when asked for (DEV_AIDS, `npm start`) and with the console SMS sender. */
 export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
-  if (ctx.settings.smsSender !== 'console') return;
+  if (!devAidsOn(ctx.settings)) return;
 
   app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
   app.get('/dev/', async (_req, reply) =>

@@ -6,6 +6,12 @@ import type { Settings } from './settings.ts';
 import type { Clock } from './clock.ts';
 
 export const SESSION_COOKIE = 'qm_session';
+/**
+ * The session cookie's name: over https (SECURE_COOKIES) with the `__Host-` prefix, which
+ * browsers accept only from a secure origin, for the whole host and no other domain, so that
+ * neither a sibling domain nor a plain-http page can plant or overwrite it.
+ */
+export const sessionCookieName = (settings: Pick<Settings, 'secureCookies'>) => (settings.secureCookies ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -15,14 +21,17 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
  * rows of the database, so that every instance of the server knows them.
  */
 export class Sessions {
-  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
+  private readonly cookie: string;
+  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {
+    this.cookie = sessionCookieName(settings);
+  }
 
   /** Starts a new session for the user (a fresh token every time) and sets the cookie. */
   async start(reply: FastifyReply, userId: number): Promise<void> {
     const token = randomBytes(16).toString('base64url');
     const now = this.clock.now();
     await this.db.insertInto('sessions').values({ token_hash: hash(token), user_id: userId, created_at: now, last_seen: now }).execute();
-    reply.setCookie(SESSION_COOKIE, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
+    reply.setCookie(this.cookie, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
   }
 
   /**
@@ -30,14 +39,14 @@ export class Sessions {
    * known before the log-in never becomes a logged-in token, then starts a fresh one.
    */
   async restart(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (token && token.length <= 64) await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
     await this.start(reply, userId);
   }
 
   /** The user id of the request's live session, or null. Touches the session's idle timer. */
   async userOf(req: FastifyRequest): Promise<number | null> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return null;
     const key = hash(token);
     const row = await this.db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen']).where('token_hash', '=', key).executeTakeFirst();
@@ -61,10 +70,10 @@ export class Sessions {
 
   /** Ends the request's own session and clears the cookie. */
   async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (token) await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
     // Cleared with the flags it was set with: a browser keeps a cookie that is cleared with others.
-    reply.clearCookie(SESSION_COOKIE, this.cookieFlags());
+    reply.clearCookie(this.cookie, this.cookieFlags());
   }
 
   private cookieFlags() {
@@ -73,7 +82,7 @@ export class Sessions {
 
   /** Ends every session of the user except the request's own (after a password change). */
   async endOthers(req: FastifyRequest, userId: number): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', token ? hash(token) : '').execute();
   }
 }

@@ -12,7 +12,7 @@ export interface Settings {
   clientDir: string | null;
   /** Folder where uploaded photos are stored. */
   uploadsDir: string;
-  /** "console" writes codes to the console and the outbox (and turns on the /dev aids); anything else names a real sender. */
+  /** "console" writes codes to the console and the outbox (for the /dev aids); anything else names a real sender. */
   smsSender: string;
   /** Newest client version per platform for CheckUpdate: "" means no newer version than the installed one. */
   latestVersion: { ios: string; android: string; wp: string };
@@ -53,6 +53,45 @@ export interface Settings {
   pushLeaseSeconds: number;
   /** Photo uploads one account may have in flight. */
   uploadsPerAccount: number;
+  /**
+   * The development aids (/dev/, /dev/sms, /dev/push): only when asked for (`npm start` asks on a
+   * loopback address) and only with the console sender.
+   */
+  devAids: boolean;
+  /** Lets a server listening beyond loopback run with the console sender (which sends no SMS and prints every code). */
+  allowConsoleSms: boolean;
+  /** How long the server waits for a client, and how many connections one address may hold open. */
+  connections: ConnectionRules;
+}
+
+/**
+ * The time-outs of a connection (seconds): nothing received or sent for `idle`; the request's
+ * headers not in after `headers`; the whole request not in after `request`; an idle kept-alive
+ * connection closed after `keepAlive`. A request body must arrive at `minUploadRate` bytes a
+ * second or more (after its first ten seconds); one client address holds at most `perAddress`
+ * connections open (not counted behind TRUST_PROXY, where every connection is the proxy's).
+ */
+export interface ConnectionRules {
+  idle: number;
+  headers: number;
+  request: number;
+  keepAlive: number;
+  minUploadRate: number;
+  perAddress: number;
+}
+
+export const CONNECTION_DEFAULTS: ConnectionRules = { idle: 60, headers: 10, request: 120, keepAlive: 5, minUploadRate: 1024, perAddress: 32 };
+
+/** "IDLE,HEADERS,REQUEST,KEEPALIVE" seconds (SERVER_TIMEOUTS=60,10,120,5); a malformed value keeps the defaults. */
+function connectionRules(): ConnectionRules {
+  const m = /^\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*$/.exec(process.env.SERVER_TIMEOUTS ?? '');
+  const d = CONNECTION_DEFAULTS;
+  const t = m ? { idle: Number(m[1]), headers: Number(m[2]), request: Number(m[3]), keepAlive: Number(m[4]) } : d;
+  return {
+    idle: Math.max(1, t.idle), headers: Math.max(1, t.headers), request: Math.max(1, t.request), keepAlive: Math.max(1, t.keepAlive),
+    minUploadRate: Number(env('MIN_UPLOAD_RATE', String(d.minUploadRate))),
+    perAddress: Number(env('CONNECTIONS_PER_ADDRESS', String(d.perAddress))),
+  };
 }
 
 /**
@@ -68,7 +107,9 @@ export interface RateRule {
 /**
  * Classes of operations with a budget of their own. write: every operation that changes data;
  * review, booking: the ones anybody can send without an account; code: checks of an SMS code;
- * login: password checks; lookup: a guest's search of bookings by phone; upload: photos; stream:
+ * login: password checks (per account: the log-ins that name it, counted apart for the addresses
+ * that logged it in before and for the others); lookup: a search of bookings by a phone not the
+ * session's own, and the check whether a number is registered; upload: photos; stream:
  * opening a push stream.
  */
 export const RATE_CLASSES = {
@@ -76,8 +117,8 @@ export const RATE_CLASSES = {
   review: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
   booking: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
   code: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
-  login: { perAddress: 60, perAccount: 0, windowSeconds: 600 },
-  lookup: { perAddress: 30, perAccount: 0, windowSeconds: 600 },
+  login: { perAddress: 60, perAccount: 30, windowSeconds: 600 },
+  lookup: { perAddress: 30, perAccount: 30, windowSeconds: 600 },
   upload: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
   stream: { perAddress: 60, perAccount: 0, windowSeconds: 60 },
 } satisfies Record<string, RateRule>;
@@ -144,6 +185,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     pushPerClient: Number(env('PUSH_PER_CLIENT', '8')),
     pushLeaseSeconds: Number(env('PUSH_LEASE_SECONDS', '15')),
     uploadsPerAccount: Number(env('UPLOADS_PER_ACCOUNT', '2')),
+    devAids: env('DEV_AIDS', 'false') === 'true',
+    allowConsoleSms: env('ALLOW_CONSOLE_SMS', 'false') === 'true',
+    connections: connectionRules(),
   };
   return { ...base, ...overrides };
 }
@@ -152,11 +196,43 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
  * Settings for tests: in-memory database, no client, no log, a cheap password digest and relaxed
  * request budgets (tests stay fast and send many requests from one address; the tests of the
  * budgets set the real ones). On PostgreSQL the push lease is an hour, so that no renewal changes
- * a row between a test's looks at the data (the tests of the leases set theirs).
+ * a row between a test's looks at the data (the tests of the leases set theirs). The tests ask for
+ * the development aids (/dev/sms) explicitly.
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({
     database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(),
-    pushLeaseSeconds: 3600, ...overrides,
+    pushLeaseSeconds: 3600, smsSender: 'console', devAids: true,
+    // Floods from one address over real connections: the tests of the connection rules set them.
+    connections: { ...CONNECTION_DEFAULTS, perAddress: 0 }, ...overrides,
   });
+}
+
+/** Whether the development aids are served: asked for, and the console sender on. */
+export const devAidsOn = (s: Settings) => s.devAids && s.smsSender === 'console';
+
+/** Whether a listen address reaches only this machine. */
+export const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * Why these settings must not start a server, or null. The console sender sends no SMS and prints
+ * every code: a server that others can reach would hand their accounts to whoever reads its console
+ * (and, with the development aids, to anybody who asks /dev/sms).
+ */
+export function startRefusal(s: Settings): string | null {
+  if (s.smsSender !== 'console' || isLoopback(s.host) || s.allowConsoleSms) return null;
+  return `Not started: HOST=${s.host} can be reached from other machines, and SMS_SENDER is "console", which sends no SMS `
+    + 'and prints every code to the console. Set SMS_SENDER (with SMS_URL and SMS_TOKEN) for the real sender, listen on a loopback '
+    + 'address (HOST=127.0.0.1), or set ALLOW_CONSOLE_SMS=true to run it so anyway.';
+}
+
+/**
+ * The settings of `main.ts`: those of the environment, with the development aids turned on when
+ * the command line asks for them (`--dev-aids`, as `npm start` does) and the server listens on a
+ * loopback address. Beyond loopback only DEV_AIDS=true turns them on.
+ */
+export function mainSettings(argv: readonly string[], overrides: Partial<Settings> = {}): Settings {
+  const s = loadSettings(overrides);
+  if (argv.includes('--dev-aids') && isLoopback(s.host)) s.devAids = true;
+  return s;
 }

@@ -33,6 +33,7 @@ export function startServer(port: number, env: Record<string, string>): Promise<
       PORT: String(port),
       HOST: '127.0.0.1',
       SMS_SENDER: 'console',
+      DEV_AIDS: 'true',
       CLIENT_DIR: 'none',
       ACCESS_LOG: 'false',
       SCRYPT_LOG_N: '10',

@@ -20,5 +20,7 @@ export const ACCOUNT_MSG = {
   noUser: '用户不存在',
   loginBusy: '登录人数过多，请稍后再试',
   newPhoneCodeEmpty: '请输入新手机号收到的验证码',
+  oldPwdEmpty: '请输入原密码',
+  oldPwdWrong: '原密码错误',
   recoveryExpired: '找回密码已超时，请重新验证手机号',
 };

@@ -6,9 +6,10 @@ import { ACCOUNT_MSG } from './messages.ts';
 
 /**
  * What a code proves: the number of a new account, of a recovery, of the account's bound phone
- * (first step of a phone change), or of the new number that a phone change binds.
+ * (first step of a phone change), of the new number that a phone change binds, or of a number
+ * whose guest bookings a browser asks to see.
  */
-export type SmsPurpose = 'register' | 'recover' | 'phone' | 'bind';
+export type SmsPurpose = 'register' | 'recover' | 'phone' | 'bind' | 'orders';
 
 export interface SmsMessage {
   phone: string;
@@ -53,6 +54,18 @@ export function consoleSender(store: Store, clock: Clock, print: (line: string) 
   };
 }
 
+/** What each code is for, as its message says: a code must not be given away for one thing while it is asked for another. */
+export const SMS_USE: Record<SmsPurpose, string> = {
+  register: '注册账号',
+  recover: '找回密码',
+  phone: '验证原手机号（更换绑定手机）',
+  bind: '绑定新手机号',
+  orders: '查询预约服务订单',
+};
+
+/** The text of a code's message. */
+export const smsText = (code: string, purpose: SmsPurpose) => `【Quenmo】您正在${SMS_USE[purpose]}，验证码是${code}，10分钟内有效，请勿告诉他人。`;
+
 /** A real sender: POSTs {phone, text, purpose} as JSON to the SMS gateway with a bearer token. */
 export function httpSender(url: string, token: string, fetcher: typeof fetch = fetch): SmsService {
   return {
@@ -61,7 +74,7 @@ export function httpSender(url: string, token: string, fetcher: typeof fetch = f
       const res = await fetcher(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify({ phone, purpose, text: `【Quenmo】您的验证码是${code}，10分钟内有效，请勿告诉他人。` }),
+        body: JSON.stringify({ phone, purpose, text: smsText(code, purpose) }),
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
@@ -94,9 +107,17 @@ export type Checked = { ok: true } | { ok: false; msg: string };
 export class SmsCodes {
   constructor(private store: Store, private settings: Settings, private clock: Clock) {}
 
-  /** Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that purpose die. */
-  issue(phone: string, purpose: SmsPurpose, client: string): Promise<Issued> {
+  /**
+   * Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that
+   * purpose die. `client` is the client address's key; `home` whether that address has logged the
+   * number's account in before; `userId` the account the code is for (0: none), which alone may
+   * use it. A number's daily cap is split: the codes asked from strangers' addresses have
+   * `smsDailyPerNumber`, those from the account's own addresses as many again, and one address
+   * at most half of it, so that nobody can spend the share of the owner.
+   */
+  issue(phone: string, purpose: SmsPurpose, client: string, opts: { home?: boolean; userId?: number } = {}): Promise<Issued> {
     const now = this.clock.now();
+    const home = opts.home ? 1 : 0;
     return this.store.db.transaction().execute(async (trx) => {
       await serialize(trx, LOCK.codes, phone);
       const last = await trx.selectFrom('sms_codes').select((e) => e.fn.max('sent_at').as('t')).where('phone', '=', phone).executeTakeFirst();
@@ -104,9 +125,13 @@ export class SmsCodes {
       if (t !== null && now - t < CODE_INTERVAL_MS) {
         return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - t)) / 1000)) } as const;
       }
-      const count = async (column: 'phone' | 'client', value: string) => Number((await trx.selectFrom('sms_codes')
-        .select((e) => e.fn.countAll<number>().as('n')).where(column, '=', value).where('sent_at', '>', now - DAY_MS).executeTakeFirstOrThrow()).n);
-      if ((await count('phone', phone)) >= this.settings.smsDailyPerNumber || (await count('client', client)) >= this.settings.smsDailyPerClient) {
+      const counted = trx.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('sent_at', '>', now - DAY_MS);
+      const n = async (q: typeof counted) => Number((await q.executeTakeFirstOrThrow()).n);
+      const perNumber = this.settings.smsDailyPerNumber;
+      const share = Math.max(1, Math.floor(perNumber / 2));
+      if ((await n(counted.where('phone', '=', phone).where('home', '=', home))) >= perNumber
+        || (await n(counted.where('phone', '=', phone).where('client', '=', client))) >= share
+        || (await n(counted.where('client', '=', client))) >= this.settings.smsDailyPerClient) {
         return { ok: false, msg: ACCOUNT_MSG.codeDailyCap } as const;
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -114,7 +139,10 @@ export class SmsCodes {
       await trx.updateTable('sms_codes').set({ expires_at: now })
         .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now).execute();
       const { id } = await trx.insertInto('sms_codes')
-        .values({ phone, purpose, code_salt: salt, code_hash: digest(salt, code).toString('hex'), client, sent_at: now, expires_at: now + CODE_LIFETIME_MS })
+        .values({
+          phone, purpose, code_salt: salt, code_hash: digest(salt, code).toString('hex'), client, sent_at: now, expires_at: now + CODE_LIFETIME_MS,
+          user_id: opts.userId ?? 0, home,
+        })
         .returning('id').executeTakeFirstOrThrow();
       return { ok: true, id, code } as const;
     });
@@ -125,12 +153,15 @@ export class SmsCodes {
     await this.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
   }
 
-  /** Checks a typed code against the live code of that number and purpose; a right code is used up. */
-  async check(phone: string, purpose: SmsPurpose, typed: string): Promise<Checked> {
+  /**
+   * Checks a typed code against the live code of that number and purpose (and account: a code sent
+   * for one account's session works in no other); a right code is used up.
+   */
+  async check(phone: string, purpose: SmsPurpose, typed: string, userId = 0): Promise<Checked> {
     const db = this.store.db;
     const now = this.clock.now();
     const row = await db.selectFrom('sms_codes').select(['id', 'code_salt', 'code_hash', 'tries'])
-      .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now)
+      .where('phone', '=', phone).where('purpose', '=', purpose).where('user_id', '=', userId).where('used_at', 'is', null).where('expires_at', '>', now)
       .orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!row) return { ok: false, msg: ACCOUNT_MSG.codeExpired };
     if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: ACCOUNT_MSG.codeTooManyTries };

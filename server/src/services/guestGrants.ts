@@ -7,19 +7,22 @@ import type { Clock } from '../clock.ts';
 
 export const GUEST_COOKIE = 'qm_guest';
 const LIFETIME_MS = 30 * 24 * 3600_000;
-/** Phones one browser may hold at a time (the oldest go first). */
+/** Phones, and bookings, one browser may hold at a time (the oldest go first). */
 const MAX_PHONES = 20;
+const MAX_ORDERS = 100;
 
 /**
- * A guest has no account, so a guest booking is known by its phone. The browser that booked with
- * a phone, or looked that phone up in the progress list, may cancel the phone's guest bookings;
- * an order number alone (they are sequential) is not enough. The browser is known by a random
- * token in its own HttpOnly cookie; only the token's hash is kept.
+ * A guest has no account, so the browser is known by a random token in its own HttpOnly cookie
+ * (only the token's hash is kept). The browser that made a guest booking sees it in full and may
+ * cancel it: the grant covers that booking alone, since booking with a number proves nothing
+ * about owning it. Every guest booking of a number, in full, needs proof of the number: a code
+ * sent to it and typed in this browser (`give`), or a log-in whose proven phone it is (not kept
+ * here). An order number alone (they are sequential) is never enough.
  */
 export class GuestGrants {
   constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
 
-  /** Lets the request's browser act on the phone's guest bookings (a new token when it has none). */
+  /** Lets the request's browser act on every guest booking of a number it has just proven. */
   async give(req: FastifyRequest, reply: FastifyReply, phone: string): Promise<void> {
     const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
@@ -33,12 +36,35 @@ export class GuestGrants {
     setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
-  /** Whether the request's browser may act on the phone's guest bookings. */
+  /** Lets the request's browser see and cancel the one guest booking it has just made. */
+  async giveOrder(req: FastifyRequest, reply: FastifyReply, orderId: number): Promise<void> {
+    const token = this.tokenOf(req) ?? newToken();
+    const now = this.clock.now();
+    const h = hashToken(token);
+    await this.db.deleteFrom('guest_order_grants').where('expires_at', '<=', now).execute();
+    await this.db.insertInto('guest_order_grants').values({ token_hash: h, order_id: orderId, expires_at: now + LIFETIME_MS })
+      .onConflict((oc) => oc.columns(['token_hash', 'order_id']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
+    await this.db.deleteFrom('guest_order_grants').where('token_hash', '=', h)
+      .where('order_id', 'not in', (e) => e.selectFrom('guest_order_grants').select('order_id').where('token_hash', '=', h).orderBy('expires_at', 'desc').limit(MAX_ORDERS))
+      .execute();
+    setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
+  }
+
+  /** Whether the request's browser has proven the number (every guest booking of it). */
   async holds(req: FastifyRequest, phone: string): Promise<boolean> {
     const token = this.tokenOf(req);
     if (!token || phone === '') return false;
     return (await this.db.selectFrom('guest_phone_grants').select('phone')
       .where('token_hash', '=', hashToken(token)).where('phone', '=', phone).where('expires_at', '>', this.clock.now()).executeTakeFirst()) !== undefined;
+  }
+
+  /** Of these guest bookings, the ones the request's browser made itself. */
+  async ordersHeld(req: FastifyRequest, ids: number[]): Promise<Set<number>> {
+    const token = this.tokenOf(req);
+    if (!token || ids.length === 0) return new Set();
+    const rows = await this.db.selectFrom('guest_order_grants').select('order_id')
+      .where('token_hash', '=', hashToken(token)).where('order_id', 'in', ids).where('expires_at', '>', this.clock.now()).execute();
+    return new Set(rows.map((r) => Number(r.order_id)));
   }
 
   private tokenOf(req: FastifyRequest): string | null {
