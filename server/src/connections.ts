@@ -17,18 +17,19 @@ export const serverTimeouts = (r: ConnectionRules) => ({
   connectionTimeout: r.idle * 1000,
   keepAliveTimeout: r.keepAlive * 1000,
   requestTimeout: r.request * 1000,
+  // Node looks at the header and request time-outs of its connections every so often (30 s by
+  // default): a second, so that they hold to the second.
+  http: { headersTimeout: Math.min(r.headers, r.request) * 1000, connectionsCheckingInterval: 1000 },
 });
 
 /**
- * What the time-outs do not cover, on the server's own connections: the headers' time-out, a
- * request body that arrives slower than `minUploadRate` bytes a second (after its first ten
+ * What the time-outs do not cover, on the server's own connections: a request body that arrives slower than `minUploadRate` bytes a second (after its first ten
  * seconds; a byte every few seconds keeps the idle time-out from ever firing), and more than
  * `perAddress` connections open from one client address (an IPv6 address counted by its /64, as
  * every per-address count is). Behind a proxy (`countAddresses` false) every connection comes
  * from the proxy, which must cap its clients' connections itself.
  */
 export function guardConnections(server: Server, r: ConnectionRules, countAddresses: boolean): void {
-  server.headersTimeout = r.headers * 1000;
   const open = new Map<string, number>();
   if (countAddresses && r.perAddress > 0) {
     server.on('connection', (socket: Socket) => {

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { call, sessionCookie, testApp } from './helpers.ts';
+import { call, testApp } from './helpers.ts';
 import { OPS, dumpData, isRefusal, queryOf, startSession, type OpInfo } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
