@@ -1,8 +1,5 @@
 import { fail, int, num, ok, operation, type RoutesModule } from '../context.ts';
 import type { CityRow } from '../data/regions.ts';
-import { registerFiles } from '../files.ts';
-import { registerPush } from '../push.ts';
-import { registerDevAids } from '../dev.ts';
 
 export const FRAME_MSG = {
   notServed: '非常抱歉，您当前的城市我们还没开通服务',
@@ -19,7 +16,7 @@ const record = (r: CityRow) => ({
   PARID: r.parent_id,
 });
 
-const routes: RoutesModule = async (app, ctx) => {
+const routes: RoutesModule = async (app) => {
   const { regions } = app.repos;
 
   operation(app, 'GetRunCityies', async (q) => {
@@ -40,8 +37,5 @@ const routes: RoutesModule = async (app, ctx) => {
     return ok(rows);
   }, { guard: false });
 
-  await registerFiles(app, ctx);
-  await registerPush(app, ctx);
-  registerDevAids(app, ctx);
 };
 export default routes;

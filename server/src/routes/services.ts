@@ -4,7 +4,7 @@ import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, typ
 import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
-import { phoneOfUser } from '../services/owner.ts';
+import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 import { SmsCodes, type SmsService } from '../account/sms.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ConnectionRules } from './settings.ts';
-import { addressKey } from './policy/limits.ts';
+import type { ConnectionRules } from '../settings.ts';
+import { addressKey } from '../policy/limits.ts';
 
 /** How often the upload rate of a request body is looked at, and the time a body has before it counts. */
 const RATE_CHECK_MS = 2_000;

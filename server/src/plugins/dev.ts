@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../context.ts';
 import { TOKEN, type PushService } from './push.ts';
-import { devAidsOn } from './settings.ts';
+import { devAidsOn } from '../settings.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { policyConfig, type AppContext } from './context.ts';
-import { addressOf } from './policy/limits.ts';
+import { policyConfig, type AppContext } from '../context.ts';
+import { addressOf } from '../policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
-import type { Bus } from './data/bus.ts';
-import { LOCK, serialize } from './data/store.ts';
-import type { Tables } from './data/tables.ts';
+import type { Bus } from '../data/bus.ts';
+import { LOCK, serialize } from '../data/store.ts';
+import type { Tables } from '../data/tables.ts';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
