@@ -110,7 +110,8 @@ export interface RateRule {
  * login: password checks (per account: the log-ins that name it, counted apart for the addresses
  * that logged it in before and for the others); lookup: a search of bookings by a phone not the
  * session's own, and the check whether a number is registered; upload: photos; stream:
- * opening a push stream.
+ * opening a push stream; search: the public merchant and resource searches (a generous budget: a
+ * phone scrolling fast asks a page a second).
  */
 export const RATE_CLASSES = {
   write: { perAddress: 120, perAccount: 60, windowSeconds: 60 },
@@ -121,6 +122,7 @@ export const RATE_CLASSES = {
   lookup: { perAddress: 30, perAccount: 30, windowSeconds: 600 },
   upload: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
   stream: { perAddress: 60, perAccount: 0, windowSeconds: 60 },
+  search: { perAddress: 600, perAccount: 300, windowSeconds: 60 },
 } satisfies Record<string, RateRule>;
 export type RateClass = keyof typeof RATE_CLASSES;
 

@@ -3,8 +3,19 @@ import type { Store } from './store.ts';
 import { search, type SearchArgs, type SearchResult } from './search/sqlite.ts';
 import { searchPostgres } from './search/postgres.ts';
 
+/**
+ * How deep a list search pages: the nearest SEARCH_DEPTH merchants of a list, or of a keyword's
+ * matches. Every page's work is bounded by it on either engine (a page deeper than that would
+ * read and order all the rows before it); the reason is said with the page refused.
+ */
+export const SEARCH_DEPTH = 1000;
+export const SEARCH_MSG = { tooDeep: `最多显示最近的${SEARCH_DEPTH}个结果，请输入关键字或选择区域缩小范围` };
+
 export function merchantsRepo(store: Store) {
   const { db, sqlite } = store;
+  const run = sqlite
+    ? async (a: SearchArgs): Promise<SearchResult> => search(sqlite, a)
+    : (a: SearchArgs): Promise<SearchResult> => searchPostgres(db, a);
   return {
     exists: async (id: number): Promise<boolean> =>
       (await db.selectFrom('merchants').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
@@ -13,8 +24,8 @@ export function merchantsRepo(store: Store) {
      * One page of a list search. On SQLite the search runs its own tuned statements on the
      * connection itself (data/search/sqlite.ts); on PostgreSQL it runs through the query builder.
      */
-    search: sqlite
-      ? async (a: SearchArgs): Promise<SearchResult> => search(sqlite, a)
-      : (a: SearchArgs): Promise<SearchResult> => searchPostgres(db, a),
+    search: async (a: SearchArgs): Promise<SearchResult & { ErrMsg?: string }> =>
+      // (A total of 0 leaves the client's list as it was.)
+      (a.offset + a.size > SEARCH_DEPTH ? { total: 0, rows: [], ErrMsg: SEARCH_MSG.tooDeep } : run(a)),
   };
 }

@@ -1,0 +1,78 @@
+/**
+ * Searches of unbounded cost: a phone far from the chosen city, pages far down a list, and one
+ * address searching without end. Each page stays right and its work bounded (on PostgreSQL the
+ * rows the index is asked for are counted), and another address is served meanwhile.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testApp } from './helpers.ts';
+import { queryOf } from './fuzz-ops.ts';
+import { searchWork } from '../src/data/search/postgres.ts';
+import { SEARCH_DEPTH, SEARCH_MSG } from '../src/data/merchants.ts';
+import { relaxedLimits, RATE_CLASSES } from '../src/settings.ts';
+import { generateMerchants } from '../src/seed/merchants.ts';
+import { generateMerchantsPg } from '../src/seed/postgres.ts';
+
+/** The small seed and as many generated merchants again over its cities (the benchmark's generator). */
+async function bigger(n: number): Promise<FastifyInstance> {
+  const a = await testApp();
+  if (a.ctx.db) generateMerchants(a.ctx.db, n, { seed: 7 });
+  else await generateMerchantsPg(a.ctx.store.db, 'small', n, { seed: 7 });
+  return a;
+}
+
+let app: FastifyInstance | undefined;
+afterEach(async () => { await app?.close(); app = undefined; });
+
+const CITY = 84;
+const postgres = process.env.TEST_ENGINE === 'postgres';
+const GENERATED = 8000;
+
+const page = async (q: Record<string, string>, ip = '127.0.30.1') =>
+  (await app!.inject({ url: `/MobileBase/SearMerchats?${queryOf({ classID: '', cityID: String(CITY), cityType: '41', keyWord: '', pageSzie: '8', ...q })}`, remoteAddress: ip })).json();
+
+/** The whole list in the order of a page from (lng, lat): squared flat distance with the longitude scaled by that latitude's cosine, then the id. */
+async function ordered(lng: number, lat: number): Promise<number[]> {
+  const rows = await app!.ctx.store.db.selectFrom('merchants').select(['id', 'lng', 'lat']).where('city_id', '=', CITY).where('kind', '=', 'M').execute();
+  const k = Math.cos((lat * Math.PI) / 180) ** 2;
+  const d = (r: { lng: number; lat: number }) => (r.lng - lng) * (r.lng - lng) * k + (r.lat - lat) * (r.lat - lat);
+  return rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id).map((r) => r.id);
+}
+
+describe('2. searches of unbounded cost', () => {
+  it.each([
+    ['Beijing', 116.40, 39.90],
+    ['Harbin', 126.63, 45.75],
+    ['Guangzhou', 113.26, 23.13],
+    ['Urumqi', 87.62, 43.82],
+  ])('pages the city list nearest first from a phone in %s, each page reading a bounded number of rows', async (_city, lng, lat) => {
+    app = await bigger(GENERATED);
+    const all = await ordered(lng, lat);
+    expect(all.length).toBeGreaterThan(2000);
+    for (const index of [1, 2, 7, Math.floor(Math.min(all.length, SEARCH_DEPTH) / 8)]) {
+      const before = searchWork.rows;
+      const body = await page({ lng: String(lng), lat: String(lat), pageIndex: String(index) });
+      expect(body.total).toBe(all.length);
+      expect(body.rows.map((r: { KEYID: string }) => Number(r.KEYID))).toEqual(all.slice((index - 1) * 8, index * 8));
+      // The rows before the page and a few more: never the whole list.
+      if (postgres) expect(searchWork.rows - before, `page ${index}`).toBeLessThanOrEqual(2 * index * 8 + 64);
+    }
+  });
+
+  it('refuses a page past the depth of a search with the reason, without reading the list', async () => {
+    app = await testApp();
+    const before = searchWork.rows;
+    const body = await page({ lng: '119.45', lat: '32.2', pageIndex: String(SEARCH_DEPTH / 8 + 1) });
+    expect(body).toEqual({ total: 0, rows: [], ErrMsg: SEARCH_MSG.tooDeep });
+    expect((await page({ lng: '119.45', lat: '32.2', pageIndex: '999999', keyWord: '店' })).ErrMsg).toBe(SEARCH_MSG.tooDeep);
+    expect(searchWork.rows).toBe(before);
+  });
+
+  it('gives each address a generous budget of searches, and serves another address beyond it', async () => {
+    app = await testApp({ rateLimits: { ...relaxedLimits(), search: RATE_CLASSES.search } });
+    const replies = await Promise.all(Array.from({ length: RATE_CLASSES.search.perAddress + 5 }, () => page({ pageIndex: '1' }, '127.0.31.1')));
+    expect(replies.filter((r) => r.rows.length === 8)).toHaveLength(RATE_CLASSES.search.perAddress);
+    expect(replies.filter((r) => /操作过于频繁/.test(r.ErrMsg ?? ''))).toHaveLength(5);
+    expect((await page({ pageIndex: '1' }, '127.0.31.2')).rows).toHaveLength(8);
+  }, 60_000);
+});
