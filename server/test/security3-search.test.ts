@@ -59,13 +59,17 @@ describe('2. searches of unbounded cost', () => {
     }
   });
 
-  it('refuses a page past the depth of a search with the reason, without reading the list', async () => {
-    app = await testApp();
+  it('refuses a page past the depth of a search with the reason, at the work of a first page', async () => {
+    app = await bigger(GENERATED);
+    const total = (await page({ lng: '119.45', lat: '32.2', pageIndex: '1' })).total;
+    expect(total).toBeGreaterThan(SEARCH_DEPTH);
     const before = searchWork.rows;
-    const body = await page({ lng: '119.45', lat: '32.2', pageIndex: String(SEARCH_DEPTH / 8 + 1) });
-    expect(body).toEqual({ total: 0, rows: [], ErrMsg: SEARCH_MSG.tooDeep });
-    expect((await page({ lng: '119.45', lat: '32.2', pageIndex: '999999', keyWord: '店' })).ErrMsg).toBe(SEARCH_MSG.tooDeep);
-    expect(searchWork.rows).toBe(before);
+    for (const [index, keyWord] of [[String(SEARCH_DEPTH / 8 + 1), ''], ['999999', ''], ['999999', '店']]) {
+      const body = await page({ lng: '119.45', lat: '32.2', pageIndex: index!, keyWord: keyWord! });
+      expect(body).toMatchObject({ rows: [], ErrMsg: SEARCH_MSG.tooDeep });
+      if (keyWord === '') expect(body.total).toBe(total);
+    }
+    if (postgres) expect(searchWork.rows - before).toBeLessThanOrEqual(3 * 64);
   });
 
   it('gives each address a generous budget of searches, and serves another address beyond it', async () => {
