@@ -31,9 +31,13 @@ const GENERATED = 8000;
 const page = async (q: Record<string, string>, ip = '127.0.30.1') =>
   (await app!.inject({ url: `/MobileBase/SearMerchats?${queryOf({ classID: '', cityID: String(CITY), cityType: '41', keyWord: '', pageSzie: '8', ...q })}`, remoteAddress: ip })).json();
 
-/** The whole list in the order of a page from (lng, lat): squared flat distance with the longitude scaled by that latitude's cosine, then the id. */
-async function ordered(lng: number, lat: number): Promise<number[]> {
-  const rows = await app!.ctx.store.db.selectFrom('merchants').select(['id', 'lng', 'lat']).where('city_id', '=', CITY).where('kind', '=', 'M').execute();
+/**
+ * The whole list (of the names holding a word) in the order of a page from (lng, lat): squared
+ * flat distance with the longitude scaled by that latitude's cosine, then the id.
+ */
+async function ordered(lng: number, lat: number, word = ''): Promise<number[]> {
+  const rows = (await app!.ctx.store.db.selectFrom('merchants').select(['id', 'lng', 'lat', 'name']).where('city_id', '=', CITY).where('kind', '=', 'M').execute())
+    .filter((r) => r.name.includes(word));
   const k = Math.cos((lat * Math.PI) / 180) ** 2;
   const d = (r: { lng: number; lat: number }) => (r.lng - lng) * (r.lng - lng) * k + (r.lat - lat) * (r.lat - lat);
   return rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id).map((r) => r.id);
@@ -56,6 +60,22 @@ describe('2. searches of unbounded cost', () => {
       expect(body.rows.map((r: { KEYID: string }) => Number(r.KEYID))).toEqual(all.slice((index - 1) * 8, index * 8));
       // The rows before the page and a few more: never the whole list.
       if (postgres) expect(searchWork.rows - before, `page ${index}`).toBeLessThanOrEqual(2 * index * 8 + 64);
+    }
+  });
+
+  it('pages a common keyword nearest first from a phone in Beijing, each page reading a bounded number of rows', async () => {
+    app = await bigger(GENERATED);
+    const [lng, lat] = [116.4, 39.9];
+    const all = await ordered(lng, lat, '店');
+    const list = (await ordered(lng, lat)).length;
+    expect(all.length).toBeGreaterThan(1000);
+    for (const index of [1, 20, Math.floor(SEARCH_DEPTH / 8)]) {
+      const before = searchWork.rows;
+      const body = await page({ lng: String(lng), lat: String(lat), pageIndex: String(index), keyWord: '店' });
+      expect(body.total).toBe(all.length);
+      expect(body.rows.map((r: { KEYID: string }) => Number(r.KEYID))).toEqual(all.slice((index - 1) * 8, index * 8));
+      // Walked out from the moved point: about the page's depth over the keyword's share of the list.
+      if (postgres) expect(searchWork.rows - before, `page ${index}`).toBeLessThanOrEqual(Math.ceil((4 * index * 8 * list) / all.length) + 64);
     }
   });
 

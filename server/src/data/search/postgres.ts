@@ -207,24 +207,13 @@ async function boxOf(db: Db, region: number): Promise<Box | null> {
  * the position is near enough for that proof to be the cheaper one (or the list is unknown).
  */
 async function farPage(db: Db, key: string, region: number, p: Position, offset: number, need: number): Promise<{ total: number; ids: number[] } | null> {
-  const box = await boxOf(db, region);
-  if (!box) return null;
   const list = await listOf(db, key);
   if (!list || list.n === 0 || list.scale === 0) return null;
   const c = cosineAt(p);
-  const s = list.scale;
-  const xr = (box[0] + box[2]) / 2;
-  const slack = Math.abs(c * c - s * s) * ((box[2] - box[0]) / 2) ** 2;
-  // The ratio proof leaves a margin of about |1 − c²/s²| of the squared distance from a gap g
-  // (the two distances part by that much from afar, whichever cosine is the larger); this one
-  // the slack alone.
-  const gx = Math.max(box[0] - p.lng, p.lng - box[2], 0) * c;
-  const gy = Math.max(box[1] - p.lat, p.lat - box[3], 0);
-  if (slack >= (gx * gx + gy * gy) * Math.abs(1 - (c * c) / (s * s))) return null;
+  const moved = await movedPoint(db, region, list.scale, p, c);
+  if (!moved) return null;
   if (offset >= list.n) return { total: list.n, ids: [] };
-  const px = (c * c * p.lng - (c * c - s * s) * xr) / (s * s);
-  const k = c * c * p.lng * p.lng - s * s * px * px - (c * c - s * s) * xr * xr;
-  const point = sql`ST_MakePoint(${px * s}::float8, ${p.lat}::float8)`;
+  const { point, below } = moved;
   const d = scaled(p, c);
   // The shell past the page is thin: a tenth more rows than the page's mostly prove it, and each
   // try that falls short asks for half as many again.
@@ -239,10 +228,34 @@ async function farPage(db: Db, key: string, region: number, p: Position, offset:
     const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
     const page = () => ({ total: list.n, ids: ranked.slice(offset, need).map((r) => r.id) });
     if (rows.length < want) return page();
-    const e = rows[rows.length - 1]!.e;
-    // Room for the rounding of the scaled coordinates and of the distances, as in `proves`.
-    if (ranked[need - 1]!.d < e * e + k - slack - 1e-9 * (1 + Math.abs(k))) return page();
+    if (ranked[need - 1]!.d < below(rows[rows.length - 1]!.e)) return page();
   }
+}
+
+/**
+ * The moved point of farPage for a list of scale s in a region, seen from p (c the cosine of the
+ * page's order), or null when p is near enough for the ratio proof: the point to ask the index
+ * around, and `below(E)`, an ordering distance below that of every row at index distance E or
+ * more from it.
+ */
+async function movedPoint(db: Db, region: number, s: number, p: Position, c: number) {
+  const box = await boxOf(db, region);
+  if (!box) return null;
+  const xr = (box[0] + box[2]) / 2;
+  const slack = Math.abs(c * c - s * s) * ((box[2] - box[0]) / 2) ** 2;
+  // The ratio proof leaves a margin of about |1 − c²/s²| of the squared distance from a gap g
+  // (the two distances part by that much from afar, whichever cosine is the larger); this one
+  // the slack alone.
+  const gx = Math.max(box[0] - p.lng, p.lng - box[2], 0) * c;
+  const gy = Math.max(box[1] - p.lat, p.lat - box[3], 0);
+  if (slack >= (gx * gx + gy * gy) * Math.abs(1 - (c * c) / (s * s))) return null;
+  const px = (c * c * p.lng - (c * c - s * s) * xr) / (s * s);
+  const k = c * c * p.lng * p.lng - s * s * px * px - (c * c - s * s) * xr * xr;
+  return {
+    point: sql`ST_MakePoint(${px * s}::float8, ${p.lat}::float8)`,
+    // Room for the rounding of the scaled coordinates and of the distances, as in `proves`.
+    below: (e: number) => e * e + k - slack - 1e-9 * (1 + Math.abs(k)),
+  };
 }
 
 /** A list's id, size and scale, per database (a list's scale never changes once it has points). */
@@ -267,7 +280,10 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   if (list.n === 0) return null;
   const k = orderK(p);
   const bound = boundOf(Math.sqrt(k), list.scale);
-  const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  // From afar the walk goes out from farPage's moved point, with its proof.
+  const moved = list.scale > 0 ? await movedPoint(db, a.area.id, list.scale, p, Math.sqrt(k)) : null;
+  const point = moved?.point ?? sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  const proven = (d: number, far: number) => (moved ? d < moved.below(far) : proves(d, far, bound));
   const first = Math.min(list.n, Math.ceil((1.5 * need * list.n) / total) + 8);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
     // Walking a merchant of the list costs a few times as much as ordering one match.
@@ -281,7 +297,7 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
     const hits = rows.filter((r) => r.hit).map((r) => ({ id: r.id, d: (r.lng - p.lng) * (r.lng - p.lng) * k + (r.lat - p.lat) * (r.lat - p.lat) }));
     hits.sort((x, y) => x.d - y.d || x.id - y.id);
     const far = rows.reduce((m, r) => Math.max(m, r.e), 0);
-    if (whole || (hits.length >= need && proves(hits[need - 1]!.d, far, bound))) return hits.slice(a.offset, need).map((h) => h.id);
+    if (whole || (hits.length >= need && proven(hits[need - 1]!.d, far))) return hits.slice(a.offset, need).map((h) => h.id);
     if (want === list.n) return null;
   }
 }
