@@ -1,25 +1,36 @@
 /**
  * The work of the searches from far away and of the deepest pages, alone (the same figures as in
  * bench/postgres.ts, without the server's load figures): `node --import tsx bench/far.ts`,
- * BENCH_PG_MERCHANTS sets the number of merchants (default a million).
+ * BENCH_PG_MERCHANTS sets the number of merchants (default a million); BENCH_ENGINE=sqlite runs
+ * them on a SQLite file instead (no rows counted there: its nearest-first search reads only the
+ * slice of the city that a circle around the position takes in).
  */
 import { startCluster } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { repositories } from '../server/src/data/repos.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
+import { runSeeds } from '../server/src/seed/index.ts';
+import { generateMerchants } from '../server/src/seed/merchants.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { searchWork } from '../server/src/data/search/postgres.ts';
 import { SEARCH_DEPTH } from '../server/src/data/merchants.ts';
 
 const MERCHANTS = Number(process.env.BENCH_PG_MERCHANTS ?? 1_000_000);
 const CITY = 84;
-const cluster = await startCluster({ log: (line: string) => console.log(`bench: ${line}`), settings: { shared_buffers: '3GB' } });
-const store = await openStore({ database: '', databaseUrl: cluster.url });
+const SQLITE = process.env.BENCH_ENGINE === 'sqlite';
+const dir = mkdtempSync(join(tmpdir(), 'quenmo-far-'));
+const cluster = SQLITE ? null : await startCluster({ log: (line: string) => console.log(`bench: ${line}`), settings: { shared_buffers: '3GB' } });
+const store = await openStore({ database: join(dir, 'far.db'), databaseUrl: cluster?.url ?? '' });
 try {
-  await runSeedsPostgres(store.db, 'small');
+  if (store.sqlite) runSeeds(store.sqlite, 'small');
+  else await runSeedsPostgres(store.db, 'small');
   const seeded = Number((await store.db.selectFrom('merchants').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  await generateMerchantsPg(store.db, 'small', MERCHANTS - seeded);
+  if (store.sqlite) generateMerchants(store.sqlite, MERCHANTS - seeded);
+  else await generateMerchantsPg(store.db, 'small', MERCHANTS - seeded);
   const repos = repositories(store);
-  const n = (await store.db.selectFrom('lists').select('n').where('k', '=', `c${CITY}:km`).executeTakeFirstOrThrow()).n;
+  const n = Number((await store.db.selectFrom('merchants').select((e) => e.fn.countAll<number>().as('n')).where('city_id', '=', CITY).where('kind', '=', 'M').executeTakeFirstOrThrow()).n);
   console.log(`bench: ${MERCHANTS} merchants, ${n} in the city's list`);
   const city = await store.db.selectFrom('city').selectAll().where('id', '=', CITY).executeTakeFirstOrThrow();
   const center = { lng: (city.min_lng! + city.max_lng!) / 2, lat: (city.min_lat! + city.max_lat!) / 2 };
@@ -40,5 +51,6 @@ try {
   }
 } finally {
   await store.close();
-  await cluster.stop();
+  await cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
 }

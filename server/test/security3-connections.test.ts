@@ -126,7 +126,7 @@ describe('7. the console sender beyond loopback', () => {
 
   it('refuses to start listening beyond loopback with the console sender, and says why', async () => {
     const r = await run({ HOST: '0.0.0.0' });
-    expect(r.code).toBe(1);
+    expect(r.code).toBe(2);
     expect(r.out).toMatch(/SMS_SENDER is "console".*ALLOW_CONSOLE_SMS=true/s);
   });
 

@@ -54,10 +54,11 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext): Promise
     });
   }
 
-  const spend = async (req: FastifyRequest, reply: FastifyReply, limiter: Limiter | null): Promise<string | null> => {
+  const spend = async (req: FastifyRequest, reply: FastifyReply, limiter: Limiter | null, cls: RateClass): Promise<string | null> => {
     if (!limiter) return null;
     const r = await limiter(req);
     if (r.isAllowed || !r.isExceeded) return null;
+    req.refusal = { policy: 'budget', budget: cls };
     reply.header('Retry-After', String(Math.max(1, Math.ceil((r.ttl ?? 0) / 1000))));
     return LIMIT_MSG.tooMany(Math.max(1, Math.ceil((r.ttl ?? 0) / 60_000)));
   };
@@ -68,7 +69,7 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext): Promise
       if (!l) continue;
       const counted = req.sessionUser && l.account ? [l.account, l.sessionAddress] : [l.address];
       for (const limiter of counted) {
-        const spent = await spend(req, reply, limiter);
+        const spent = await spend(req, reply, limiter, cls);
         if (spent !== null) return spent;
       }
     }
@@ -77,7 +78,7 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext): Promise
   check.key = async (req, reply, cls, key) => {
     req.budgetKey = key;
     try {
-      return await spend(req, reply, limiters.get(cls)?.keyed ?? null);
+      return await spend(req, reply, limiters.get(cls)?.keyed ?? null, cls);
     } finally {
       req.budgetKey = null;
     }
