@@ -171,12 +171,15 @@ describe('server files and headers', () => {
   });
 });
 
+/** The decorators the development page reads, for swapping in fakes. */
+const devAids = (a: FastifyInstance) => a as unknown as Record<string, unknown>;
+
 describe('development aids', () => {
   it('shows the outbox, the push form and the orders with every value escaped', async () => {
     const evil = '<img src=x onerror=alert(1)>"\'&';
-    app.ctx.services.sms = { outbox: () => [{ phone: '13800000001', code: '482913', purpose: evil, sentAt: '2026-01-01T08:00:00.000Z' }] };
-    const saved = app.ctx.services.orders;
-    app.ctx.services.orders = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }], advance: () => true };
+    devAids(app).sms = { outbox: () => [{ phone: '13800000001', code: '482913', purpose: evil, sentAt: '2026-01-01T08:00:00.000Z' }] };
+    const saved = devAids(app).orderDesk;
+    devAids(app).orderDesk = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }], advance: () => true };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
@@ -193,7 +196,7 @@ describe('development aids', () => {
       expect(js.statusCode).toBe(200);
       expect(js.headers['content-type']).toMatch(/javascript/);
     } finally {
-      app.ctx.services.orders = saved;
+      devAids(app).orderDesk = saved;
     }
   });
 
@@ -208,20 +211,20 @@ describe('development aids', () => {
   });
 
   it('copes with missing or broken services', async () => {
-    const saved = { sms: app.ctx.services.sms, orders: app.ctx.services.orders };
-    app.ctx.services.sms = undefined;
-    app.ctx.services.orders = { list: () => { throw new Error('boom'); }, advance: () => false };
+    const saved = { sms: devAids(app).sms, orderDesk: devAids(app).orderDesk };
+    devAids(app).sms = undefined;
+    devAids(app).orderDesk = { list: () => { throw new Error('boom'); }, advance: () => false };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
       expect((await app.inject('/dev/sms?phone=13800000001')).statusCode).toBe(404);
     } finally {
-      Object.assign(app.ctx.services, saved);
+      Object.assign(devAids(app), saved);
     }
   });
 
   it('answers the newest code sent to a phone, or 404', async () => {
-    app.ctx.services.sms = {
+    devAids(app).sms = {
       outbox: () => [
         { phone: '13800000001', code: '111111', purpose: 'register', sentAt: '2026-01-01T08:00:00.000Z' },
         { phone: '13800000001', code: '222222', purpose: 'recover', sentAt: '2026-01-01T08:05:00.000Z' },
@@ -236,9 +239,9 @@ describe('development aids', () => {
   });
 
   it('advances an order through the service, from the same origin only', async () => {
-    const saved = app.ctx.services.orders;
+    const saved = devAids(app).orderDesk;
     const advanced: unknown[] = [];
-    app.ctx.services.orders = { list: () => [{ KEYID: 5, STATUS: 0 }], advance: (id: unknown) => { advanced.push(id); return true; } };
+    devAids(app).orderDesk = { list: () => [{ KEYID: 5, STATUS: 0 }], advance: (id: unknown) => { advanced.push(id); return true; } };
     try {
       const post = (url: string, headers: Record<string, string> = {}) =>
         app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
@@ -255,11 +258,11 @@ describe('development aids', () => {
         expect(res.statusCode, type).toBeOneOf([403, 415]);
       }
       expect(advanced).toEqual([5, 5]);
-      app.ctx.services.orders = { list: () => [{ KEYID: 5, STATUS: 4 }], advance: () => false };
+      devAids(app).orderDesk = { list: () => [{ KEYID: 5, STATUS: 4 }], advance: () => false };
       const last = await post('/dev/orders/5/advance');
       expect([last.statusCode, last.json()]).toEqual([409, { advanced: false }]);
     } finally {
-      app.ctx.services.orders = saved;
+      devAids(app).orderDesk = saved;
     }
   });
 
@@ -282,7 +285,7 @@ describe('development aids', () => {
         expect(res.statusCode, url).toBe(404);
       }
       // the stream itself is part of the stand-in push service and stays
-      expect(real.ctx.services.push).toBeDefined();
+      expect(real.push).toBeDefined();
     } finally {
       await real.close();
     }

@@ -9,13 +9,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './helpers.ts';
-import { queryOf, startSession } from './fuzz-ops.ts';
-import { classOf } from './services-fixtures.ts';
+import { queryOf } from './fuzz-ops.ts';
+import { classOf, startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { buildApp } from '../src/app.ts';
 import { createAccount } from '../src/account/users.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { loadSettings, relaxedLimits, RATE_CLASSES, type Settings } from '../src/settings.ts';
 
 let app: FastifyInstance | undefined;
@@ -57,7 +56,7 @@ async function send(c: Client, op: string, q: Record<string, string>, headers: R
   return res.json();
 }
 
-const newestCode = async (phone: string) => (await (app!.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
+const newestCode = async (phone: string) => (await app!.sms.newest(phone))?.code ?? '';
 
 const booking = async (phone: string, over: Record<string, string> = {}) => ({
   TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '家里有猫', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '王小明', LINKMPHONE: phone,
@@ -101,7 +100,7 @@ describe('1. guest bookings known by their number', () => {
     const owner = client('127.0.1.4');
     expect((await progress(owner, phone)).rows[0].KEYID).toBe(0);
     expect(await send(owner, 'GetOrderCode', { mphone: phone })).toMatchObject({ Success: true });
-    expect(await (app!.ctx.services.sms as SmsService).newest(phone)).toMatchObject({ purpose: 'orders' });
+    expect(await app!.sms.newest(phone)).toMatchObject({ purpose: 'orders' });
     // A wrong code proves nothing.
     const code = await newestCode(phone);
     expect((await send(owner, 'ValidateOrderCode', { mphone: phone, vcode: code === '000000' ? '000001' : '000000' })).Success).toBe(false);

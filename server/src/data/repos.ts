@@ -4,6 +4,8 @@ import { classesRepo } from './classes.ts';
 import { merchantsRepo } from './merchants.ts';
 import { regionsRepo } from './regions.ts';
 import { reviewsRepo } from './reviews.ts';
+import { usersRepo } from './users.ts';
+import { userMerchantsRepo } from './userMerchants.ts';
 
 export function repositories(store: Store) {
   return {
@@ -11,6 +13,8 @@ export function repositories(store: Store) {
     classes: classesRepo(store.db),
     merchants: merchantsRepo(store),
     reviews: reviewsRepo(store.db),
+    users: usersRepo(store.db),
+    userMerchants: userMerchantsRepo(store.db),
   };
 }
 

@@ -35,8 +35,5 @@ export function reviewsRepo(db: Kysely<Tables>) {
         .set((e) => ({ rating_sum: e('rating_sum', '+', reviewPercent(r.fwtd, r.fwzl)), rating_count: e('rating_count', '+', 1) }))
         .where('id', '=', r.merchantId).execute();
     }),
-
-    /** The names of an account that a review may show. */
-    reviewer: (userId: number) => db.selectFrom('users').select(['nickname', 'username', 'phone']).where('id', '=', userId).executeTakeFirst(),
   };
 }

@@ -84,11 +84,15 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext): Promise
     }
   };
   app.decorateRequest('budgetKey', null);
-  ctx.services.budgets = check;
+  app.decorate('budgets', check);
   return check;
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The request budgets, for the operations that count one inside their handler. */
+    budgets: BudgetCheck;
+  }
   interface FastifyRequest {
     /**
      * The live session's user id (null: none), looked up before the handler of a route with an

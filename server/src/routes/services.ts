@@ -1,15 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { devAidsOn } from '../settings.ts';
-import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
-import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
-import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
+import type { FastifyRequest } from 'fastify';
+import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
+import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
+import { addressRecord } from '../services/addresses.ts';
+import { Addresses, type AddressInput } from '../data/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
-import { SmsCodes, type SmsService } from '../account/sms.ts';
+import { DEFAULT_CITY_ID } from '../data/regions.ts';
+import { isPhone } from '../account/users.ts';
+import { SmsCodes } from '../account/sms.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
-import { addressOf, type BudgetCheck } from '../policy/limits.ts';
-import type { OrderRow } from '../services/orders.ts';
+import { addressOf } from '../policy/limits.ts';
+import type { OrderRow } from '../data/orders.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -36,11 +39,7 @@ export const SERVICE_MSG = {
   badFlag: '默认地址参数错误',
 };
 
-/** The default served city, used when the client has not resolved one yet. */
-const DEFAULT_CITY = 84;
-
 const text = (v: string | undefined) => (v ?? '').trim();
-const isPhone = (s: string) => /^1\d{10}$/.test(s);
 
 /** "YYYY-MM-DD HH:MM" naming a real calendar day and time. */
 export function validServiceTime(s: string): boolean {
@@ -87,7 +86,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
     const address = text(q.ADDRESS);
     if (!address) return fail(SERVICE_MSG.noAddress);
-    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY : int(q.OPERATIONID);
+    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY_ID : int(q.OPERATIONID);
     if (city === null || city <= 0) return fail(SERVICE_MSG.badCity);
     const demand = (q.SPECIALDEMAND ?? '').trim();
     if (person.length > 30 || address.length > 200 || demand.length > 500) return fail(SERVICE_MSG.tooLong);
@@ -124,7 +123,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
     // A user's search of another number's bookings is a look-up like a guest's, with its budget.
     if (userId !== 0 && isPhone(phone) && (await phoneOfUser(ctx, userId)) !== phone) {
-      const spent = await (ctx.services.budgets as BudgetCheck)(req, reply, ['lookup']);
+      const spent = await app.budgets(req, reply, ['lookup']);
       if (spent !== null) return { ...emptyReply('paged', spent) as object, ErrMsg: spent };
     }
     const { size, offset } = paging(q, 10);
@@ -160,7 +159,7 @@ const routes: RoutesModule = (app, ctx) => {
   operation(app, 'GetOrderCode', async (q, req) => {
     const phone = text(q.mphone);
     if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
-    const sms = ctx.services.sms as SmsService;
+    const { sms } = app;
     const issued = await codes.issue(phone, 'orders', addressOf(req));
     if (!issued.ok) return fail(issued.msg);
     try {
@@ -248,13 +247,6 @@ const routes: RoutesModule = (app, ctx) => {
     return list === null ? fail(SERVICE_MSG.badArea) : ok(list);
   }, { guard: false });
 
-  // ------------------------------------------------------------ development aids
-
-  ctx.services.orders = {
-    list: async () => (await orders.recent()).map(orderRecord),
-    advance: (id: number) => orders.advance(id, ctx.clock.now()),
-  };
-  registerAdvanceRoute(app, ctx, orders);
 };
 
 /** The fields of a saved address, or the message of the first bad one. */
@@ -276,19 +268,6 @@ function addressInput(q: Query): AddressInput | string {
   const famid = int(q.FAMID) ?? -1;
   if (consignee.length > 30 || mphone.length > 20 || address.length > 200 || postalcode.length > 20) return SERVICE_MSG.tooLong;
   return { consignee, mphone, province, city, county, address, postalcode, isDefault: flag > 0 ? 1 : 0, communid, famid };
-}
-
-/** POST /dev/orders/:id/advance for the development page, unless the frame already offers it. */
-function registerAdvanceRoute(app: FastifyInstance, ctx: AppContext, orders: Orders): void {
-  if (!devAidsOn(ctx.settings)) return;
-  if (app.hasRoute({ method: 'POST', url: '/dev/orders/:id/advance' })) return;
-  app.post('/dev/orders/:id/advance', async (req, reply) => {
-    if (req.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ ok: false });
-    const id = int((req.params as { id?: string }).id);
-    const done = id !== null && (await orders.advance(id, ctx.clock.now()));
-    if ((req.headers.accept ?? '').includes('text/html')) return reply.redirect('/dev/');
-    return reply.code(done ? 200 : 409).send({ ok: done });
-  });
 }
 
 export default routes;

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newToken, setGrantCookie } from '../account/grants.ts';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { guestGrantsRepo, guestOrderGrantsRepo } from '../data/grants.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -20,19 +21,18 @@ const MAX_ORDERS = 100;
  * here). An order number alone (they are sequential) is never enough.
  */
 export class GuestGrants {
-  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
+  private readonly phones: ReturnType<typeof guestGrantsRepo>;
+  private readonly orders: ReturnType<typeof guestOrderGrantsRepo>;
+  constructor(db: Kysely<Tables>, private settings: Settings, private clock: Clock) {
+    this.phones = guestGrantsRepo(db);
+    this.orders = guestOrderGrantsRepo(db);
+  }
 
   /** Lets the request's browser act on every guest booking of a number it has just proven. */
   async give(req: FastifyRequest, reply: FastifyReply, phone: string): Promise<void> {
     const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
-    const h = hashToken(token);
-    await this.db.deleteFrom('guest_phone_grants').where('expires_at', '<=', now).execute();
-    await this.db.insertInto('guest_phone_grants').values({ token_hash: h, phone, expires_at: now + LIFETIME_MS })
-      .onConflict((oc) => oc.columns(['token_hash', 'phone']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
-    await this.db.deleteFrom('guest_phone_grants').where('token_hash', '=', h)
-      .where('phone', 'not in', (e) => e.selectFrom('guest_phone_grants').select('phone').where('token_hash', '=', h).orderBy('expires_at', 'desc').limit(MAX_PHONES))
-      .execute();
+    await this.phones.add(hashToken(token), phone, now + LIFETIME_MS, now, MAX_PHONES);
     setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
@@ -40,13 +40,7 @@ export class GuestGrants {
   async giveOrder(req: FastifyRequest, reply: FastifyReply, orderId: number): Promise<void> {
     const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
-    const h = hashToken(token);
-    await this.db.deleteFrom('guest_order_grants').where('expires_at', '<=', now).execute();
-    await this.db.insertInto('guest_order_grants').values({ token_hash: h, order_id: orderId, expires_at: now + LIFETIME_MS })
-      .onConflict((oc) => oc.columns(['token_hash', 'order_id']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
-    await this.db.deleteFrom('guest_order_grants').where('token_hash', '=', h)
-      .where('order_id', 'not in', (e) => e.selectFrom('guest_order_grants').select('order_id').where('token_hash', '=', h).orderBy('expires_at', 'desc').limit(MAX_ORDERS))
-      .execute();
+    await this.orders.add(hashToken(token), orderId, now + LIFETIME_MS, now, MAX_ORDERS);
     setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
@@ -54,17 +48,14 @@ export class GuestGrants {
   async holds(req: FastifyRequest, phone: string): Promise<boolean> {
     const token = this.tokenOf(req);
     if (!token || phone === '') return false;
-    return (await this.db.selectFrom('guest_phone_grants').select('phone')
-      .where('token_hash', '=', hashToken(token)).where('phone', '=', phone).where('expires_at', '>', this.clock.now()).executeTakeFirst()) !== undefined;
+    return this.phones.holds(hashToken(token), phone, this.clock.now());
   }
 
   /** Of these guest bookings, the ones the request's browser made itself. */
   async ordersHeld(req: FastifyRequest, ids: number[]): Promise<Set<number>> {
     const token = this.tokenOf(req);
     if (!token || ids.length === 0) return new Set();
-    const rows = await this.db.selectFrom('guest_order_grants').select('order_id')
-      .where('token_hash', '=', hashToken(token)).where('order_id', 'in', ids).where('expires_at', '>', this.clock.now()).execute();
-    return new Set(rows.map((r) => Number(r.order_id)));
+    return new Set(await this.orders.held(hashToken(token), ids, this.clock.now()));
   }
 
   private tokenOf(req: FastifyRequest): string | null {
