@@ -8,6 +8,7 @@ import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, FREE_STRANGER_FAILURES, fromAddress, LoginHomes, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import { addressOf } from '../policy/limits.ts';
 import { isPasswordLength, isPhone, userRecord } from '../account/users.ts';
+import { maskPhone } from '../services/orders.ts';
 
 /** Longest log-in name and password the server reads (a longer one cannot be right). */
 const MAX_LOGIN_NAME = 100;
@@ -121,9 +122,20 @@ const routes: RoutesModule = (app, ctx) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     const user = await users.byNumber(phone);
-    if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
-    const purpose = purposeOf(req, user.id);
-    return sendCode(phone, purpose, req, purpose === 'phone' ? user.id : 0, await homes.has(user.id, addressOf(req)));
+    const home = async (id: number) => homes.has(id, addressOf(req));
+    if (user) {
+      const purpose = purposeOf(req, user.id);
+      return sendCode(phone, purpose, req, purpose === 'phone' ? user.id : 0, await home(user.id));
+    }
+    // The registered number of an account whose phone has changed since (the registration check
+    // calls it taken): the code goes to the bound phone, and the user is told so.
+    const moved = await users.byFormerNumber(phone);
+    if (!moved) return fail(ACCOUNT_MSG.phoneUnknown);
+    const purpose = purposeOf(req, moved.id);
+    const sent = await sendCode(moved.bound_phone, purpose, req, purpose === 'phone' ? moved.id : 0, await home(moved.id));
+    if (!sent.Success) return sent;
+    const masked = maskPhone(moved.bound_phone);
+    return ok({ SENTTO: masked }, ACCOUNT_MSG.codeToBoundPhone(masked));
   }, { limit: 'write' });
 
   operation(app, 'ValidatePWD2Phone', async (q, req, reply) => {
@@ -131,10 +143,11 @@ const routes: RoutesModule = (app, ctx) => {
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = await users.byNumber(phone);
+    // By the bound phone, or by the registered number of an account whose phone has changed (its code went to the bound phone).
+    const user = (await users.byNumber(phone)) ?? (await users.byFormerNumber(phone));
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
-    const checked = await codes.check(phone, purpose, vcode, purpose === 'phone' ? user.id : 0);
+    const checked = await codes.check(user.bound_phone, purpose, vcode, purpose === 'phone' ? user.id : 0);
     if (!checked.ok) return fail(checked.msg);
     // The address that proved the number is the owner's from now on: strangers' failures never shut it out.
     if (purpose === 'recover') await homes.add(user.id, addressOf(req));

@@ -43,6 +43,9 @@ export function orderRecord(o: OrderRow) {
   };
 }
 
+/** A phone number as others may see it: 138****5678. */
+export const maskPhone = (s: string) => (s.length >= 7 ? `${s.slice(0, 3)}****${s.slice(-4)}` : '****');
+
 /**
  * A guest booking as somebody who has not proven its number sees it: the class, the service date
  * and the state alone. No contact, no address, no demand, and no order number (which would let
