@@ -9,6 +9,7 @@ import { countRows, firstMerchant, firstServiceClass, testApp } from './helpers.
 import { OPS, queryOf } from './fuzz-ops.ts';
 import { startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
+import { fingerprintOf } from '../src/policy/idempotency.ts';
 import { createAccount } from '../src/account/users.ts';
 import { RATE_CLASSES, type Settings } from '../src/settings.ts';
 
@@ -143,6 +144,12 @@ describe('repeated submissions are known by their idempotency key', () => {
     const refused = await get('SaveAddressData', { USERID: '1' }, keyed(`${KEY}4`));
     expect(refused).toMatchObject({ Success: false });
     expect(await get('SaveAddressData', { USERID: '1' }, keyed(`${KEY}4`))).toEqual(refused);
+  });
+
+  it('keeps no password or code in the key table, not even hashed', () => {
+    expect(fingerprintOf('ModifyPwd', { userid: '7', pwd: 'secret1', oldpwd: 'old1' })).toBe(fingerprintOf('ModifyPwd', { userid: '7', pwd: 'other2' }));
+    expect(fingerprintOf('EditPhone', { userid: '7', phone: '13900000001', vcode: '123456' })).toBe(fingerprintOf('EditPhone', { userid: '7', phone: '13900000001' }));
+    expect(fingerprintOf('ModifyPwd', { userid: '7' })).not.toBe(fingerprintOf('ModifyPwd', { userid: '8' }));
   });
 
   it("gives the guest's browser its booking again on a repeat whose first reply was lost", async () => {

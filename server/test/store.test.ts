@@ -88,7 +88,8 @@ describe('a database migrated before the two engines shared migration numbers', 
       const file = join(dir, 'q.db');
       let db = openDatabase(file);
       // A file migrated before the pairing recorded SQLite's own numbers only, under the old names.
-      db.exec("DELETE FROM schema_migrations WHERE version IN (2, 3, 4, 5, 6) OR version >= 50");
+      // (050 and later ran after the pairing: a SQLite step of 050 is real, and stays recorded.)
+      db.exec("DELETE FROM schema_migrations WHERE version IN (2, 3, 4, 5, 6) OR version >= 60");
       db.exec("UPDATE schema_migrations SET name = printf('%03d_old.sql', version)");
       db.prepare("INSERT INTO users (id, keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES (1, '1', '13800000001', '13800000001', '', 'x', 0)").run();
       db.close();

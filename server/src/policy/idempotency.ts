@@ -27,9 +27,12 @@ export type Repeat =
   /** The key was sent before with another request. */
   | { kind: 'mismatch' };
 
-/** What identifies a request under its key: the operation and its parameters, in a fixed order. */
+/** Parameters that never reach the key table, not even hashed: passwords and codes. */
+const SECRET = /pwd|pass|code|token|abc/i;
+
+/** What identifies a request under its key: the operation and its parameters (secrets apart), in a fixed order. */
 export function fingerprintOf(op: string, query: Record<string, string | undefined>): string {
-  const fields = Object.entries(query).filter(([, v]) => v !== undefined).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const fields = Object.entries(query).filter(([k, v]) => v !== undefined && !SECRET.test(k)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return createHash('sha256').update(JSON.stringify([op, fields])).digest('hex');
 }
 
