@@ -116,9 +116,9 @@ const routes: RoutesModule = (app, ctx) => {
   }, {
     owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], idempotent: true,
     // The guest who booked may see and cancel the booking from this browser, also when the first reply was lost.
-    repeated: async (q, req, reply, stored) => {
-      const phone = text(q.LINKMPHONE);
-      if (req.actingUser === 0 && isPhone(phone) && (JSON.parse(stored) as { Success?: unknown }).Success === true) await guests.give(req, reply, phone);
+    repeated: async (_q, req, reply, stored) => {
+      const first = JSON.parse(stored) as { Success?: unknown; Data?: unknown };
+      if (req.actingUser === 0 && first.Success === true && typeof first.Data === 'number') await guests.giveOrder(req, reply, first.Data);
     },
   });
 
