@@ -185,7 +185,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(booker).not.toBe('');
     // The order number alone (they are sequential) lets nobody cancel a guest booking; the refusal says
     // where it can be cancelled (a log-in alone would not mend it).
-    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消';
+    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消';
     expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: notHere });
     expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false, ErrMsg: notHere });
     expect(await cancel(id, (await signedIn(app)).cookie)).toMatchObject({ Success: false, ErrMsg: notHere });
@@ -214,7 +214,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(JSON.stringify(row)).not.toMatch(new RegExp(`张|学府路|周末上午|18900000004|0004|09:05|:${id}[,}]`));
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消' });
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = (await signedIn(app));
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();

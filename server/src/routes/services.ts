@@ -26,7 +26,7 @@ export const SERVICE_MSG = {
   tooLong: '输入的内容过长',
   noOrder: '订单不存在',
   notPending: '只有待派单的订单可以退订',
-  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消',
+  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消',
   notYours: '这不是您账户的订单，无法取消',
   notFinished: '只有已退订或已完成的订单可以删除',
   booked: '预约成功',
