@@ -20,6 +20,7 @@ import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
 import serviceRoutes from './routes/services.ts';
 import userCentreRoutes from './routes/usercenter.ts';
+import consoleRoutes from './routes/console.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -29,7 +30,7 @@ export interface BuildOptions {
   accessLog?: (line: string) => void;
 }
 
-const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
+const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes, consoleRoutes];
 
 /** Builds the reference platform server. `main.ts` only listens; tests use `inject()`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {

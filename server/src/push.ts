@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { policyConfig, type AppContext } from './context.ts';
 import { addressOf } from './policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
@@ -303,6 +303,9 @@ export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = 
     if (!added) {
       return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '30').send({ statusCode: 503, error: 'Service Unavailable', message: 'too many streams' });
     }
+    // What else keeps the device (see console/devices.ts): the cookie that names it, its resident.
+    const binding = ctx.services.pushBinding as ((req: FastifyRequest, raw: ServerResponse, token: string) => Promise<void>) | undefined;
+    if (binding) await binding(req, res, token).catch((err: unknown) => req.log.error({ err }, 'push device not bound'));
     reply.hijack();
     if (gone) return done();
     res.writeHead(200, {

@@ -22,6 +22,9 @@ export interface Settings {
   updateManifestUrl: string;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
+  /** Time-outs of the staff console's sessions (shorter than the residents'). */
+  staffIdleMinutes: number;
+  staffMaxHours: number;
   /** Whether the site is served over https (cookies get Secure). */
   secureCookies: boolean;
   /** Write an access log line per request. */
@@ -129,6 +132,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     updateManifestUrl: env('UPDATE_MANIFEST_URL', ''),
     sessionIdleMinutes: Number(env('SESSION_IDLE_MINUTES', '120')),
     sessionMaxHours: Number(env('SESSION_MAX_HOURS', '720')),
+    staffIdleMinutes: Number(env('STAFF_SESSION_IDLE_MINUTES', '15')),
+    staffMaxHours: Number(env('STAFF_SESSION_MAX_HOURS', '10')),
     secureCookies: env('SECURE_COOKIES', 'false') === 'true',
     accessLog: env('ACCESS_LOG', 'true') === 'true',
     scryptLogN: Number(env('SCRYPT_LOG_N', '17')),

@@ -18,10 +18,10 @@ export function reviewsRepo(db: Kysely<Tables>) {
     /** The number of reviews of a merchant and one page of them, newest first. */
     async page(merchantId: number, offset: number, size: number) {
       const total = Number((await db.selectFrom('reviews').select((e) => e.fn.countAll<number>().as('n'))
-        .where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()).n);
+        .where('merchant_id', '=', merchantId).where('hidden', '=', 0).executeTakeFirstOrThrow()).n);
       const rows = total > offset
         ? await db.selectFrom('reviews').select(['id', 'merchant_id', 'uname', 'content', 'fwtd', 'fwzl', 'created_at'])
-          .where('merchant_id', '=', merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
+          .where('merchant_id', '=', merchantId).where('hidden', '=', 0).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
         : [];
       return { total, rows };
     },

@@ -5,6 +5,7 @@ import { Addresses, addressRecord, type AddressInput } from '../services/address
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../services/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
+import { bindDevice, deviceOf } from '../console/devices.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -100,9 +101,13 @@ const routes: RoutesModule = (app, ctx) => {
         linkPerson: person,
         linkPhone: phone,
         address,
+        deviceToken: deviceOf(req),
       },
       ctx.clock.now(),
     );
+    // The device it came from gets the news of the order, and is known to be in its city.
+    const device = deviceOf(req);
+    if (device !== '') await bindDevice(ctx.store.db, device, { userId, cityId: city }, ctx.clock.now());
     // A guest who booked may see and cancel the booking from this browser (the progress list finds it by phone).
     if (userId === 0) await guests.give(req, reply, phone);
     return ok(id, SERVICE_MSG.booked);

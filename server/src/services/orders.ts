@@ -25,6 +25,8 @@ export interface NewOrder {
   linkPerson: string;
   linkPhone: string;
   address: string;
+  /** The push device token of the browser that booked ('' when unknown). */
+  deviceToken?: string;
 }
 
 /** The order's summary line, as lists show it first. */
@@ -84,7 +86,7 @@ export class Orders {
     const { id } = await this.db.insertInto('service_orders').values({
       user_id: o.userId, class_id: o.classId, class_name: o.className, operation_id: o.operationId, title: o.title, content: o.content,
       special_demand: o.specialDemand, service_time: o.serviceTime, link_person: o.linkPerson, link_phone: o.linkPhone, address: o.address,
-      status: 0, created_at: now, updated_at: now,
+      status: 0, created_at: now, updated_at: now, device_token: o.deviceToken ?? '',
     }).returning('id').executeTakeFirstOrThrow();
     return id;
   }

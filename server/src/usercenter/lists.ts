@@ -32,6 +32,7 @@ export async function searchCollections(db: Kysely<Tables>, userId: number, q: Q
   const rows = await db.selectFrom('collections as c').innerJoin('merchants as m', 'm.id', 'c.merchant_id')
     .select(MERCHANT_FIELDS.map((f) => `m.${f}` as const))
     .where('c.user_id', '=', userId)
+    .where('m.hidden', '=', 0)
     .where(`m.${area.column}`, '=', area.id)
     .$if(!allClasses, (w) => w.where((e) => e.exists(e.selectFrom('classes as k').select('k.id')
       .where('k.kind', '=', 'merchant').where('k.name', '=', className)
@@ -50,6 +51,7 @@ export async function nearVisits(db: Kysely<Tables>, userId: number, q: Query): 
   const rows = await db.selectFrom('visits as v').innerJoin('merchants as m', 'm.id', 'v.merchant_id')
     .select(MERCHANT_FIELDS.map((f) => `m.${f}` as const))
     .where('v.user_id', '=', userId)
+    .where('m.hidden', '=', 0)
     .orderBy('v.visited_at', 'desc').orderBy('m.id', 'desc')
     .limit(RECENT_VISITS)
     .execute() as MerchantRow[];

@@ -1,0 +1,45 @@
+/**
+ * Notices: a push message to the phones of one served city or to every phone, with an optional
+ * web address that the phone opens in its web page window. The text is the phone's push message,
+ * a JSON object {"news": …, "actid": …}, written here so that no field can be slipped in.
+ */
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import type { PushService } from '../push.ts';
+import { pushTo } from './devices.ts';
+
+export const NOTICE_MSG = {
+  noText: '请输入通知内容',
+  tooLong: '通知内容不能超过200个字',
+  badUrl: '网址须以 http:// 或 https:// 开头',
+  noCity: '请选择城市',
+};
+
+export const MAX_NOTICE = 200;
+
+/** The push text of a notice, or the message of what is wrong with it. */
+export function noticeText(news: string, url: string): { text: string } | { error: string } {
+  const n = news.trim();
+  if (n === '') return { error: NOTICE_MSG.noText };
+  if (Array.from(n).length > MAX_NOTICE) return { error: NOTICE_MSG.tooLong };
+  const u = url.trim();
+  if (u !== '') {
+    let ok = false;
+    try {
+      const parsed = new URL(u);
+      ok = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && u.length <= 500;
+    } catch {
+      ok = false;
+    }
+    if (!ok) return { error: NOTICE_MSG.badUrl };
+  }
+  return { text: JSON.stringify(u === '' ? { news: n } : { news: n, actid: u }) };
+}
+
+/** Sends a notice to the devices of a city (0: every open device); answers how many streams it reached. */
+export async function sendNotice(db: Kysely<Tables>, hub: PushService | undefined, cityId: number, text: string): Promise<number> {
+  if (!hub) return 0;
+  if (cityId === 0) return hub.broadcast(text);
+  const tokens = (await db.selectFrom('devices').select('token').where('city_id', '=', cityId).execute()).map((r) => r.token);
+  return pushTo(hub, tokens, text);
+}

@@ -1,0 +1,134 @@
+/**
+ * The dispatchers' side of the home-service orders: the queue (newest first, filtered and
+ * searched), an order's detail, and the moves 派单, 开始服务, 完成 and 退订. A move names the
+ * state the dispatcher saw; it takes effect only from that state, in one statement, so a move
+ * another staff member made first is refused with what happened, never overwritten.
+ */
+import type { Kysely } from 'kysely';
+import type { Tables } from '../data/tables.ts';
+import { CANCELLED, COMPLETED, PENDING, statusWord, type OrderRow } from '../services/orders.ts';
+import { ACTIONS, audit, lastAbout, type Action } from './audit.ts';
+import type { Staff } from './staff.ts';
+
+export const DISPATCHED = 1;
+export const IN_SERVICE = 2;
+
+export type Move = 'assign' | 'start' | 'complete' | 'cancel';
+
+/** The states a move starts from, and where it leads. */
+export const MOVES: Record<Move, { from: number[]; to: number; label: string }> = {
+  assign: { from: [PENDING], to: DISPATCHED, label: '派单' },
+  start: { from: [DISPATCHED], to: IN_SERVICE, label: '开始服务' },
+  complete: { from: [IN_SERVICE], to: COMPLETED, label: '完成' },
+  cancel: { from: [PENDING, DISPATCHED, IN_SERVICE], to: CANCELLED, label: '退订' },
+};
+
+export const ORDER_MSG = {
+  noOrder: '订单不存在',
+  badMove: (label: string, state: string) => `${state}的订单不能${label}`,
+  noWorker: '请输入服务人员的姓名',
+  badWorkerPhone: '请输入服务人员有效的手机号码',
+  noReason: '请输入退订原因',
+  tooLong: '输入的内容过长',
+  /** What a late move is told: the order's state now, and who moved it when. */
+  movedBy: (state: string, by: { who: string; when: string; what: string } | null) =>
+    `该订单${by ? `已由${by.who}于${by.when}${by.what}` : '已被处理'}，当前状态为${state}，请刷新后再操作`,
+};
+
+export interface QueueFilter {
+  status: number | null;
+  classId: number | null;
+  cityId: number | null;
+  /** "YYYY-MM-DD": the service day. */
+  date: string;
+  /** A phone number (11 digits) or an order number. */
+  search: string;
+  offset: number;
+  size: number;
+}
+
+/** One page of the queue, newest booking first. */
+export async function queue(db: Kysely<Tables>, f: QueueFilter): Promise<{ total: number; rows: OrderRow[] }> {
+  let q = db.selectFrom('service_orders');
+  if (f.status !== null) q = q.where('status', '=', f.status);
+  if (f.classId !== null) q = q.where('class_id', '=', f.classId);
+  if (f.cityId !== null) q = q.where('operation_id', '=', f.cityId);
+  if (f.date !== '') q = q.where('service_time', '>=', `${f.date} 00:00`).where('service_time', '<=', `${f.date} 23:59`);
+  const s = f.search.trim();
+  if (/^1\d{10}$/.test(s)) q = q.where('link_phone', '=', s);
+  else if (/^\d{1,9}$/.test(s)) q = q.where('id', '=', Number(s));
+  else if (s !== '') return { total: 0, rows: [] };
+  const total = Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset(f.offset).execute();
+  return { total, rows };
+}
+
+export const getOrder = (db: Kysely<Tables>, id: number) => db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** What a resident is told of a move, as a push message's text. */
+export function moveNews(o: OrderRow): string {
+  const what = `您预约的${o.class_name}`;
+  switch (o.status) {
+    case DISPATCHED: return `${what}已派单，服务人员${o.worker_name} ${o.worker_phone}`;
+    case IN_SERVICE: return `${what}已开始服务，服务人员${o.worker_name}`;
+    case COMPLETED: return `${what}已完成，感谢您的使用`;
+    case CANCELLED: return `${what}已退订，原因：${o.cancel_reason}`;
+    default: return `${what}状态：${statusWord(o.status)}`;
+  }
+}
+
+export type MoveResult = { ok: true; order: OrderRow } | { ok: false; msg: string; order?: OrderRow };
+
+const timeText = (ms: number) => {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
+
+/**
+ * Moves an order from the state the dispatcher saw, with the move's own fields (the worker of
+ * 派单, the reason of 退订), and records it in the audit log in the same transaction.
+ */
+export async function moveOrder(
+  db: Kysely<Tables>, who: Staff, id: number, move: Move, seen: number, fields: { worker?: string; phone?: string; reason?: string }, now: number,
+): Promise<MoveResult> {
+  const m = MOVES[move];
+  const before = await getOrder(db, id);
+  if (!before) return { ok: false, msg: ORDER_MSG.noOrder };
+  const set: Record<string, unknown> = { status: m.to, updated_at: now };
+  if (move === 'assign') {
+    const worker = (fields.worker ?? '').trim();
+    const phone = (fields.phone ?? '').trim();
+    if (worker === '') return { ok: false, msg: ORDER_MSG.noWorker };
+    if (!/^1\d{10}$/.test(phone)) return { ok: false, msg: ORDER_MSG.badWorkerPhone };
+    if (worker.length > 30) return { ok: false, msg: ORDER_MSG.tooLong };
+    Object.assign(set, { worker_name: worker, worker_phone: phone });
+  }
+  if (move === 'cancel') {
+    const reason = (fields.reason ?? '').trim();
+    if (reason === '') return { ok: false, msg: ORDER_MSG.noReason };
+    if (reason.length > 200) return { ok: false, msg: ORDER_MSG.tooLong };
+    set.cancel_reason = reason;
+  }
+  const result = await db.transaction().execute(async (trx) => {
+    // Only from the state the dispatcher saw, and only when the move starts there.
+    if (!m.from.includes(seen)) return null;
+    const r = await trx.updateTable('service_orders').set(set).where('id', '=', id).where('status', '=', seen).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return null;
+    const after = (await trx.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
+    await audit(trx, who, `order.${move}` as Action, `order:${id}`, snapshot(before), snapshot(after), now);
+    return after;
+  });
+  if (result) return { ok: true, order: result };
+  const current = (await getOrder(db, id)) ?? before;
+  if (current.status === seen) return { ok: false, msg: ORDER_MSG.badMove(m.label, statusWord(seen)), order: current };
+  const last = await lastAbout(db, `order:${id}`);
+  const by = last ? { who: last.staff_name, when: timeText(last.at), what: ACTIONS[last.action as Action] ?? last.action } : null;
+  // (Without an entry the resident moved it: a cancellation from the phone.)
+  return { ok: false, msg: ORDER_MSG.movedBy(statusWord(current.status), by), order: current };
+}
+
+/** The fields of an order the audit log keeps of a move. */
+export const snapshot = (o: OrderRow) => ({
+  status: statusWord(o.status), worker: o.worker_name, workerPhone: o.worker_phone, reason: o.cancel_reason,
+});
