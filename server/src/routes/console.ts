@@ -81,7 +81,8 @@ const routes: RoutesModule = async (app, ctx) => {
     const origin = req.headers.origin;
     if (origin === undefined) return req.headers['sec-fetch-site'] === undefined || req.headers['sec-fetch-site'] === 'same-origin';
     try {
-      return new URL(origin).host === (req.headers.host ?? '');
+      const from = new URL(origin);
+      return from.host === new URL(`${from.protocol}//${req.headers.host ?? ''}`).host;
     } catch {
       return false;
     }
