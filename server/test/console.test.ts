@@ -24,14 +24,16 @@ const post = (path: string, body: unknown, cookie: string, headers: Record<strin
 const get = (path: string, cookie: string) => consoleRequest(app, 'GET', path, undefined, cookie);
 const login = (name: string, password: string, code: string) => post('/console/api/login', { name, password, code }, '');
 
-/** A guest booking from a phone whose device cookie names `device`; answers the order id. */
+let residentCookie = '';
+/** A guest booking (or one of the resident of residentCookie) from a phone whose device cookie names `device`; answers the order id. */
 async function book(device = '', over: Record<string, string> = {}): Promise<number> {
   const cls = await classOf(app, 153);
   const q = new URLSearchParams({
     TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '李四', LINKMPHONE: '13812345678',
     ADDRESS: '镇江市京口区学府路1号', OPERATIONID: '84', CATEGORYID: String(cls.id), USERID: '0', ...over,
   });
-  const res = await app.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${q.toString()}`, headers: device ? { cookie: `qm_device=${device}` } : {} });
+  const cookie = [device ? `qm_device=${device}` : '', over.USERID && over.USERID !== '0' ? residentCookie : ''].filter(Boolean).join('; ');
+  const res = await app.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${q.toString()}`, headers: cookie ? { cookie } : {} });
   const id = res.json().Data as number;
   if (!id) throw new Error(res.body);
   return id;
@@ -123,7 +125,7 @@ describe('console attacks', () => {
     const d = await staffSession(app, ['dispatch']);
     const id = await book();
     const body = { seen: 0, worker: '王师傅', phone: '13800138000' };
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }, { origin: 'http://evil.test' }, { origin: 'null' },
       { 'content-type': 'application/x-www-form-urlencoded' }, { 'content-type': 'text/plain' }, { 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' },
     ]) {
@@ -274,6 +276,31 @@ describe('console reviews', () => {
     expect((await rating()).rating_count).toBe(m.rating_count - 1);
     expect((await post(`/console/api/reviews/${first.KEYID}/hidden`, { hidden: false }, e.cookie)).json().ok).toBe(true);
     expect(await rating()).toEqual({ rating_sum: m.rating_sum, rating_count: m.rating_count });
+  });
+});
+
+describe('device binding', () => {
+  it('the push stream names the device in a cookie and binds it to the session\'s resident; from another site it binds nothing', async () => {
+    const resident = await signedIn(app);
+    residentCookie = resident.cookie;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const open = async (token: string, headers: Record<string, string>) => {
+      const abort = new AbortController();
+      const res = await fetch(`${base}/push/stream?token=${token}`, { headers, signal: abort.signal });
+      const cookie = res.headers.get('set-cookie');
+      abort.abort();
+      return cookie;
+    };
+    expect(await open('phone-a', { cookie: resident.cookie, 'sec-fetch-site': 'same-origin' })).toMatch(/^qm_device=phone-a; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    expect(await open('phone-b', { cookie: resident.cookie, 'sec-fetch-site': 'cross-site' })).toBeNull();
+    const rows = await app.ctx.store.db.selectFrom('devices').select(['token', 'user_id']).execute();
+    expect(rows).toEqual([{ token: 'phone-a', user_id: resident.id }]);
+    // A booking of the account then reaches that device even when booked from another browser.
+    const id = await book('', { USERID: resident.key });
+    const d = await staffSession(app, ['dispatch']);
+    await post(`/console/api/orders/${id}/assign`, { seen: 0, worker: '王师傅', phone: '13800138000' }, d.cookie);
+    expect(pushed.map((p) => p.token)).toEqual(['phone-a']);
   });
 });
 

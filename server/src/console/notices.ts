@@ -17,6 +17,15 @@ export const NOTICE_MSG = {
 
 export const MAX_NOTICE = 200;
 
+const webAddress = (u: string): boolean => {
+  try {
+    const parsed = new URL(u);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && u.length <= 500;
+  } catch {
+    return false;
+  }
+};
+
 /** The push text of a notice, or the message of what is wrong with it. */
 export function noticeText(news: string, url: string): { text: string } | { error: string } {
   const n = news.trim();
@@ -24,14 +33,7 @@ export function noticeText(news: string, url: string): { text: string } | { erro
   if (Array.from(n).length > MAX_NOTICE) return { error: NOTICE_MSG.tooLong };
   const u = url.trim();
   if (u !== '') {
-    let ok = false;
-    try {
-      const parsed = new URL(u);
-      ok = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && u.length <= 500;
-    } catch {
-      ok = false;
-    }
-    if (!ok) return { error: NOTICE_MSG.badUrl };
+    if (!webAddress(u)) return { error: NOTICE_MSG.badUrl };
   }
   return { text: JSON.stringify(u === '' ? { news: n } : { news: n, actid: u }) };
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { emptyReply, fail, int, MSG, ok, operation, paging, type AppContext, type Query, type RoutesModule } from '../context.ts';
+import type { FastifyRequest } from 'fastify';
+import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
@@ -207,11 +207,8 @@ const routes: RoutesModule = (app, ctx) => {
 
   // ------------------------------------------------------------ development aids
 
-  ctx.services.orders = {
-    list: async () => (await orders.recent()).map(orderRecord),
-    advance: (id: number) => orders.advance(id, ctx.clock.now()),
-  };
-  registerAdvanceRoute(app, ctx, orders);
+  // The development page lists them; the staff console moves them (routes/console.ts).
+  ctx.services.orders = { list: async () => (await orders.recent()).map(orderRecord) };
 };
 
 /** The fields of a saved address, or the message of the first bad one. */
@@ -233,19 +230,6 @@ function addressInput(q: Query): AddressInput | string {
   const famid = int(q.FAMID) ?? -1;
   if (consignee.length > 30 || mphone.length > 20 || address.length > 200 || postalcode.length > 20) return SERVICE_MSG.tooLong;
   return { consignee, mphone, province, city, county, address, postalcode, isDefault: flag > 0 ? 1 : 0, communid, famid };
-}
-
-/** POST /dev/orders/:id/advance for the development page, unless the frame already offers it. */
-function registerAdvanceRoute(app: FastifyInstance, ctx: AppContext, orders: Orders): void {
-  if (ctx.settings.smsSender !== 'console') return;
-  if (app.hasRoute({ method: 'POST', url: '/dev/orders/:id/advance' })) return;
-  app.post('/dev/orders/:id/advance', async (req, reply) => {
-    if (req.headers['sec-fetch-site'] === 'cross-site') return reply.code(403).send({ ok: false });
-    const id = int((req.params as { id?: string }).id);
-    const done = id !== null && (await orders.advance(id, ctx.clock.now()));
-    if ((req.headers.accept ?? '').includes('text/html')) return reply.redirect('/dev/');
-    return reply.code(done ? 200 : 409).send({ ok: done });
-  });
 }
 
 export default routes;

@@ -7,9 +7,6 @@ export const PENDING = 0;
 export const CANCELLED = 3;
 export const COMPLETED = 4;
 
-/** What the development page moves an order to, step by step. */
-const NEXT_STATUS: Record<number, number> = { 0: 1, 1: 2, 2: 4 };
-
 /** A service order as stored. */
 export type OrderRow = Selectable<ServiceOrdersTable>;
 
@@ -120,15 +117,6 @@ export class Orders {
   async delete(id: number): Promise<boolean> {
     const r = await this.db.deleteFrom('service_orders').where('id', '=', id).where('status', 'in', [3, 4]).executeTakeFirst();
     return Number(r.numDeletedRows) === 1;
-  }
-
-  /** Moves an order one step on: pending -> dispatched -> in service -> completed. */
-  async advance(id: number, now: number): Promise<boolean> {
-    const o = await this.get(id);
-    if (!o) return false;
-    const next = NEXT_STATUS[o.status];
-    if (next === undefined) return false;
-    return this.setStatus(id, [o.status], next, now);
   }
 
   recent(limit = 200): Promise<OrderRow[]> {
