@@ -45,6 +45,34 @@ const subsystemRules = (name) => {
   );
 };
 
+const NO_CLIENT_CODE = { group: ['**/src/host/**', '**/src/core/**', '**/src/screens/**', '**/src/testing/**'], message: 'The server shares no code with the client.' };
+
+/** The server's subsystems: the rules of each, between its routes and the data layer. */
+const SERVER_SUBSYSTEMS = ['account', 'merchants', 'services', 'usercentre', 'push', 'console'];
+
+/**
+ * The import rules of one layer of the server: no import (static or `import()`) of the folders
+ * `folders` nor of the top-level files `topFiles` of server/src. Start-up (app.ts) alone puts the
+ * layers together and fills a new database (seed/).
+ */
+const serverLayer = (files, folders, topFiles, message, ignores = []) => {
+  const folderList = folders.join('|');
+  return [{
+    files: [files],
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          NO_CLIENT_CODE,
+          { regex: `^(\\.\\.?/)+((\\.\\./)*)(${folderList})(/|$)`, message },
+          { regex: `^(\\.\\./)+(${topFiles.join('|')})\\.ts$`, message },
+        ],
+      }],
+      'no-restricted-syntax': ['error', dynamicImports(`^(\\.\\.?${SLASH})+(${folderList})(${SLASH}|$)`, message)],
+    },
+  }];
+};
+
 const COMPONENTS_MESSAGE = 'Layering: src/screens/components may import only from src/core, src/host and itself; the subsystems build on it, not it on them.';
 
 export default tseslint.config(
@@ -90,9 +118,18 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/src/host/**', '**/src/core/**', '**/src/screens/**', '**/src/testing/**'], message: 'The server shares no code with the client.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [NO_CLIENT_CODE] }],
     },
   },
+  ...serverLayer('server/src/data/**/*.ts', [...SERVER_SUBSYSTEMS, 'routes', 'plugins', 'policy', 'seed', 'assets'], ['context', 'app', 'main'],
+    'Layering: server/src/data is the bottom layer (the store, migrations, repositories): it imports only itself and settings.ts/clock.ts; the subsystems, plugins and routes call it.'),
+  ...SERVER_SUBSYSTEMS.map((name) => serverLayer(`server/src/${name}/**/*.ts`, ['routes', 'plugins', 'policy', 'seed', 'assets'], ['app', 'main'],
+    `Layering: server/src/${name} holds rules of its subsystem: it imports server/src/data, other subsystems and the shared files (context.ts, settings.ts, clock.ts); routes call it, not it them.`)).flat(),
+  ...serverLayer('server/src/{plugins,policy}/**/*.ts', [...SERVER_SUBSYSTEMS, 'routes', 'seed', 'assets'], ['app', 'main'],
+    'Layering: the cross-cutting plugins (server/src/plugins, server/src/policy) build on server/src/data and the shared files only; no subsystem or route.'),
+  ...serverLayer('server/src/routes/**/*.ts', ['seed', 'assets'], ['app', 'main'],
+    'Layering: server/src/routes holds the HTTP operations: they call the subsystems, the plugins\' helpers and the repositories; only start-up (app.ts) fills a database.'),
+  ...serverLayer('server/src/*.ts', [...SERVER_SUBSYSTEMS, 'routes', 'seed', 'assets'], ['app', 'main'],
+    'Layering: the shared files of server/src (context.ts, settings.ts, clock.ts) import no subsystem, route or seed; only app.ts puts the layers together.',
+    ['server/src/app.ts', 'server/src/main.ts']),
 );

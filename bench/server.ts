@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { median, percentile, type Figure } from './lib.ts';
 import type { WorkerInput, WorkerReady } from './server-worker.ts';
-import { areaOf, search } from '../server/src/merchants/search.ts';
+import { areaOf, search } from '../server/src/data/search/sqlite.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const MERCHANTS = 200_000;

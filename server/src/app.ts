@@ -3,23 +3,27 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { openStore } from './data/store.ts';
 import { repositories, type Repos } from './data/repos.ts';
-import { Sessions } from './sessions.ts';
+import { Sessions } from './plugins/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import type { AppContext, RoutesModule } from './context.ts';
-import { redactUrl } from './redact.ts';
+import { redactUrl } from './plugins/redact.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
+import { drawMissingBanners } from './seed/banners.ts';
 import { registerPolicies } from './policy/index.ts';
+import { ASSETS_DIR, registerFiles } from './plugins/files.ts';
+import { registerPush } from './plugins/push.ts';
+import { registerDevAids } from './plugins/dev.ts';
 import { setDigestQueue } from './account/passwords.ts';
 import frameRoutes from './routes/frame.ts';
 import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
 import serviceRoutes from './routes/services.ts';
-import userCentreRoutes from './routes/usercenter.ts';
+import userCentreRoutes from './routes/usercentre.ts';
 import consoleRoutes from './routes/console.ts';
 
 export interface BuildOptions {
@@ -67,6 +71,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(cookie);
   await registerPolicies(app, ctx);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+
+  // Cross-cutting: security headers and the server's files, the push stream, the development aids.
+  drawMissingBanners(join(ASSETS_DIR, 'mobile'));
+  await registerFiles(app, ctx);
+  await registerPush(app, ctx);
+  registerDevAids(app, ctx);
 
   for (const mod of routeModules) await mod(app, ctx);
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
+import type { DB } from './data/sqlite.ts';
 import type { Settings } from './settings.ts';
-import type { Sessions } from './sessions.ts';
+import type { Sessions } from './plugins/sessions.ts';
 import type { Store } from './data/store.ts';
 import type { Clock } from './clock.ts';
 import type { RateClass } from './settings.ts';

@@ -5,7 +5,6 @@ import { classOf, signedIn } from './services-fixtures.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { setDisabled, totpCode } from '../src/console/staff.ts';
-import { bindDevice } from '../src/console/devices.ts';
 
 let app: FastifyInstance;
 let clock: FakeClock;
@@ -307,10 +306,9 @@ describe('device binding', () => {
 describe('console notices', () => {
   it('sends a notice to the devices of one city or to all, as the phone\'s push message', async () => {
     const admin = await staffSession(app, ['admin']);
-    const db = app.ctx.store.db;
-    await bindDevice(db, 'in-84', { cityId: 84 }, clock.now());
-    await bindDevice(db, 'in-85', { cityId: 85 }, clock.now());
-    await bindDevice(db, 'unknown', {}, clock.now());
+    await app.repos.devices.bind('in-84', { cityId: 84 }, clock.now());
+    await app.repos.devices.bind('in-85', { cityId: 85 }, clock.now());
+    await app.repos.devices.bind('unknown', {}, clock.now());
     const r = (await post('/console/api/notices', { city: '84', news: '明天停水', url: 'https://example.com/notice' }, admin.cookie)).json();
     expect(r).toMatchObject({ ok: true, delivered: 1 });
     expect(pushed).toEqual([{ token: 'in-84', text: JSON.stringify({ news: '明天停水', actid: 'https://example.com/notice' }) }]);

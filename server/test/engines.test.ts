@@ -6,11 +6,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositories, type Repos } from '../src/data/repos.ts';
 import type { Store } from '../src/data/store.ts';
-import type { ClassFilter, Position, SearchArgs } from '../src/merchants/search.ts';
+import type { ClassFilter, Position, SearchArgs } from '../src/data/search/sqlite.ts';
 import { generateMerchants } from '../src/seed/merchants.ts';
 import { generateMerchantsPg } from '../src/seed/postgres.ts';
 import { ENGINES, seededStore } from './engines.ts';
-import { Sessions, SESSION_COOKIE } from '../src/sessions.ts';
+import { Sessions, SESSION_COOKIE } from '../src/plugins/sessions.ts';
 import { testSettings } from '../src/settings.ts';
 
 const stores = {} as Record<(typeof ENGINES)[number], Store>;

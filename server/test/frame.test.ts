@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { FRAME_MSG } from '../src/routes/frame.ts';
-import { CSP } from '../src/files.ts';
+import { CSP } from '../src/plugins/files.ts';
 import { seedRegions } from '../src/seed/regions.ts';
 import type { Settings } from '../src/settings.ts';
 

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { PushHub } from '../src/push.ts';
+import { PushHub } from '../src/plugins/push.ts';
 import { openStore } from '../src/data/store.ts';
 import { exited, freePort, killServers, startServer } from './processes.ts';
 

@@ -10,7 +10,7 @@ import { OPS, isRefusal, queryOf, startSession } from './fuzz-ops.ts';
 import { createAccount } from '../src/account/users.ts';
 import { verifyPassword } from '../src/account/passwords.ts';
 import { MSG } from '../src/context.ts';
-import { CSP } from '../src/files.ts';
+import { CSP } from '../src/plugins/files.ts';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => { await app?.close(); app = undefined; });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PushHub, sseFrame, type PushClient, type PushOptions } from '../src/push.ts';
+import { PushHub, sseFrame, type PushClient, type PushOptions } from '../src/plugins/push.ts';
 import { testApp } from './helpers.ts';
 import { RATE_CLASSES } from '../src/settings.ts';
 import { openStore } from '../src/data/store.ts';

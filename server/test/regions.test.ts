@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/data/sqlite.ts';
 import { runSeeds } from '../src/seed/index.ts';
 import { DEFAULT_CITY_ID, SERVED, regionRows, seedRegions, servedCityAt } from '../src/seed/regions.ts';
 

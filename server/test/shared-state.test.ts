@@ -9,7 +9,7 @@ import { FakeClock } from '../src/clock.ts';
 import { FREE_FAILURES, LoginThrottle } from '../src/account/throttle.ts';
 import { databaseStore } from '../src/policy/rateStore.ts';
 import { RecentSubmissions } from '../src/policy/dedup.ts';
-import { UploadSlots } from '../src/usercenter/uploadSlots.ts';
+import { UploadSlots } from '../src/usercentre/uploadSlots.ts';
 import { ENGINES, postgresDatabase } from './engines.ts';
 import { SmsCodes, CODE_MAX_TRIES } from '../src/account/sms.ts';
 import { testSettings } from '../src/settings.ts';

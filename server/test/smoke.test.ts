@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from './helpers.ts';
-import { redactUrl } from '../src/redact.ts';
+import { redactUrl } from '../src/plugins/redact.ts';
 
 describe('server frame', () => {
   it('builds on an in-memory database and answers unknown routes with 404', async () => {

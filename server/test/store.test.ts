@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../src/data/store.ts';
 import { runSeedsPostgres } from '../src/seed/postgres.ts';
-import { migrationFiles, openDatabase } from '../src/db.ts';
+import { migrationFiles, openDatabase } from '../src/data/sqlite.ts';
 import { runSeeds } from '../src/seed/index.ts';
 import { postgresDatabase } from './engines.ts';
 
@@ -18,7 +18,7 @@ describe('a new PostgreSQL database opened by several instances at once', () => 
       await Promise.all(stores.map((s) => runSeedsPostgres(s.db, 'small')));
       const db = stores[0]!.db;
       const versions = (await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(db)).rows.map((r) => r.version);
-      const files = readdirSync(new URL('../src/migrations/pg/', import.meta.url)).filter((f) => /^\d+_.+\.sql$/.test(f));
+      const files = readdirSync(new URL('../src/data/migrations/', import.meta.url)).filter((f) => /^\d+_.+\.pg\.sql$/.test(f));
       expect(versions).toEqual(files.map((f) => parseInt(f, 10)).sort((a, b) => a - b));
       expect((await db.selectFrom('seeds').select('name').orderBy('name').execute()).map((r) => r.name)).toEqual(['merchants', 'regions', 'services']);
 
@@ -47,10 +47,11 @@ describe('migration files', () => {
   it('are taken in the order of their numbers, and two with one number are refused', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quenmo-migrations-'));
     try {
-      for (const f of ['010_b.sql', '002_a.sql', '100_c.sql', 'notes.txt']) writeFileSync(join(dir, f), '');
-      expect(migrationFiles(dir)).toEqual(['002_a.sql', '010_b.sql', '100_c.sql']);
-      writeFileSync(join(dir, '010_other.sql'), '');
-      expect(() => migrationFiles(dir)).toThrow(/two migrations numbered 10/);
+      for (const f of ['010_b.sqlite.sql', '002_a.sqlite.sql', '100_c.sqlite.sql', '010_b.pg.sql', 'notes.txt']) writeFileSync(join(dir, f), '');
+      expect(migrationFiles(dir, 'sqlite')).toEqual(['002_a.sqlite.sql', '010_b.sqlite.sql', '100_c.sqlite.sql']);
+      expect(migrationFiles(dir, 'pg')).toEqual(['010_b.pg.sql']);
+      writeFileSync(join(dir, '010_other.sqlite.sql'), '');
+      expect(() => migrationFiles(dir, 'sqlite')).toThrow(/two migrations numbered 10/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

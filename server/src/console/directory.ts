@@ -10,13 +10,12 @@
  * writes them as for a new merchant. An edit takes the merchant out and puts it back in.
  */
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { DB } from '../db.ts';
+import type { DB } from '../data/sqlite.ts';
 import type { MerchantsTable, Tables } from '../data/tables.ts';
 import type { Store } from '../data/store.ts';
 import { regionsRepo } from '../data/regions.ts';
-import { gridCell, listKeys } from '../merchants/search.ts';
-import { nameGrams, nameKey } from '../merchants/keywords.ts';
-import { nameIndexEntry } from '../seed/merchants.ts';
+import { gridCell, listKeys, nameIndexEntry } from '../data/search/sqlite.ts';
+import { nameGrams, nameKey } from '../data/search/keywords.ts';
 import type { Staff } from './staff.ts';
 import type { Action } from './audit.ts';
 

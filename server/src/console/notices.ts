@@ -3,10 +3,6 @@
  * web address that the phone opens in its web page window. The text is the phone's push message,
  * a JSON object {"news": …, "actid": …}, written here so that no field can be slipped in.
  */
-import type { Kysely } from 'kysely';
-import type { Tables } from '../data/tables.ts';
-import type { PushService } from '../push.ts';
-import { pushTo } from './devices.ts';
 
 export const NOTICE_MSG = {
   noText: '请输入通知内容',
@@ -36,12 +32,4 @@ export function noticeText(news: string, url: string): { text: string } | { erro
     if (!webAddress(u)) return { error: NOTICE_MSG.badUrl };
   }
   return { text: JSON.stringify(u === '' ? { news: n } : { news: n, actid: u }) };
-}
-
-/** Sends a notice to the devices of a city (0: every open device); answers how many streams it reached. */
-export async function sendNotice(db: Kysely<Tables>, hub: PushService | undefined, cityId: number, text: string): Promise<number> {
-  if (!hub) return 0;
-  if (cityId === 0) return hub.broadcast(text);
-  const tokens = (await db.selectFrom('devices').select('token').where('city_id', '=', cityId).execute()).map((r) => r.token);
-  return pushTo(hub, tokens, text);
 }

@@ -1,7 +1,7 @@
 /** The editors' side of the reviews: the newest with their merchant; hidden and shown again, the merchant's rating following. */
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
-import { reviewPercent } from '../merchants/text.ts';
+import { reviewPercent } from '../data/search/text.ts';
 import { audit } from './audit.ts';
 import type { Staff } from './staff.ts';
 

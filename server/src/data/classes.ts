@@ -1,7 +1,12 @@
 /** The class tree (merchant and home-service classes) and the public-resource classes. */
 import type { Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
-import type { ServiceClass } from '../services/classes.ts';
+
+export interface ServiceClass {
+  id: number;
+  name: string;
+  parentId: number;
+}
 
 /**
  * The class trees are reference data, written only by the seed before an instance serves: the

@@ -1,7 +1,7 @@
 /** The merchants directory: existence of a merchant (a hidden one is none) and the list searches, one search per engine. */
 import type { Store } from './store.ts';
-import { search, type SearchArgs, type SearchResult } from '../merchants/search.ts';
-import { searchPostgres } from '../merchants/searchPg.ts';
+import { search, type SearchArgs, type SearchResult } from './search/sqlite.ts';
+import { searchPostgres } from './search/postgres.ts';
 
 export function merchantsRepo(store: Store) {
   const { db, sqlite } = store;
@@ -11,7 +11,7 @@ export function merchantsRepo(store: Store) {
 
     /**
      * One page of a list search. On SQLite the search runs its own tuned statements on the
-     * connection itself (merchants/search.ts); on PostgreSQL it runs through the query builder.
+     * connection itself (data/search/sqlite.ts); on PostgreSQL it runs through the query builder.
      */
     search: sqlite
       ? async (a: SearchArgs): Promise<SearchResult> => search(sqlite, a)

@@ -1,8 +1,12 @@
 /** The region tree (table city): the children of a node, the served city at a position, the merchant area of a node. */
 import type { Kysely } from 'kysely';
 import type { CityTable, Tables } from './tables.ts';
-import { LEVEL, type ServedCityRow } from '../seed/regions.ts';
-import type { Area } from '../merchants/search.ts';
+import type { Area } from './search/sqlite.ts';
+
+/** The kinds of the region tree's nodes (column type). */
+export const LEVEL = { city: 41, district: 42, countyCity: 43, county: 44, street: 45 } as const;
+
+export interface ServedCityRow { CityID: number; CityName: string; CityAreaCode: string; CityType: number }
 
 /** A node of the region tree as the frame's operations list it. */
 export type CityRow = Pick<CityTable, 'id' | 'name' | 'full_name' | 'area_code' | 'type' | 'parent_id'>;

@@ -4,6 +4,7 @@ import { classesRepo } from './classes.ts';
 import { merchantsRepo } from './merchants.ts';
 import { regionsRepo } from './regions.ts';
 import { reviewsRepo } from './reviews.ts';
+import { devicesRepo } from './devices.ts';
 
 export function repositories(store: Store) {
   return {
@@ -11,6 +12,7 @@ export function repositories(store: Store) {
     classes: classesRepo(store.db),
     merchants: merchantsRepo(store),
     reviews: reviewsRepo(store.db),
+    devices: devicesRepo(store.db),
   };
 }
 

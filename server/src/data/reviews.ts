@@ -1,7 +1,7 @@
 /** Reviews of merchants and the ratings they make up. */
 import type { Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
-import { reviewPercent } from '../merchants/text.ts';
+import { reviewPercent } from './search/text.ts';
 
 export interface NewReview {
   merchantId: number;

@@ -12,9 +12,8 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Post
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { migrationFiles, openDatabase, type DB } from '../db.ts';
+import { join } from 'node:path';
+import { MIGRATIONS_DIR, migrationFiles, openDatabase, type DB } from './sqlite.ts';
 import type { Tables } from './tables.ts';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
 
@@ -38,9 +37,6 @@ export interface StoreSettings {
   /** Connections of this instance's PostgreSQL pool. */
   databasePool?: number;
 }
-
-const here = dirname(fileURLToPath(import.meta.url));
-const pgMigrationsDir = join(here, '..', 'migrations', 'pg');
 
 /**
  * Keys of the advisory locks: one instance at a time migrates or seeds a PostgreSQL database; the
@@ -155,12 +151,12 @@ const NAME_AFTER = 3;
 const MAX_NAMED = 400;
 
 /**
- * Applies the PostgreSQL migrations (migrations/pg/NNN_name.sql, in the order of NNN) that have not
+ * Applies the PostgreSQL migrations (data/migrations/NNN_name.pg.sql, in the order of NNN) that have not
  * run yet, all in one transaction under an advisory lock: instances that start together wait for
  * the first one and then find nothing left to do.
  */
 export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
-  const files = migrationFiles(pgMigrationsDir);
+  const files = migrationFiles(MIGRATIONS_DIR, 'pg');
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${LOCK.migrate})`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
@@ -169,7 +165,7 @@ export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
       const version = parseInt(f, 10);
       if (done.has(version)) continue;
       // A migration file is our own text, several statements in one: run as a simple query.
-      await sql.raw(readFileSync(join(pgMigrationsDir, f), 'utf8')).execute(trx);
+      await sql.raw(readFileSync(join(MIGRATIONS_DIR, f), 'utf8')).execute(trx);
       await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${version}, ${f}, ${new Date().toISOString()})`.execute(trx);
     }
   });

@@ -1,6 +1,6 @@
 /**
  * The tables as the query builder sees them, on both engines. The SQLite schema is in
- * server/src/migrations/NNN_*.sql, the PostgreSQL one in server/src/migrations/pg/NNN_*.sql; the
+ * server/src/data/migrations/NNN_*.sqlite.sql, the PostgreSQL one in server/src/data/migrations/NNN_*.pg.sql; the
  * columns listed here have the same names and meaning on both. Tables that only one engine has
  * (the SQLite name index and grid tables, the PostgreSQL list tables) are marked.
  */

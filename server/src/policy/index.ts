@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG, normaliseQuery, refuse, type AppContext, type RoutePolicy } from '../context.ts';
-import { namesUser } from '../services/owner.ts';
+import { namesUser } from './owner.ts';
 import { fetchMetadataAllowed } from './isolation.ts';
 import { addressOf, rateLimits } from './limits.ts';
 import { RecentSubmissions } from './dedup.ts';

@@ -14,15 +14,14 @@ import { int, num, policyConfig, type RoutesModule } from '../context.ts';
 import type { RateClass } from '../settings.ts';
 import { LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import { digestFree, imitateDigest, verifyPassword } from '../account/passwords.ts';
-import type { PushService } from '../push.ts';
+import type { PushService } from '../plugins/push.ts';
 import { ROLES, StaffSessions, staffOf, takeCode, setDisabled, MAX_STAFF_PASSWORD, type Role, type Staff, type StaffRow } from '../console/staff.ts';
 import { ACTIONS, audit, auditPage } from '../console/audit.ts';
 import { getOrder, moveNews, moveOrder, MOVES, queue, type Move } from '../console/orders.ts';
-import { orderDevices, onStreamOpen, pushTo } from '../console/devices.ts';
 import { citiesWithDistricts, directory, DIR_MSG, type MerchantInput } from '../console/directory.ts';
 import { reviewPage, setReviewHidden } from '../console/reviews.ts';
-import { noticeText, sendNotice } from '../console/notices.ts';
-import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from '../console/pages.ts';
+import { noticeText } from '../console/notices.ts';
+import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from './consolePages.ts';
 import { orderRecordForStaff } from '../console/records.ts';
 
 export const CONSOLE_MSG = {
@@ -59,9 +58,14 @@ const routes: RoutesModule = async (app, ctx) => {
   const hub = () => ctx.services.push as PushService | undefined;
   app.decorateRequest('staff', null);
 
-  // The push stream's device binding (console/devices.ts).
-  ctx.services.pushBinding = async (req: FastifyRequest, raw: import('node:http').ServerResponse, token: string) =>
-    onStreamOpen(db, req, raw, token, await ctx.sessions.userOf(req), { secure: settings.secureCookies, now: clock.now() });
+  const { devices } = app.repos;
+  /** Sends a push text to each of the devices; answers how many open streams it reached. */
+  const pushTo = async (tokens: string[], text: string) => {
+    const h = hub();
+    let n = 0;
+    if (h) for (const t of tokens) n += await h.broadcast(text, t);
+    return n;
+  };
 
   // Each staff member's own budget of changes, beside the budget of the client address.
   const write = settings.rateLimits.write;
@@ -213,7 +217,7 @@ const routes: RoutesModule = async (app, ctx) => {
       if (!r.ok) return { ok: false, msg: r.msg, order: r.order ? orderRecordForStaff(r.order) : null };
       // The resident hears of it on the devices of the order (the one it was booked from, and the account's).
       const news = moveNews(r.order);
-      const delivered = await pushTo(hub(), await orderDevices(db, r.order), JSON.stringify({ news }));
+      const delivered = await pushTo(await devices.ofOrder(r.order), JSON.stringify({ news }));
       return { ok: true, msg: `已${MOVES[move].label}`, order: orderRecordForStaff(r.order), news, delivered };
     });
   }
@@ -292,7 +296,7 @@ const routes: RoutesModule = async (app, ctx) => {
     if (city !== 0 && !(await db.selectFrom('city').select('id').where('id', '=', city).where('parent_id', '=', 0).executeTakeFirst())) return { ok: false, msg: CONSOLE_MSG.badInput };
     const t = noticeText(text(b.news), text(b.url));
     if ('error' in t) return { ok: false, msg: t.error };
-    const delivered = await sendNotice(db, hub(), city, t.text);
+    const delivered = city === 0 ? (await hub()?.broadcast(t.text)) ?? 0 : await pushTo(await devices.inCity(city), t.text);
     await audit(db, who, 'notice', city === 0 ? 'city:all' : `city:${city}`, null, { text: t.text, delivered }, clock.now());
     return { ok: true, msg: `通知已发送，送达${delivered}台设备`, delivered, text: t.text };
   });

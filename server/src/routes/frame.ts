@@ -1,9 +1,6 @@
 import { fail, int, num, ok, operation, type RoutesModule } from '../context.ts';
 import type { CityRow } from '../data/regions.ts';
-import { registerFiles } from '../files.ts';
-import { registerPush } from '../push.ts';
-import { registerDevAids } from '../dev.ts';
-import { bindDevice, deviceOf } from '../console/devices.ts';
+import { deviceOf } from '../plugins/push.ts';
 
 export const FRAME_MSG = {
   notServed: '非常抱歉，您当前的城市我们还没开通服务',
@@ -21,7 +18,7 @@ const record = (r: CityRow) => ({
 });
 
 const routes: RoutesModule = async (app, ctx) => {
-  const { regions } = app.repos;
+  const { regions, devices } = app.repos;
 
   operation(app, 'GetRunCityies', async (q, req) => {
     const lng = num(q.lng);
@@ -30,7 +27,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const city = await regions.servedCityAt(lng, lat);
     // A phone's device is known to be in the city its position lies in (the notices of a city go there).
     const device = deviceOf(req);
-    if (city && device !== '') await bindDevice(ctx.store.db, device, { cityId: city.CityID }, ctx.clock.now());
+    if (city && device !== '') await devices.bind(device, { cityId: city.CityID }, ctx.clock.now());
     return city ? ok(city, 'Y') : ok(null, FRAME_MSG.notServed);
   }, { guard: false });
 
@@ -44,8 +41,5 @@ const routes: RoutesModule = async (app, ctx) => {
     return ok(rows);
   }, { guard: false });
 
-  await registerFiles(app, ctx);
-  await registerPush(app, ctx);
-  registerDevAids(app, ctx);
 };
 export default routes;

@@ -3,9 +3,9 @@
  * (also the home-service classes) and the public resources.
  */
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import type { ClassFilter, Position } from '../merchants/search.ts';
-import { displayTime, reviewPercent } from '../merchants/text.ts';
-import { reindexNames } from '../seed/merchants.ts';
+import type { ClassFilter, Position } from '../data/search/sqlite.ts';
+import { displayTime, reviewPercent } from '../data/search/text.ts';
+import { reindexNames } from '../data/search/sqlite.ts';
 
 /** Messages of this module. */
 export const MER_MSG = {

@@ -3,9 +3,9 @@ import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type Rou
 import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
 import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
-import { phoneOfUser } from '../services/owner.ts';
+import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
-import { bindDevice, deviceOf } from '../console/devices.ts';
+import { deviceOf } from '../plugins/push.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -107,7 +107,7 @@ const routes: RoutesModule = (app, ctx) => {
     );
     // The device it came from gets the news of the order, and is known to be in its city.
     const device = deviceOf(req);
-    if (device !== '') await bindDevice(ctx.store.db, device, { userId, cityId: city }, ctx.clock.now());
+    if (device !== '') await app.repos.devices.bind(device, { userId, cityId: city }, ctx.clock.now());
     // A guest who booked may see and cancel the booking from this browser (the progress list finds it by phone).
     if (userId === 0) await guests.give(req, reply, phone);
     return ok(id, SERVICE_MSG.booked);

@@ -1,4 +1,4 @@
-import type { DB } from '../db.ts';
+import type { DB } from '../data/sqlite.ts';
 import { seedRegions } from './regions.ts';
 import { seedMerchants } from './merchants.ts';
 import { seedServices } from './services.ts';

@@ -7,14 +7,15 @@
  * merchants per served city. `generateMerchants` adds any number of merchants to a database that
  * holds the regions (the benchmark fills 200,000).
  */
-import type { DB } from '../db.ts';
+import type { DB } from '../data/sqlite.ts';
 import {
   MERCHANT_CLASSES, NAME_PREFIXES, PUBLIC_CLASSES, REVIEWER_NAMES, REVIEW_TEXTS, ROADS, SUFFIX_AREAS,
   type ClassDef, type PubClassDef,
 } from '../merchants/catalog.ts';
-import { listTokens, nameTokens, reviewPercent } from '../merchants/text.ts';
-import { gridCell, listKeys } from '../merchants/search.ts';
-import { LEVEL, type RegionRow } from './regions.ts';
+import { reviewPercent } from '../data/search/text.ts';
+import { gridCell, listKeys, nameIndexEntry } from '../data/search/sqlite.ts';
+import type { RegionRow } from './regions.ts';
+import { LEVEL } from '../data/regions.ts';
 
 /** Deterministic generator (mulberry32). */
 export function random(seed: number): () => number {
@@ -104,36 +105,6 @@ function pointIn(r: Rand, d: District): [number, number] {
   const lng = x1 + dx + r() * (x2 - x1 - 2 * dx);
   const lat = y1 + dy + r() * (y2 - y1 - 2 * dy);
   return [Math.round(lng * 1e6) / 1e6, Math.round(lat * 1e6) / 1e6];
-}
-
-/**
- * The name index's entry of a merchant or resource: [name column, tags column]. The name column
- * holds the name's tokens, then a copy for each keyword list it belongs to (its city and its
- * district, each with its top class or public-resource class); the tags carry area and classes
- * for every other filter.
- */
-export function nameIndexEntry(kind: 'M' | 'P', name: string, cityId: number, districtId: number, topOrPub: number, classId: number | null): [string, string] {
-  const tokens = nameTokens(name);
-  const cls = kind === 'M' ? `k${topOrPub}` : `p${topOrPub}`;
-  const copies = [`c${cityId}${cls}`, `d${districtId}${cls}`].map((l) => listTokens(l, tokens));
-  const tags = [`c${cityId}`, `d${districtId}`, ...(kind === 'M' ? ['km', `k${topOrPub}`, `k${classId}`] : ['pr', `p${topOrPub}`])];
-  return [[tokens, ...copies].filter((t) => t !== '').join(' '), tags.join(' ')];
-}
-
-/** Rebuilds the name index from the merchants table (after a change of the index's form). */
-export function reindexNames(db: DB): void {
-  const all = db.prepare(
-    `SELECT m.id, m.kind, m.name, m.city_id, m.district_id, m.class_id, m.pub_class_id, c.parent_id
-       FROM merchants m LEFT JOIN classes c ON c.id = m.class_id WHERE m.hidden = 0`,
-  );
-  const ins = db.prepare('INSERT INTO merchant_fts (rowid, name, tags) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
-    for (const r of all.all() as any[]) {
-      const top = r.kind === 'M' ? (r.parent_id === 0 || r.parent_id === null ? r.class_id : r.parent_id) : r.pub_class_id;
-      ins.run(r.id, ...nameIndexEntry(r.kind, r.name, r.city_id, r.district_id, top ?? 0, r.class_id));
-    }
-  })();
 }
 
 export interface ClassRow { id: number; name: string; parent_id: number; parent_path: string; sort: number; kind: 'merchant' | 'service' }

@@ -7,8 +7,8 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { LOCK } from '../data/store.ts';
 import type { Tables } from '../data/tables.ts';
-import { gridCell } from '../merchants/search.ts';
-import { nameGrams, nameKey } from '../merchants/keywords.ts';
+import { gridCell } from '../data/search/sqlite.ts';
+import { nameGrams, nameKey } from '../data/search/keywords.ts';
 import { regionRows } from './regions.ts';
 import {
   districtsOfRows, fillDirectory, merchantFiller, merchantClassRows, publicClassRows, seedListKeys,

@@ -37,12 +37,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { DB } from '../db.ts';
+import type { DB } from '../data/sqlite.ts';
 import type { CityTable } from '../data/tables.ts';
+import { LEVEL, type ServedCityRow } from '../data/regions.ts';
 
 export const DEFAULT_CITY_ID = 84;
-
-export const LEVEL = { city: 41, district: 42, countyCity: 43, county: 44, street: 45 } as const;
 
 type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 
@@ -206,8 +205,6 @@ export function seedRegions(db: DB, scale: 'full' | 'small'): void {
   );
   for (const r of regionRows(scale)) insert.run(r.id, r.name, r.full_name, r.area_code, r.type, r.parent_id, r.sort, ...r.box);
 }
-
-export interface ServedCityRow { CityID: number; CityName: string; CityAreaCode: string; CityType: number }
 
 /**
  * The served city at a BD-09 position. Among the districts, counties and county-level cities

@@ -1,4 +1,4 @@
-import type { DB } from '../db.ts';
+import type { DB } from '../data/sqlite.ts';
 import { SERVICE_CATEGORIES, SERVICE_CLASS_BASE } from '../services/classes.ts';
 import type { ClassRow } from './merchants.ts';
 

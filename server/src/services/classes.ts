@@ -12,9 +12,3 @@ export const SERVICE_CATEGORIES: { id: number; name: string; classes: string[] }
 
 /** Ids of the bookable service classes start here (merchant classes use 5000-5999). */
 export const SERVICE_CLASS_BASE = 6001;
-
-export interface ServiceClass {
-  id: number;
-  name: string;
-  parentId: number;
-}

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Tables } from './data/tables.ts';
-import type { Settings } from './settings.ts';
-import type { Clock } from './clock.ts';
+import type { Tables } from '../data/tables.ts';
+import type { Settings } from '../settings.ts';
+import type { Clock } from '../clock.ts';
 
 export const SESSION_COOKIE = 'qm_session';
 

@@ -8,9 +8,9 @@
  * keyword the name index, whose tags column also carries the area and the class.
  */
 import type { Selectable } from 'kysely';
-import type { DB } from '../db.ts';
-import type { MerchantsTable } from '../data/tables.ts';
-import { distanceMetres, distanceText, keywordQuery, nameTokens, percentText } from './text.ts';
+import type { DB } from '../sqlite.ts';
+import type { MerchantsTable } from '../tables.ts';
+import { distanceMetres, distanceText, keywordQuery, listTokens, nameTokens, percentText } from './text.ts';
 
 export interface Area {
   column: 'city_id' | 'district_id';
@@ -421,4 +421,34 @@ export function byIds(db: DB, ids: number[]): MerchantRow[] {
     byId.set(m.id, m);
   }
   return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
+}
+
+/**
+ * The name index's entry of a merchant or resource: [name column, tags column]. The name column
+ * holds the name's tokens, then a copy for each keyword list it belongs to (its city and its
+ * district, each with its top class or public-resource class); the tags carry area and classes
+ * for every other filter.
+ */
+export function nameIndexEntry(kind: 'M' | 'P', name: string, cityId: number, districtId: number, topOrPub: number, classId: number | null): [string, string] {
+  const tokens = nameTokens(name);
+  const cls = kind === 'M' ? `k${topOrPub}` : `p${topOrPub}`;
+  const copies = [`c${cityId}${cls}`, `d${districtId}${cls}`].map((l) => listTokens(l, tokens));
+  const tags = [`c${cityId}`, `d${districtId}`, ...(kind === 'M' ? ['km', `k${topOrPub}`, `k${classId}`] : ['pr', `p${topOrPub}`])];
+  return [[tokens, ...copies].filter((t) => t !== '').join(' '), tags.join(' ')];
+}
+
+/** Rebuilds the name index from the merchants table (after a change of the index's form). */
+export function reindexNames(db: DB): void {
+  const all = db.prepare(
+    `SELECT m.id, m.kind, m.name, m.city_id, m.district_id, m.class_id, m.pub_class_id, c.parent_id
+       FROM merchants m LEFT JOIN classes c ON c.id = m.class_id WHERE m.hidden = 0`,
+  );
+  const ins = db.prepare('INSERT INTO merchant_fts (rowid, name, tags) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    db.prepare("INSERT INTO merchant_fts (merchant_fts) VALUES ('delete-all')").run();
+    for (const r of all.all() as any[]) {
+      const top = r.kind === 'M' ? (r.parent_id === 0 || r.parent_id === null ? r.class_id : r.parent_id) : r.pub_class_id;
+      ins.run(r.id, ...nameIndexEntry(r.kind, r.name, r.city_id, r.district_id, top ?? 0, r.class_id));
+    }
+  })();
 }

@@ -4,7 +4,7 @@
 -- thousands of rows (a degree of longitude is only ~0.85 of a degree of latitude here). Each list
 -- now has its own scale, the cosine at the middle of its area's box, and its points are stored
 -- with their longitude multiplied by it: the index's distance is then within a hair of the order's
--- for any position near the area (see merchants/searchPg.ts). A list's scale never changes once
+-- for any position near the area (see data/search/postgres.ts). A list's scale never changes once
 -- its points are written with it.
 ALTER TABLE lists ADD COLUMN scale double precision NOT NULL DEFAULT 1;
 UPDATE lists l SET scale = cos(radians((c.min_lat + c.max_lat) / 2))

@@ -1,9 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
 import { regionsRepo } from '../data/regions.ts';
-import { MERCHANT_FIELDS } from '../merchants/searchPg.ts';
+import { MERCHANT_FIELDS } from '../data/search/postgres.ts';
 import { int, num, type Query } from '../context.ts';
-import { knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../merchants/search.ts';
+import { knownPosition, merchantRecord, type MerchantRecord, type MerchantRow, type Position } from '../data/search/sqlite.ts';
 
 /** How many recent visits the list shows. */
 export const RECENT_VISITS = 50;

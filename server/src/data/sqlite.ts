@@ -6,12 +6,14 @@ import { fileURLToPath } from 'node:url';
 export type DB = Database.Database;
 
 const here = dirname(fileURLToPath(import.meta.url));
-const migrationsDir = join(here, 'migrations');
+/** Both engines' migrations, in pairs: NNN_name.sqlite.sql and NNN_name.pg.sql. */
+export const MIGRATIONS_DIR = join(here, 'migrations');
 
 /**
- * Opens the database, turns on WAL and foreign keys, and applies every migration of
- * server/src/migrations that has not run yet. Migration files are named NNN_name.sql and run in
- * the order of NNN, each in its own transaction; the applied ones are listed in schema_migrations.
+ * Opens the database, turns on WAL and foreign keys, and applies every SQLite migration of
+ * server/src/data/migrations that has not run yet. Migration files are named NNN_name.sqlite.sql
+ * and run in the order of NNN, each in its own transaction; the applied ones are listed in
+ * schema_migrations.
  */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -25,11 +27,13 @@ export function openDatabase(file: string): DB {
 }
 
 /**
- * The migration files of a folder (NNN_name.sql) in the order of NNN. Two files with one number
- * are refused: the applied versions are kept by number, so the second would never run.
+ * One engine's migration files of a folder (NNN_name.sqlite.sql or NNN_name.pg.sql) in the order
+ * of NNN. Two files of one engine with one number are refused: the applied versions are kept by
+ * number, so the second would never run.
  */
-export function migrationFiles(dir: string): string[] {
-  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
+export function migrationFiles(dir: string, engine: 'sqlite' | 'pg'): string[] {
+  const suffix = `.${engine}.sql`;
+  const files = readdirSync(dir).filter((f) => /^\d+_.+\.sql$/.test(f) && f.endsWith(suffix)).sort((a, b) => parseInt(a, 10) - parseInt(b, 10));
   for (let i = 1; i < files.length; i++) {
     if (parseInt(files[i]!, 10) === parseInt(files[i - 1]!, 10)) throw new Error(`two migrations numbered ${parseInt(files[i]!, 10)} in ${dir}: ${files[i - 1]} and ${files[i]}`);
   }
@@ -39,11 +43,11 @@ export function migrationFiles(dir: string): string[] {
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
   const done = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version as number));
-  const files = migrationFiles(migrationsDir);
+  const files = migrationFiles(MIGRATIONS_DIR, 'sqlite');
   for (const f of files) {
     const version = parseInt(f, 10);
     if (done.has(version)) continue;
-    const sql = readFileSync(join(migrationsDir, f), 'utf8');
+    const sql = readFileSync(join(MIGRATIONS_DIR, f), 'utf8');
     db.transaction(() => {
       db.exec(sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(version, f, new Date().toISOString());

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, operation, policyConfig, refuse, type AppContext, type RoutesModule } from '../context.ts';
-import { compareVersions } from '../usercenter/version.ts';
-import { receiveUpload, removeQuietly, storePhoto, UploadRefused } from '../usercenter/photos.ts';
-import { UploadSlots } from '../usercenter/uploadSlots.ts';
-import { nearVisits, searchCollections } from '../usercenter/lists.ts';
-import { NICKNAME_MAX, UC_MSG } from '../usercenter/messages.ts';
+import { compareVersions } from '../usercentre/version.ts';
+import { receiveUpload, removeQuietly, storePhoto, UploadRefused } from '../usercentre/photos.ts';
+import { UploadSlots } from '../usercentre/uploadSlots.ts';
+import { nearVisits, searchCollections } from '../usercentre/lists.ts';
+import { NICKNAME_MAX, UC_MSG } from '../usercentre/messages.ts';
 
 const PLATFORMS = ['ios', 'android', 'wp'] as const;
 type Platform = (typeof PLATFORMS)[number];

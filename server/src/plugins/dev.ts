@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../context.ts';
 import { TOKEN, type PushService } from './push.ts';
 
 /** An SMS as the console sender keeps it. */

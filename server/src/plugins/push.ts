@@ -1,11 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { policyConfig, type AppContext } from './context.ts';
-import { addressOf } from './policy/limits.ts';
+import { policyConfig, type AppContext } from '../context.ts';
+import { addressOf } from '../policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
-import type { Bus } from './data/bus.ts';
-import { LOCK, serialize } from './data/store.ts';
-import type { Tables } from './data/tables.ts';
+import type { Bus } from '../data/bus.ts';
+import { LOCK, serialize } from '../data/store.ts';
+import type { Tables } from '../data/tables.ts';
+import { DEVICE_TOKEN, devicesRepo } from '../data/devices.ts';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { randomUUID } from 'node:crypto';
 
@@ -22,8 +23,20 @@ export interface PushLimits {
   total: number;
 }
 
-/** Device tokens as hosts make them: printable ASCII without spaces, at most 200 characters. */
-export const TOKEN = /^[\x21-\x7e]{1,200}$/;
+/** Device tokens as hosts make them (data/devices.ts). */
+export const TOKEN = DEVICE_TOKEN;
+
+/**
+ * The cookie that names a phone's device: set by the push stream's reply to the client's own
+ * fetch, so that the phone's later requests (a booking, its city's look-up) name their device.
+ */
+export const DEVICE_COOKIE = 'qm_device';
+
+/** The device token the request's cookie names, or ''. */
+export function deviceOf(req: FastifyRequest): string {
+  const t = req.cookies?.[DEVICE_COOKIE];
+  return typeof t === 'string' && TOKEN.test(t) ? t : '';
+}
 
 /** One SSE message frame: every line of the text becomes its own "data:" line. */
 export function sseFrame(text: string): string {
@@ -303,9 +316,19 @@ export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = 
     if (!added) {
       return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '30').send({ statusCode: 503, error: 'Service Unavailable', message: 'too many streams' });
     }
-    // What else keeps the device (see console/devices.ts): the cookie that names it, its resident.
-    const binding = ctx.services.pushBinding as ((req: FastifyRequest, raw: ServerResponse, token: string) => Promise<void>) | undefined;
-    if (binding) await binding(req, res, token).catch((err: unknown) => req.log.error({ err }, 'push device not bound'));
+    // The device is named in a cookie for the phone's later requests, and bound to the session's
+    // resident; only for the client's own fetch, never for a stream another site opened.
+    const site = req.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin') {
+      if (deviceOf(req) !== token) {
+        res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${ctx.settings.secureCookies ? '; Secure' : ''}`);
+      }
+      try {
+        await devicesRepo(ctx.store.db).bind(token, { userId: (await ctx.sessions.userOf(req)) ?? 0 }, ctx.clock.now());
+      } catch (err) {
+        req.log.error({ err }, 'push device not bound');
+      }
+    }
     reply.hijack();
     if (gone) return done();
     res.writeHead(200, {

@@ -96,7 +96,7 @@ CREATE TABLE pub_classes (
 );
 
 -- name_key: the name's letters and digits as the keyword search compares them (NFKC, lower case,
--- without diacritics; see merchants/keywords.ts); grams: each of its characters and each pair of
+-- without diacritics; see data/search/keywords.ts); grams: each of its characters and each pair of
 -- neighbouring characters. A keyword of one character is one gram, a longer one the set of its
 -- pairs: the GIN index on (area, grams) finds the candidates, strpos on name_key keeps the names
 -- holding the whole keyword in a row.

@@ -9,9 +9,9 @@
  * a good share of its list finds its page by walking the list nearest first (nearestNamed).
  */
 import { sql, type Kysely } from 'kysely';
-import type { Tables } from '../data/tables.ts';
+import type { Tables } from '../tables.ts';
 import { keywordGrams, nameKey } from './keywords.ts';
-import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position, type SearchArgs, type SearchResult } from './search.ts';
+import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position, type SearchArgs, type SearchResult } from './sqlite.ts';
 
 type Db = Kysely<Tables>;
 

@@ -1,12 +1,12 @@
-import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../context.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Files that ship with the server: the home slider's pictures (mobile/), class icons (icons/). */
-export const ASSETS_DIR = resolve(here, '..', 'assets');
+export const ASSETS_DIR = resolve(here, '..', '..', 'assets');
 
 /**
  * Content security policy of every reply: no inline script, frames only for the web page window,
@@ -122,11 +122,6 @@ export async function registerFiles(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   const mobileDir = join(ASSETS_DIR, 'mobile');
-  if (!existsSync(join(mobileDir, '1.jpg')) || !existsSync(join(mobileDir, 'phone', '1.jpg'))) {
-    // A checkout without the generated pictures draws them once.
-    const { writeBanners } = await import('./banners.ts');
-    writeBanners(mobileDir);
-  }
   const month = 'public, max-age=2592000';
   // The slider's pictures: the phone rendition (mobile/phone/N.jpg) unless the screen is wider.
   const slider = serveFrom(() => mobileDir, month, (req, rel) => {

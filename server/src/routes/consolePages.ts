@@ -6,14 +6,14 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { escapeHtml as h } from '../dev.ts';
+import { escapeHtml as h } from '../plugins/dev.ts';
 import { ORDER_STATUS } from '../services/orders.ts';
-import { ROLES, staffOf, type Role, type Staff, type StaffSessions } from './staff.ts';
-import { ACTIONS, auditPage } from './audit.ts';
-import { getOrder, MOVES, queue } from './orders.ts';
-import type { directory, MerchantRowFull } from './directory.ts';
-import { reviewPage } from './reviews.ts';
-import { MAX_NOTICE } from './notices.ts';
+import { ROLES, staffOf, type Role, type Staff, type StaffSessions } from '../console/staff.ts';
+import { ACTIONS, auditPage } from '../console/audit.ts';
+import { getOrder, MOVES, queue } from '../console/orders.ts';
+import type { directory, MerchantRowFull } from '../console/directory.ts';
+import { reviewPage } from '../console/reviews.ts';
+import { MAX_NOTICE } from '../console/notices.ts';
 
 /** Headers of every console reply: no framing, nothing from elsewhere, nothing kept. */
 export const CONSOLE_HEADERS: Record<string, string> = {

@@ -1,13 +1,13 @@
 /**
  * The home slider's four pictures, drawn in code (1280 x 548, the slider's 14:6): a sunset over the
  * river city, a home interior in soft light, a market street at dusk, a park with trees. The server
- * ships them in server/assets/mobile; `node --import tsx server/src/banners.ts` draws them anew.
+ * ships them in server/assets/mobile; `node --import tsx server/src/seed/banners.ts` draws them anew.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
-import { random } from './seed/merchants.ts';
+import { random } from './merchants.ts';
 
 export const W = 1280;
 export const H = 548;
@@ -476,7 +476,12 @@ export function writeBanners(dir: string, quality = 82): number[] {
   });
 }
 
+/** A checkout without the generated pictures (dir/1.jpg, dir/phone/1.jpg) draws them once, at start. */
+export function drawMissingBanners(dir: string): void {
+  if (!existsSync(join(dir, '1.jpg')) || !existsSync(join(dir, PHONE.dir, '1.jpg'))) writeBanners(dir);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const dir = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'assets', 'mobile');
+  const dir = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'assets', 'mobile');
   console.log(writeBanners(dir));
 }

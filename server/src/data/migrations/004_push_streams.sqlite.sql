@@ -1,0 +1,1 @@
+-- Nothing to do on SQLite: this step of the PostgreSQL schema is in 041_push_streams.sqlite.sql there.

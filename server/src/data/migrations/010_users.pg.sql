@@ -1,0 +1,3 @@
+-- Nothing to do on PostgreSQL: this step of the SQLite schema is in 001_schema.pg.sql there.
+-- (PostgreSQL's 010 was the development sender's outbox before the engines' migrations were paired:
+-- it is 012_sms_outbox.pg.sql now, and a database that ran it then keeps its table.)

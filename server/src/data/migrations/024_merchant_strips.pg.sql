@@ -1,0 +1,1 @@
+-- Nothing to do on PostgreSQL: this step of the SQLite schema is in 001_schema.pg.sql there.
