@@ -272,8 +272,8 @@ ${pager('/console/reviews', merchant === null ? {} : { merchant: String(merchant
 </form>
 <section aria-labelledby="preview-title" class="preview">
   <h2 id="preview-title">手机上的样子</h2>
-  <div class="phone"><div class="alert"><p class="alert-text" id="preview-news">（通知内容）</p><p class="alert-button">确定</p></div>
-  <p class="web" id="preview-url" hidden>然后打开网页：<span></span></p></div>
+  <div class="phone"><div class="alert"><p class="alert-title">Quenmo</p><p class="alert-text" id="preview-news">（通知内容）</p><p class="alert-button">我知道了</p></div>
+  <p class="web" id="preview-url" hidden>然后在“打开外部网站”窗口中打开：<span></span></p></div>
 </section>`, '/console/notices');
   });
 
@@ -351,6 +351,7 @@ dl.detail dt { color: var(--muted); } dl.detail dd { margin: 0; }
 .tiles a { display: block; padding: 20px 28px; border: 1px solid var(--line); border-radius: 8px; background: var(--bg); font-size: 17px; }
 .preview .phone { width: 300px; padding: 40px 16px; border: 10px solid #1d2329; border-radius: 28px; background: #e9edf1; }
 .preview .alert { background: #fff; border-radius: 10px; padding: 16px; text-align: center; box-shadow: 0 2px 10px rgba(0,0,0,.2); }
+.preview .alert-title { margin: 0 0 6px; font-weight: 700; }
 .preview .alert-text { margin: 0 0 12px; white-space: pre-wrap; word-break: break-word; }
 .preview .alert-button { margin: 0; padding-top: 8px; border-top: 1px solid var(--line); color: var(--accent); }
 .preview .web { word-break: break-all; font-size: 13px; }
