@@ -8,6 +8,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerAlert, device, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
@@ -219,26 +221,28 @@ describe('console pages', () => {
   it('cannot be framed, and another site cannot make a staff member\'s browser move an order', async () => {
     const db = suite.server.app.ctx.store.db;
     const dispatcher = await consoleOf(suite.browser, await staff(['dispatch']));
+    const closers: (() => Promise<void>)[] = [];
     try {
       const cls = await db.selectFrom('classes').select(['id', 'name']).where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow();
       const { id } = await db.insertInto('service_orders').values({
         user_id: 0, class_id: cls.id, class_name: cls.name, operation_id: 84, title: 't', content: 'c', special_demand: '', service_time: '2099-01-01 09:00',
         link_person: '甲', link_phone: '13800000009', address: 'a', status: 0, created_at: Date.now(), updated_at: Date.now(),
       }).returning('id').executeTakeFirstOrThrow();
-      // Another site (localhost is not 127.0.0.1) frames the console and posts to it, as a form and as a fetch.
-      const other = suite.server.url.replace('127.0.0.1', 'localhost');
-      const evil = await dispatcher.context().newPage();
-      await evil.route(`${other}/evil`, (route) => route.fulfill({
-        contentType: 'text/html',
-        body: `<iframe id="f" src="${suite.server.url}/console/orders"></iframe>
+      // Another site (a server of its own, reached as localhost, which is not 127.0.0.1) frames the console and posts to it, as a form and as fetches.
+      const html = `<iframe id="f" src="${suite.server.url}/console/orders"></iframe>
           <form id="p" method="post" action="${suite.server.url}/console/api/orders/${id}/assign" enctype="text/plain" target="_blank">
-            <input name='{"seen":0,"worker":"x","phone":"13800138000","z":"' value='"}'></form>`,
-      }));
-      await evil.goto(`${other}/evil`);
+            <input name='{"seen":0,"worker":"x","phone":"13800138000","z":"' value='"}'></form>`;
+      const site = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); res.end(html); });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      closers.push(() => new Promise<void>((resolve) => site.close(() => resolve())));
+      const evil = await dispatcher.context().newPage();
+      await evil.goto(`http://localhost:${(site.address() as AddressInfo).port}/evil`);
       await evil.waitForTimeout(500);
       const framed = evil.frames().find((f) => f !== evil.mainFrame());
       const framedText = framed ? await framed.evaluate(() => document.body?.innerText ?? '').catch(() => '') : '';
-      expect(framedText).not.toContain('订单调度');
+      expect(framed?.url()).toBe('chrome-error://chromewebdata/');
+      // Blocked, the frame shows the browser's error page: neither the list nor the log-in page.
+      expect(framedText).not.toMatch(/订单调度|员工登录/);
       await evil.evaluate(() => (document.getElementById('p') as HTMLFormElement).submit());
       await evil.evaluate(async ([url]) => {
         await fetch(url!, { method: 'POST', credentials: 'include', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: '{"seen":0,"worker":"x","phone":"13800138000"}' }).catch(() => null);
@@ -254,6 +258,7 @@ describe('console pages', () => {
       await expect.poll(async () => (await db.selectFrom('service_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(1);
     } finally {
       await dispatcher.context().close();
+      for (const close of closers) await close();
     }
   });
 });
