@@ -5,6 +5,8 @@ import { classOf, signedIn } from './services-fixtures.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { setDisabled, totpCode } from '../src/console/staff.ts';
+import { recountLists } from '../src/seed/merchants.ts';
+import { recountListsPg } from '../src/seed/postgres.ts';
 
 let app: FastifyInstance;
 let clock: FakeClock;
@@ -243,6 +245,34 @@ describe('console merchants', () => {
     expect([await names('青莓'), await names('蓝莓新'), (await search('')).total]).toEqual([[], ['蓝莓新店'], before.all + 1]);
     const row = (await search('蓝莓新')).rows[0];
     expect([row.LONGITUDE, row.LATITUDE, row.PHONE]).toEqual([moved.lng.toFixed(6), moved.lat.toFixed(6), '0511-85550000']);
+  });
+
+  /** The counts of the phone's search structures, as the changes kept them and as a recount from the lists makes them. */
+  async function countsKeptAndRecounted() {
+    const s = app.ctx.store.sqlite;
+    const db = app.ctx.store.db;
+    const read = async () => s
+      ? [s.prepare('SELECT k, n FROM merchant_counts WHERE n > 0 ORDER BY k').all(), s.prepare('SELECT k, cell, n FROM merchant_density WHERE n > 0 ORDER BY k, cell').all(),
+        s.prepare('SELECT (SELECT count(*) FROM merchant_geo) AS geo, (SELECT count(*) FROM merchant_strip) AS strip').get()]
+      : [await db.selectFrom('lists').select(['k', 'n']).where('n', '>', 0).orderBy('k').execute(),
+        await db.selectFrom('gram_counts').select(['list', 'gram', 'n']).where('n', '>', 0).orderBy('list').orderBy('gram').execute()];
+    const kept = await read();
+    if (s) recountLists(s);
+    else await recountListsPg(db);
+    return { kept, recounted: await read() };
+  }
+
+  it('keeps the counts of the lists and names exact through every change', async () => {
+    const e = await staffSession(app, ['editor']);
+    const add = (await post('/console/api/merchants', await form(), e.cookie)).json();
+    // A second merchant of the same lists and name grams, so that a count goes down without going away.
+    await post('/console/api/merchants', await form({ name: '青莓小馆二店', lng: ZJ.lng + 0.002 }), e.cookie);
+    await post(`/console/api/merchants/${add.id}/hidden`, { hidden: true }, e.cookie);
+    await post(`/console/api/merchants/${add.id}/hidden`, { hidden: false }, e.cookie);
+    const other = await app.ctx.store.db.selectFrom('classes').select('id').where('parent_id', '=', 843).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    expect((await post(`/console/api/merchants/${add.id}`, await form({ name: '莓好生活', classId: other.id, lng: ZJ.lng + 0.05 }), e.cookie)).json().ok).toBe(true);
+    const { kept, recounted } = await countsKeptAndRecounted();
+    expect(kept).toEqual(recounted);
   });
 
   it('refuses a merchant whose position lies outside the chosen city, or whose fields are wrong', async () => {

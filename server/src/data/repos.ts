@@ -5,6 +5,7 @@ import { merchantsRepo } from './merchants.ts';
 import { regionsRepo } from './regions.ts';
 import { reviewsRepo } from './reviews.ts';
 import { devicesRepo } from './devices.ts';
+import { directoryRepo } from './directory.ts';
 
 export function repositories(store: Store) {
   return {
@@ -13,6 +14,7 @@ export function repositories(store: Store) {
     merchants: merchantsRepo(store),
     reviews: reviewsRepo(store.db),
     devices: devicesRepo(store.db),
+    directory: directoryRepo(store),
   };
 }
 

@@ -16,9 +16,9 @@ import { LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import { digestFree, imitateDigest, verifyPassword } from '../account/passwords.ts';
 import type { PushService } from '../plugins/push.ts';
 import { ROLES, StaffSessions, staffOf, takeCode, setDisabled, MAX_STAFF_PASSWORD, type Role, type Staff, type StaffRow } from '../console/staff.ts';
-import { ACTIONS, audit, auditPage } from '../console/audit.ts';
+import { ACTIONS, audit, auditPage, type Action } from '../console/audit.ts';
 import { getOrder, moveNews, moveOrder, MOVES, queue, type Move } from '../console/orders.ts';
-import { citiesWithDistricts, directory, DIR_MSG, type MerchantInput } from '../console/directory.ts';
+import { checkMerchant, citiesWithDistricts, DIR_MSG, type MerchantInput } from '../console/directory.ts';
 import { reviewPage, setReviewHidden } from '../console/reviews.ts';
 import { noticeText } from '../console/notices.ts';
 import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from './consolePages.ts';
@@ -54,7 +54,7 @@ const routes: RoutesModule = async (app, ctx) => {
   const { settings, clock } = ctx;
   const sessions = new StaffSessions(db, clock, { idleMinutes: settings.staffIdleMinutes, maxHours: settings.staffMaxHours, secure: settings.secureCookies });
   const throttle = new LoginThrottle(db, clock);
-  const dir = directory(ctx.store);
+  const dir = app.repos.directory;
   const hub = () => ctx.services.push as PushService | undefined;
   app.decorateRequest('staff', null);
 
@@ -133,6 +133,7 @@ const routes: RoutesModule = async (app, ctx) => {
       },
     });
   }
+  const by = (who: Staff, action: Action) => ({ staffId: who.id, staffName: who.name, action, at: clock.now() });
   const bodyOf = (req: FastifyRequest) => req.body as Record<string, unknown>;
   const idParam = (req: FastifyRequest) => int((req.params as { id?: string }).id);
   const pageOf = (q: Record<string, unknown>, size = 20) => {
@@ -244,9 +245,9 @@ const routes: RoutesModule = async (app, ctx) => {
 
   api('POST', 'merchants', 'editor', async (req, _reply, who) => {
     const input = merchantInput(bodyOf(req));
-    const cls = await dir.check(input);
-    if (typeof cls === 'string') return { ok: false, msg: cls };
-    const id = await dir.add(input, cls, { who, action: 'merchant.add', at: clock.now() });
+    const fields = await checkMerchant(db, input);
+    if (typeof fields === 'string') return { ok: false, msg: fields };
+    const id = await dir.add(fields, by(who, 'merchant.add'));
     return { ok: true, msg: '商家已新增', id };
   });
 
@@ -254,9 +255,9 @@ const routes: RoutesModule = async (app, ctx) => {
     const id = idParam(req);
     if (id === null) return { ok: false, msg: DIR_MSG.noMerchant };
     const input = merchantInput(bodyOf(req));
-    const cls = await dir.check(input);
-    if (typeof cls === 'string') return { ok: false, msg: cls };
-    if (!(await dir.edit(id, input, cls, { who, action: 'merchant.edit', at: clock.now() }))) return { ok: false, msg: DIR_MSG.noMerchant };
+    const fields = await checkMerchant(db, input);
+    if (typeof fields === 'string') return { ok: false, msg: fields };
+    if (!(await dir.edit(id, fields, by(who, 'merchant.edit')))) return { ok: false, msg: DIR_MSG.noMerchant };
     return { ok: true, msg: '商家已保存', id };
   });
 
@@ -265,8 +266,9 @@ const routes: RoutesModule = async (app, ctx) => {
     const hidden = bodyOf(req).hidden;
     if (id === null || (hidden !== true && hidden !== false && hidden !== 'true' && hidden !== 'false')) return { ok: false, msg: CONSOLE_MSG.badInput };
     const h = hidden === true || hidden === 'true';
-    const refused = await dir.setHidden(id, h, { who, action: h ? 'merchant.hide' : 'merchant.show', at: clock.now() });
-    return refused ? { ok: false, msg: refused } : { ok: true, msg: h ? '商家已隐藏' : '商家已显示', id };
+    const done = await dir.setHidden(id, h, by(who, h ? 'merchant.hide' : 'merchant.show'));
+    if (done === 'missing') return { ok: false, msg: DIR_MSG.noMerchant };
+    return done === 'unchanged' ? { ok: false, msg: DIR_MSG.already(h) } : { ok: true, msg: h ? '商家已隐藏' : '商家已显示', id };
   });
 
   // ------------------------------------------------------------ reviews (编辑)

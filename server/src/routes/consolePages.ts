@@ -11,7 +11,7 @@ import { ORDER_STATUS } from '../services/orders.ts';
 import { ROLES, staffOf, type Role, type Staff, type StaffSessions } from '../console/staff.ts';
 import { ACTIONS, auditPage } from '../console/audit.ts';
 import { getOrder, MOVES, queue } from '../console/orders.ts';
-import type { directory, MerchantRowFull } from '../console/directory.ts';
+import type { directoryRepo, MerchantRowFull } from '../data/directory.ts';
 import { reviewPage } from '../console/reviews.ts';
 import { MAX_NOTICE } from '../console/notices.ts';
 
@@ -29,7 +29,7 @@ export const CONSOLE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
 };
 
-type Dir = ReturnType<typeof directory>;
+type Dir = ReturnType<typeof directoryRepo>;
 interface PageDeps {
   ctx: AppContext;
   sessions: StaffSessions;
@@ -336,6 +336,7 @@ td.json { font: 12px/1.4 ui-monospace, monospace; max-width: 320px; }
 form { margin: 8px 0; }
 form.filters, form.move { display: flex; flex-wrap: wrap; align-items: flex-end; gap: 8px 12px; }
 form.login, form.merchant, #notice-form { display: grid; gap: 10px; max-width: 520px; }
+form.login button, form.merchant button, #notice-form button { justify-self: start; }
 form.inline { display: inline-flex; gap: 8px; align-items: center; margin: 0; }
 label { display: grid; gap: 2px; font-size: 14px; color: var(--muted); }
 input, select, textarea, button { font: inherit; color: var(--fg); }
