@@ -12,10 +12,11 @@ export async function addStaff(app: FastifyInstance, roles: Role[], name = `staf
 }
 
 /** A console request as the console's own page sends it. */
-export function consoleRequest(app: FastifyInstance, method: 'GET' | 'POST', path: string, body?: unknown, cookie = '', headers: Record<string, string> = {}) {
+export function consoleRequest(app: FastifyInstance, method: 'GET' | 'POST', path: string, body?: unknown, cookie = '', headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') {
   return app.inject({
     method,
     url: path,
+    remoteAddress,
     headers: {
       host: 'console.test', 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors',
       ...(method === 'POST' ? { origin: 'http://console.test', 'content-type': 'application/json' } : {}),

@@ -4,6 +4,7 @@ import { call, testApp } from './helpers.ts';
 import { classOf, signedIn } from './services-fixtures.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
+import { relaxedLimits } from '../src/settings.ts';
 import { setDisabled, totpCode } from '../src/console/staff.ts';
 import { recountLists } from '../src/seed/merchants.ts';
 import { recountListsPg } from '../src/seed/postgres.ts';
@@ -80,6 +81,30 @@ describe('console log-in', () => {
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(200);
     await setDisabled(app.ctx.store.db, b.name, true);
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(401);
+  });
+});
+
+describe('console budgets', () => {
+  it('counts the log-ins of an address and the changes of each member, each refusal saying when to try again', async () => {
+    await app.close();
+    const rateLimits = { ...relaxedLimits(), login: { perAddress: 3, perAccount: 0, windowSeconds: 600 }, write: { perAddress: 1000, perAccount: 2, windowSeconds: 60 } };
+    app = await testApp({ rateLimits }, { clock });
+    app.ctx.services.push = { broadcast: async () => 0 };
+    const s = await addStaff(app, ['admin']);
+    const from = (ip: string) => consoleRequest(app, 'POST', '/console/api/login', { name: s.name, password: 'wrong', code: '123456' }, '', {}, ip);
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1')).json().msg).toBe('登录名、密码或动态验证码错误');
+    const spent = await from('10.0.0.1');
+    expect([spent.statusCode, spent.headers['retry-after'], spent.json()]).toEqual([429, '600', { error: '操作过于频繁，请10分钟后再试' }]);
+    // Another address is not held back by the first one's.
+    expect((await from('10.0.0.2')).statusCode).toBe(200);
+
+    const a = await staffSession(app, ['admin']);
+    const b = await staffSession(app, ['admin']);
+    const notice = (cookie: string) => post('/console/api/notices', { city: 0, news: '通知' }, cookie);
+    for (let i = 0; i < 2; i++) expect((await notice(a.cookie)).json().ok).toBe(true);
+    const over = await notice(a.cookie);
+    expect([over.statusCode, over.json().msg]).toEqual([429, '操作过于频繁，请1分钟后再试']);
+    expect((await notice(b.cookie)).json().ok).toBe(true);
   });
 });
 
