@@ -128,6 +128,13 @@ export function directoryRepo(store: Store) {
     lng: i.lng, lat: i.lat,
   });
 
+  /**
+   * Runs the synchronous statements of one change on the SQLite connection while the query
+   * builder holds it: a transaction of the builder open meanwhile (awaiting between statements)
+   * would otherwise take the change into itself.
+   */
+  const exclusive = <T>(run: () => T): Promise<T> => db.connection().execute(async () => run());
+
   const get = (id: number) => db.selectFrom('merchants').selectAll().where('id', '=', id).where('kind', '=', 'M').executeTakeFirst() as Promise<MerchantRowFull | undefined>;
 
   return {
@@ -149,7 +156,7 @@ export function directoryRepo(store: Store) {
     async add(i: MerchantFields, a: Audit): Promise<number> {
       const values = { kind: 'M' as const, ...rowOf(i), begin_time: '', end_time: '', logo: null, pub_class_id: null, created_at: a.at };
       if (sqlite) {
-        return sqlite.transaction(() => {
+        return exclusive(() => sqlite.transaction(() => {
           const id = Number(sqlite.prepare(`INSERT INTO merchants (kind, name, class_id, class_path, city_id, district_id, address, phone, mphone, lng, lat,
             begin_time, end_time, logo, pub_class_id, created_at) VALUES (@kind, @name, @class_id, @class_path, @city_id, @district_id, @address, @phone,
             @mphone, @lng, @lat, @begin_time, @end_time, @logo, @pub_class_id, @created_at)`).run(values).lastInsertRowid);
@@ -157,7 +164,7 @@ export function directoryRepo(store: Store) {
           sqliteIndex(sqlite, row, i.topClass);
           sqliteAudit(sqlite, a, `merchant:${id}`, null, merchantSnapshot(row));
           return id;
-        })();
+        })());
       }
       return db.transaction().execute(async (trx) => {
         const row = await trx.insertInto('merchants').values(values).returningAll().executeTakeFirstOrThrow() as MerchantRowFull;
@@ -173,7 +180,7 @@ export function directoryRepo(store: Store) {
         const before = sqliteRow(sqlite, id);
         if (!before || before.kind !== 'M') return false;
         const top = await topOf(before.class_id);
-        return sqlite.transaction(() => {
+        return exclusive(() => sqlite.transaction(() => {
           // Read again inside the transaction: nothing can have changed it since (one connection, no await).
           const m = sqliteRow(sqlite, id)!;
           if (!m.hidden) sqliteUnindex(sqlite, m, top);
@@ -184,7 +191,7 @@ export function directoryRepo(store: Store) {
           if (!after.hidden) sqliteIndex(sqlite, after, i.topClass);
           sqliteAudit(sqlite, a, `merchant:${id}`, merchantSnapshot(m), merchantSnapshot(after));
           return true;
-        })();
+        })());
       }
       return db.transaction().execute(async (trx) => {
         const m = await trx.selectFrom('merchants').selectAll().where('id', '=', id).where('kind', '=', 'M').forUpdate().executeTakeFirst() as MerchantRowFull | undefined;
@@ -203,7 +210,7 @@ export function directoryRepo(store: Store) {
       if (!m0) return 'missing';
       const top = await topOf(m0.class_id);
       if (sqlite) {
-        return sqlite.transaction(() => {
+        return exclusive(() => sqlite.transaction(() => {
           const m = sqliteRow(sqlite, id)!;
           if ((m.hidden === 1) === hidden) return 'unchanged';
           if (hidden) sqliteUnindex(sqlite, m, top);
@@ -211,7 +218,7 @@ export function directoryRepo(store: Store) {
           if (!hidden) sqliteIndex(sqlite, { ...m, hidden: 0 }, top);
           sqliteAudit(sqlite, a, `merchant:${id}`, { hidden: m.hidden === 1 }, { hidden });
           return 'done';
-        })();
+        })());
       }
       return db.transaction().execute(async (trx) => {
         const m = await trx.selectFrom('merchants').selectAll().where('id', '=', id).forUpdate().executeTakeFirstOrThrow() as MerchantRowFull;
