@@ -32,6 +32,13 @@ export function devicesRepo(db: Kysely<Tables>) {
       return [...tokens];
     },
 
+    /** How many devices hold an open push stream on an instance whose lease runs (several streams of one device count once). */
+    async listening(now: number): Promise<number> {
+      const r = await db.selectFrom('push_streams').innerJoin('push_instances', 'push_instances.id', 'push_streams.instance')
+        .where('push_instances.expires_at', '>', now).select((e) => e.fn.count<number>('push_streams.token').distinct().as('n')).executeTakeFirstOrThrow();
+      return Number(r.n);
+    },
+
     /** The devices last seen in a served city. */
     async inCity(cityId: number): Promise<string[]> {
       return (await db.selectFrom('devices').select('token').where('city_id', '=', cityId).execute()).map((r) => r.token);

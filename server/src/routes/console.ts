@@ -59,11 +59,11 @@ const routes: RoutesModule = async (app, ctx) => {
   app.decorateRequest('staff', null);
 
   const { devices } = app.repos;
-  /** Sends a push text to each of the devices; answers how many open streams it reached. */
+  /** Sends a push text to each of the devices; answers how many of them had a stream open to take it. */
   const pushTo = async (tokens: string[], text: string) => {
     const h = hub();
     let n = 0;
-    if (h) for (const t of tokens) n += await h.broadcast(text, t);
+    if (h) for (const t of tokens) if ((await h.broadcast(text, t)) > 0) n += 1;
     return n;
   };
 
@@ -298,7 +298,14 @@ const routes: RoutesModule = async (app, ctx) => {
     if (city !== 0 && !(await db.selectFrom('city').select('id').where('id', '=', city).where('parent_id', '=', 0).executeTakeFirst())) return { ok: false, msg: CONSOLE_MSG.badInput };
     const t = noticeText(text(b.news), text(b.url));
     if ('error' in t) return { ok: false, msg: t.error };
-    const delivered = city === 0 ? (await hub()?.broadcast(t.text)) ?? 0 : await pushTo(await devices.inCity(city), t.text);
+    let delivered: number;
+    if (city === 0) {
+      // Every open device, whether its city is known or not (the leases are the push hub's, in its own time).
+      delivered = await devices.listening(Date.now());
+      await hub()?.broadcast(t.text);
+    } else {
+      delivered = await pushTo(await devices.inCity(city), t.text);
+    }
     await audit(db, who, 'notice', city === 0 ? 'city:all' : `city:${city}`, null, { text: t.text, delivered }, clock.now());
     return { ok: true, msg: `通知已发送，送达${delivered}台设备`, delivered, text: t.text };
   });
