@@ -84,6 +84,19 @@ describe('console log-in', () => {
   });
 });
 
+describe('console staff', () => {
+  it('an administrator disables a member, whose session ends at once, but never their own account', async () => {
+    const admin = await staffSession(app, ['admin']);
+    const other = await staffSession(app, ['dispatch']);
+    expect((await post(`/console/api/staff/${admin.name}/disabled`, { disabled: true }, admin.cookie)).json()).toEqual({ ok: false, msg: '不能停用自己的账号' });
+    expect((await post(`/console/api/staff/${other.name}/disabled`, { disabled: true }, admin.cookie)).json().ok).toBe(true);
+    expect((await get('/console/api/orders', other.cookie)).statusCode).toBe(401);
+    const log = (await get('/console/api/audit?action=staff.disable', admin.cookie)).json().rows;
+    expect(log.map((e: { staffName: string; target: string; before: unknown; after: unknown }) => [e.staffName, e.target, e.before, e.after]))
+      .toEqual([[admin.name, `staff:${other.name}`, { disabled: false }, { disabled: true }]]);
+  });
+});
+
 describe('console budgets', () => {
   it('counts the log-ins of an address and the changes of each member, each refusal saying when to try again', async () => {
     await app.close();
@@ -298,6 +311,23 @@ describe('console merchants', () => {
     expect((await post(`/console/api/merchants/${add.id}`, await form({ name: '莓好生活', classId: other.id, lng: ZJ.lng + 0.05 }), e.cookie)).json().ok).toBe(true);
     const { kept, recounted } = await countsKeptAndRecounted();
     expect(kept).toEqual(recounted);
+  });
+
+  it('a hidden merchant leaves a resident\'s collections and recent visits, and comes back when shown', async () => {
+    const e = await staffSession(app, ['editor']);
+    const u = await signedIn(app);
+    const add = (await post('/console/api/merchants', await form(), e.cookie)).json();
+    await call(app, 'Collection2DeleteMer', { userid: String(u.id), merid: String(add.id), isCollected: 'false' }, u.cookie);
+    await call(app, 'SaveVistRecord', { userid: String(u.id), merid: String(add.id) }, u.cookie);
+    const lists = async () => [
+      (await call(app, 'SearCollectionMerchats', { userid: String(u.id), cityID: '84', cityType: '41', className: '', orderName: '', lng: '0', lat: '0' }, u.cookie)).map((r: { NAME: string }) => r.NAME),
+      (await call(app, 'NearvistsMerchats', { userid: String(u.id), lng: '0', lat: '0' }, u.cookie)).map((r: { NAME: string }) => r.NAME),
+    ];
+    expect(await lists()).toEqual([['青莓测试小馆'], ['青莓测试小馆']]);
+    await post(`/console/api/merchants/${add.id}/hidden`, { hidden: true }, e.cookie);
+    expect(await lists()).toEqual([[], []]);
+    await post(`/console/api/merchants/${add.id}/hidden`, { hidden: false }, e.cookie);
+    expect(await lists()).toEqual([['青莓测试小馆'], ['青莓测试小馆']]);
   });
 
   it('refuses a merchant whose position lies outside the chosen city, or whose fields are wrong', async () => {
