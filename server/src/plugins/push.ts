@@ -324,7 +324,8 @@ export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = 
         res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${ctx.settings.secureCookies ? '; Secure' : ''}`);
       }
       try {
-        await devicesRepo(ctx.store.db).bind(token, { userId: (await ctx.sessions.userOf(req)) ?? 0 }, ctx.clock.now());
+        const userId = await ctx.sessions.userOf(req);
+        if (userId !== null) await devicesRepo(ctx.store.db).bind(token, { userId }, ctx.clock.now());
       } catch (err) {
         req.log.error({ err }, 'push device not bound');
       }
