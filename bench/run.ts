@@ -1,15 +1,17 @@
 /**
  * npm run bench: runs every benchmark in one run (each builds and serves what it measures) and
- * prints each figure beside its reference, the ratio and the target. BENCH_GROUPS=home,client,server,postgres
- * picks groups; BENCH_QUICK=1 shortens the runs.
+ * prints each figure beside its reference, the ratio and the target; it exits with 1 when a figure
+ * misses its target. BENCH_GROUPS=home,client,server,postgres,restarts picks groups; BENCH_QUICK=1
+ * shortens the runs.
  */
 import { launch, type Figure } from './lib.ts';
 import { homeFigures } from './home.ts';
 import { serverFigures } from './server.ts';
 import { clientFigures } from './client.ts';
 import { postgresFigures } from './postgres.ts';
+import { restartFigures } from './restarts.ts';
 
-const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server,postgres').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_GROUPS ?? 'home,client,server,postgres,restarts').split(',').map((s) => s.trim()));
 const figures: Figure[] = [];
 if (only.has('home') || only.has('client')) {
   const browser = await launch();
@@ -22,9 +24,19 @@ if (only.has('home') || only.has('client')) {
 }
 if (only.has('server')) figures.push(...(await serverFigures()));
 if (only.has('postgres')) figures.push(...(await postgresFigures()));
+if (only.has('restarts')) figures.push(...(await restartFigures()));
 
 const pad = (s: string, n: number) => (s.length >= n ? s : s + ' '.repeat(n - s.length));
-console.log(`\n${pad('figure', 44)}${pad('value', 14)}${pad('reference', 30)}${pad('ratio', 8)}${pad('target', 20)}ok`);
-for (const f of figures) {
-  console.log(`${pad(f.name, 44)}${pad(`${f.value} ${f.unit}`, 14)}${pad(f.reference, 30)}${pad(f.ratio === undefined ? '-' : f.ratio.toFixed(2), 8)}${pad(f.target, 20)}${f.pass ? 'yes' : 'NO'}`);
+const rows = [
+  ['figure', 'value', 'reference', 'ratio', 'target', 'ok'],
+  ...figures.map((f) => [f.name, `${f.value} ${f.unit}`.trim(), f.reference, f.ratio === undefined ? '-' : f.ratio.toFixed(2), f.target, f.pass ? 'yes' : 'NO']),
+];
+// Each column as wide as its widest cell (and two spaces), so that long names keep the table aligned.
+const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => [...r[c]!].length)) + 2);
+console.log('');
+for (const r of rows) console.log(r.map((cell, c) => (c === r.length - 1 ? cell : pad(cell, widths[c]! + cell.length - [...cell].length))).join('').trimEnd());
+const missed = figures.filter((f) => !f.pass);
+if (missed.length > 0) {
+  console.log(`\n${missed.length} of ${figures.length} figures missed their target: ${missed.map((f) => f.name).join('; ')}`);
+  process.exitCode = 1;
 }

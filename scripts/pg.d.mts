@@ -8,6 +8,8 @@ export interface Cluster {
   urlOf(name: string): string;
   port: number;
   dir: string;
+  /** Stops the server (fast), waits downMs, and starts it again on the same port and data. */
+  restart(opts?: { downMs?: number }): Promise<void>;
   stop(): Promise<void>;
 }
 

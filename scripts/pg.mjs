@@ -141,6 +141,15 @@ export async function startCluster({ log = console.log, port, settings = {} } = 
     urlOf: (name) => `${base}/${name}`,
     port: chosen,
     dir,
+    /**
+     * Stops the server (fast: its sessions are ended), waits `downMs`, and starts it again on the
+     * same port and data (a database restart, as an upgrade or a fail-over makes one).
+     */
+    restart: async ({ downMs = 0 } = {}) => {
+      pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+      pgRun('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+    },
     stop: async () => {
       process.removeListener('exit', stopNow);
       stopNow();

@@ -1,16 +1,19 @@
 /**
  * Screenshots for the README and for checking the looks: the built client (run `vite build` first;
  * `npm run screenshots` does both) against the reference server with the full demonstration data
- * on a temporary database, in headless Chromium as a 375 px wide phone. Writes
- * docs/screenshots/*.png: the home page, lists, detail, the service screens and price table, the
+ * on a temporary database, in headless Chromium as a 375 px wide phone. Writes into a folder of
+ * the system's temporary one (said at the start) unless told another, or the README's pictures in
+ * docs/screenshots/ with --docs: the home page, lists, detail, the service screens and price table, the
  * booking form, filter and city choice, the user centre, the log-in and the SMS screens, and
  * passing states (a list still loading, a result toast, a countdown).
  *
  * Options: --dark (dark colour scheme, files *-dark.png), --width=N (another phone width; files
- * get the width in their names; used to check the layout at 320 and 480), --out=DIR (another folder).
+ * get the width in their names; used to check the layout at 320 and 480), --out=DIR (another folder),
+ * --docs (docs/screenshots/, the tracked pictures of the README).
  */
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { device, launchBrowser, openPhone, startServer, waitForTopWindow, type Phone } from '../e2e/harness.ts';
 import { userSession } from '../e2e/session.ts';
@@ -18,12 +21,17 @@ import { userSession } from '../e2e/session.ts';
 const args = process.argv.slice(2);
 const dark = args.includes('--dark');
 const width = Number(args.find((a) => a.startsWith('--width='))?.slice(8) ?? 375);
-const outDir = args.find((a) => a.startsWith('--out='))?.slice(6) ?? join(import.meta.dirname, '..', 'docs', 'screenshots');
+const outDir = args.find((a) => a.startsWith('--out='))?.slice(6)
+  ?? (args.includes('--docs') ? join(import.meta.dirname, '..', 'docs', 'screenshots') : join(tmpdir(), 'quenmo-screenshots'));
 const suffix = `${width === 375 ? '' : `-${width}`}${dark ? '-dark' : ''}`;
 const viewport = { width, height: Math.round(width * 1.9) };
 
 mkdirSync(outDir, { recursive: true });
+console.log(`screenshots: into ${outDir}${args.includes('--docs') ? '' : ' (--docs for the README\'s docs/screenshots/)'}`);
+console.log('screenshots: starting the server on a new database with the full demonstration data...');
+const started = performance.now();
 const server = await startServer({}, 'full');
+console.log(`screenshots: server ready in ${Math.round((performance.now() - started) / 1000)} s; starting Chromium`);
 const browser = await launchBrowser();
 
 async function shot(page: Page, name: string, settle = true) {

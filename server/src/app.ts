@@ -9,8 +9,11 @@ import { repositories, type Repos } from './data/repos.ts';
 import { Sessions } from './plugins/sessions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
-import type { AppContext, RoutesModule } from './context.ts';
-import { redactUrl } from './plugins/redact.ts';
+import { MSG, refuse, type AppContext, type RoutesModule } from './context.ts';
+import { registerHealth } from './plugins/health.ts';
+import { registerMetrics } from './plugins/metrics.ts';
+import { registerRequestLog, requestIdOf, INSTANCE, type RequestLine } from './plugins/requestLog.ts';
+import pretty from 'pino-pretty';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
 import { drawMissingBanners } from './seed/banners.ts';
@@ -18,7 +21,7 @@ import { registerPolicies } from './policy/index.ts';
 import { ASSETS_DIR, registerFiles } from './plugins/files.ts';
 import { registerPush } from './plugins/push.ts';
 import { registerDevAids } from './plugins/dev.ts';
-import { setDigestQueue } from './account/passwords.ts';
+import { digestQueueState, setDigestQueue } from './account/passwords.ts';
 import frameRoutes from './routes/frame.ts';
 import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
@@ -30,18 +33,48 @@ export interface BuildOptions {
   clock?: Clock;
   /** How much demonstration data to seed on a new database: "full" for npm start, "small" for tests. */
   seed?: SeedScale;
-  /** Receives every access-log line (tests read it); default: the server's logger. */
+  /** Receives every request-log line as JSON text (tests read it); default: the server's logger. */
   accessLog?: (line: string) => void;
 }
 
 const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes, consoleRoutes];
 
+function errorFields(value: unknown): { type: string; message: string; stack: string; code?: unknown } {
+  const e = (value ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
+  return { type: String(e.name ?? 'Error'), message: String(e.message ?? ''), stack: String(e.stack ?? ''), code: e.code };
+}
+
+/**
+ * The server's logger: JSON lines (one object each, for a log collector), or readable lines for a
+ * person at a terminal (LOG_FORMAT; "auto" is readable when the output is a terminal).
+ */
+function loggerOptions(settings: Settings) {
+  const readable = settings.logFormat === 'pretty' || (settings.logFormat === 'auto' && process.stdout.isTTY === true);
+  const base = {
+    level: 'info', base: { pid: process.pid, instance: INSTANCE },
+    // An error's kind, message, code and stack; not the fields in which a driver repeats the values
+    // of a statement (PostgreSQL's detail of a key that exists: a phone number, a name).
+    serializers: { err: errorFields },
+  };
+  if (!readable) return base;
+  return {
+    ...base,
+    stream: pretty({
+      sync: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss', singleLine: true,
+      // A request's line says it all in its message.
+      ignore: 'pid,hostname,instance,reqId,method,operation,status,ms',
+    }),
+  };
+}
+
 /** Builds the reference platform server. `main.ts` only listens; tests use `inject()`. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.accessLog ? { level: 'info' } : false,
-    // The built-in request log would write query strings (passwords, codes) as they came.
+    logger: settings.accessLog ? loggerOptions(settings) : false,
+    // The built-in request log would write query strings (passwords, codes) as they came: the
+    // request log (plugins/requestLog.ts) writes one line of its own per request.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
     trustProxy: settings.trustProxy as boolean,
   });
@@ -60,12 +93,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw err;
   }
 
-  const log = options.accessLog ?? (settings.accessLog ? (line: string) => app.log.info(line) : null);
-  if (log) {
-    app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-    });
-  }
+  const write = options.accessLog
+    ? (line: RequestLine) => options.accessLog!(JSON.stringify(line))
+    : settings.accessLog ? (line: RequestLine, text: string) => app.log.info(line, text) : null;
+  registerRequestLog(app, write);
+  registerHealth(app, ctx);
+  registerMetrics(app, ctx, { digestQueue: digestQueueState });
+
+  // A failure outside an operation's handler (its policies' look-ups while the database is away,
+  // say) is answered in the route's own shape with "busy", as a failure in the handler is.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    if (typeof err.statusCode === 'number' && err.statusCode < 500) return reply.send(err);
+    const policy = req.routeOptions.config?.policy;
+    req.log.error({ err, op: policy?.name }, 'request failed');
+    if (policy) return refuse(reply, policy.shape, MSG.busy, 503);
+    return reply.code(503).header('Cache-Control', 'no-store').send({ statusCode: 503, error: 'Service Unavailable', message: MSG.busy });
+  });
 
   setDigestQueue(settings.digestQueue);
   await app.register(cookie);

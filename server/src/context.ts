@@ -142,7 +142,8 @@ export function operation(
       return reply.send(body === undefined ? null : body);
     } catch (err) {
       req.log.error({ err, op: name }, 'operation failed');
-      return reply.send(emptyReply(shape, MSG.busy));
+      // Said as a failure with its reason: a page too (never an empty page, "nothing found").
+      return refuse(reply, shape, MSG.busy, 503);
     }
   });
 }

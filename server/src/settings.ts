@@ -56,6 +56,12 @@ export interface Settings {
   pushLeaseSeconds: number;
   /** Photo uploads one account may have in flight. */
   uploadsPerAccount: number;
+  /** The console log: one JSON line each, readable lines, or readable on a terminal and JSON otherwise. */
+  logFormat: 'json' | 'pretty' | 'auto';
+  /** The token that GET /metrics asks for of anybody not on this machine ("" for none: loopback only). */
+  metricsToken: string;
+  /** How long a stopping instance finishes the requests in flight before it exits anyway. */
+  shutdownSeconds: number;
 }
 
 /**
@@ -86,12 +92,6 @@ export const RATE_CLASSES = {
 } satisfies Record<string, RateRule>;
 export type RateClass = keyof typeof RATE_CLASSES;
 
-/** "ADDRESS,ACCOUNT,SECONDS" (RATE_LIMIT_WRITE=120,60,60); a malformed value keeps the default. */
-function rateRule(name: string, fallback: RateRule): RateRule {
-  const m = /^\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*$/.exec(process.env[name] ?? '');
-  return m ? { perAddress: Number(m[1]), perAccount: Number(m[2]), windowSeconds: Math.max(1, Number(m[3])) } : fallback;
-}
-
 /** Budgets so large that nothing legitimate meets them: browser tests and benchmarks that flood on purpose. */
 export function relaxedLimits(factor = 1000): Record<RateClass, RateRule> {
   const out = {} as Record<RateClass, RateRule>;
@@ -101,56 +101,144 @@ export function relaxedLimits(factor = 1000): Record<RateClass, RateRule> {
   return out;
 }
 
-function trustProxyOf(v: string): boolean | number | string {
-  if (v === '' || v === 'false') return false;
-  if (v === 'true') return true;
-  if (/^\d+$/.test(v)) return Number(v);
-  return v;
+/**
+ * One environment variable: its default, what it takes (told when a value is refused), how its
+ * text is read (undefined: refused) and where the value goes. Every variable of the README's
+ * settings table is a row of SETTINGS; a new setting is a new row.
+ */
+export interface SettingRow {
+  variable: string;
+  fallback: string;
+  takes: string;
+  apply(raw: string, s: Settings): boolean;
 }
 
-const env = (name: string, fallback: string): string => {
-  const v = process.env[name];
-  return v === undefined || v === '' ? fallback : v;
-};
-
-export function loadSettings(overrides: Partial<Settings> = {}): Settings {
-  const base: Settings = {
-    host: env('HOST', '127.0.0.1'),
-    port: Number(env('PORT', '8080')),
-    database: env('DATABASE', 'data/quenmo.db'),
-    databaseUrl: env('DATABASE_URL', ''),
-    databasePool: Number(env('DATABASE_POOL', '10')),
-    clientDir: env('CLIENT_DIR', 'dist') === 'none' ? null : env('CLIENT_DIR', 'dist'),
-    uploadsDir: env('UPLOADS_DIR', 'data/uploads'),
-    smsSender: env('SMS_SENDER', 'console'),
-    latestVersion: {
-      ios: env('LATEST_VERSION_IOS', ''),
-      android: env('LATEST_VERSION_ANDROID', ''),
-      wp: env('LATEST_VERSION_WP', ''),
+function row<T>(variable: string, fallback: string, takes: string, parse: (raw: string) => T | undefined, put: (s: Settings, v: T) => void): SettingRow {
+  return {
+    variable, fallback, takes,
+    apply(raw, s) {
+      const v = parse(raw);
+      if (v === undefined) return false;
+      put(s, v);
+      return true;
     },
-    updateUrl: env('UPDATE_URL', ''),
-    updateManifestUrl: env('UPDATE_MANIFEST_URL', ''),
-    sessionIdleMinutes: Number(env('SESSION_IDLE_MINUTES', '120')),
-    sessionMaxHours: Number(env('SESSION_MAX_HOURS', '720')),
-    staffIdleMinutes: Number(env('STAFF_SESSION_IDLE_MINUTES', '15')),
-    staffMaxHours: Number(env('STAFF_SESSION_MAX_HOURS', '10')),
-    secureCookies: env('SECURE_COOKIES', 'false') === 'true',
-    accessLog: env('ACCESS_LOG', 'true') === 'true',
-    scryptLogN: Number(env('SCRYPT_LOG_N', '17')),
-    smsUrl: env('SMS_URL', ''),
-    smsToken: env('SMS_TOKEN', ''),
-    smsDailyPerNumber: Number(env('SMS_DAILY_PER_NUMBER', '10')),
-    smsDailyPerClient: Number(env('SMS_DAILY_PER_CLIENT', '30')),
-    trustProxy: trustProxyOf(env('TRUST_PROXY', 'false')),
-    rateLimits: Object.fromEntries(
-      (Object.entries(RATE_CLASSES) as [RateClass, RateRule][]).map(([k, r]) => [k, rateRule(`RATE_LIMIT_${k.toUpperCase()}`, r)]),
-    ) as Record<RateClass, RateRule>,
-    digestQueue: Number(env('DIGEST_QUEUE', '8')),
-    pushPerClient: Number(env('PUSH_PER_CLIENT', '8')),
-    pushLeaseSeconds: Number(env('PUSH_LEASE_SECONDS', '15')),
-    uploadsPerAccount: Number(env('UPLOADS_PER_ACCOUNT', '2')),
   };
-  return { ...base, ...overrides };
+}
+
+const integer = (min: number, max: number) => (raw: string): number | undefined => {
+  if (!/^\d{1,15}$/.test(raw.trim())) return undefined;
+  const n = Number(raw.trim());
+  return n >= min && n <= max ? n : undefined;
+};
+const text = (raw: string): string => raw;
+const bool = (raw: string): boolean | undefined => (raw === 'true' ? true : raw === 'false' ? false : undefined);
+const choice = <T extends string>(...options: T[]) => (raw: string): T | undefined => (options as string[]).includes(raw) ? (raw as T) : undefined;
+const httpUrl = (raw: string): string | undefined => {
+  if (raw === '') return raw;
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? raw : undefined;
+  } catch {
+    return undefined;
+  }
+};
+const postgresUrl = (raw: string): string | undefined => {
+  if (raw === '') return raw;
+  try {
+    const u = new URL(raw);
+    return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname !== '' ? raw : undefined;
+  } catch {
+    return undefined;
+  }
+};
+const version = (raw: string): string | undefined => (raw === '' || /^\d+(\.\d+){0,3}$/.test(raw) ? raw : undefined);
+/** "ADDRESS,ACCOUNT,SECONDS" (RATE_LIMIT_WRITE=120,60,60). */
+const rule = (raw: string): RateRule | undefined => {
+  const m = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(raw);
+  return m && Number(m[3]) >= 1 ? { perAddress: Number(m[1]), perAccount: Number(m[2]), windowSeconds: Number(m[3]) } : undefined;
+};
+const trustProxy = (raw: string): boolean | number | string | undefined => {
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d{1,3}$/.test(raw)) return Number(raw);
+  // Addresses and networks: digits, hex, dots, colons and a prefix length, comma-separated.
+  return raw.split(',').every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part.trim())) ? raw : undefined;
+};
+const host = (raw: string): string | undefined => (/^[\w.:-]{1,253}$/.test(raw) ? raw : undefined);
+
+export const SETTINGS: SettingRow[] = [
+  row('HOST', '127.0.0.1', 'a host name or address to listen on (0.0.0.0 for every one)', host, (s, v) => { s.host = v; }),
+  row('PORT', '8080', 'a port number from 0 to 65535', integer(0, 65535), (s, v) => { s.port = v; }),
+  row('DATABASE', 'data/quenmo.db', 'the path of a SQLite file', text, (s, v) => { s.database = v; }),
+  row('DATABASE_URL', '', 'postgres://user:password@host:port/database', postgresUrl, (s, v) => { s.databaseUrl = v; }),
+  row('DATABASE_POOL', '10', 'a whole number of connections from 1 to 1000', integer(1, 1000), (s, v) => { s.databasePool = v; }),
+  row('UPLOADS_DIR', 'data/uploads', 'a folder', text, (s, v) => { s.uploadsDir = v; }),
+  row('CLIENT_DIR', 'dist', 'a folder, or none', text, (s, v) => { s.clientDir = v === 'none' ? null : v; }),
+  row('SMS_SENDER', 'console', 'console, or the name of the real sender', text, (s, v) => { s.smsSender = v; }),
+  row('SMS_URL', '', 'an http(s) address', httpUrl, (s, v) => { s.smsUrl = v; }),
+  row('SMS_TOKEN', '', 'the gateway\'s token', text, (s, v) => { s.smsToken = v; }),
+  row('SMS_DAILY_PER_NUMBER', '10', 'a whole number from 0 to 1000000', integer(0, 1_000_000), (s, v) => { s.smsDailyPerNumber = v; }),
+  row('SMS_DAILY_PER_CLIENT', '30', 'a whole number from 0 to 1000000', integer(0, 1_000_000), (s, v) => { s.smsDailyPerClient = v; }),
+  row('SCRYPT_LOG_N', '17', 'a whole number from 10 to 20', integer(10, 20), (s, v) => { s.scryptLogN = v; }),
+  row('LATEST_VERSION_IOS', '', 'a version such as 2.1.0', version, (s, v) => { s.latestVersion.ios = v; }),
+  row('LATEST_VERSION_ANDROID', '', 'a version such as 2.1.0', version, (s, v) => { s.latestVersion.android = v; }),
+  row('LATEST_VERSION_WP', '', 'a version such as 2.1.0', version, (s, v) => { s.latestVersion.wp = v; }),
+  row('UPDATE_URL', '', 'an http(s) address', httpUrl, (s, v) => { s.updateUrl = v; }),
+  row('UPDATE_MANIFEST_URL', '', 'an http(s) address', httpUrl, (s, v) => { s.updateManifestUrl = v; }),
+  row('SESSION_IDLE_MINUTES', '120', 'a whole number of minutes from 1 to 525600', integer(1, 525_600), (s, v) => { s.sessionIdleMinutes = v; }),
+  row('SESSION_MAX_HOURS', '720', 'a whole number of hours from 1 to 87600', integer(1, 87_600), (s, v) => { s.sessionMaxHours = v; }),
+  row('STAFF_SESSION_IDLE_MINUTES', '15', 'a whole number of minutes from 1 to 1440', integer(1, 1440), (s, v) => { s.staffIdleMinutes = v; }),
+  row('STAFF_SESSION_MAX_HOURS', '10', 'a whole number of hours from 1 to 168', integer(1, 168), (s, v) => { s.staffMaxHours = v; }),
+  row('SECURE_COOKIES', 'false', 'true or false', bool, (s, v) => { s.secureCookies = v; }),
+  row('ACCESS_LOG', 'true', 'true or false', bool, (s, v) => { s.accessLog = v; }),
+  row('LOG_FORMAT', 'auto', 'json, pretty or auto (pretty on a terminal, else json)', choice('json', 'pretty', 'auto'), (s, v) => { s.logFormat = v; }),
+  row('TRUST_PROXY', 'false', 'false, true, a number of hops, or a list of addresses and networks (127.0.0.1,10.0.0.0/8)', trustProxy, (s, v) => { s.trustProxy = v; }),
+  ...(Object.keys(RATE_CLASSES) as RateClass[]).map((cls) =>
+    row(`RATE_LIMIT_${cls.toUpperCase()}`, `${RATE_CLASSES[cls].perAddress},${RATE_CLASSES[cls].perAccount},${RATE_CLASSES[cls].windowSeconds}`,
+      'ADDRESS,ACCOUNT,SECONDS: three whole numbers (requests per client address, per account, in so many seconds, at least 1)', rule, (s, v) => { s.rateLimits[cls] = v; })),
+  row('DIGEST_QUEUE', '8', 'a whole number from 0 to 10000', integer(0, 10_000), (s, v) => { s.digestQueue = v; }),
+  row('PUSH_PER_CLIENT', '8', 'a whole number from 1 to 1000', integer(1, 1000), (s, v) => { s.pushPerClient = v; }),
+  row('PUSH_LEASE_SECONDS', '15', 'a whole number of seconds from 1 to 3600', integer(1, 3600), (s, v) => { s.pushLeaseSeconds = v; }),
+  row('UPLOADS_PER_ACCOUNT', '2', 'a whole number from 1 to 100', integer(1, 100), (s, v) => { s.uploadsPerAccount = v; }),
+  row('METRICS_TOKEN', '', 'a token of at least 16 characters', (raw) => (raw === '' || raw.length >= 16 ? raw : undefined), (s, v) => { s.metricsToken = v; }),
+  row('SHUTDOWN_SECONDS', '10', 'a whole number of seconds from 1 to 3600', integer(1, 3600), (s, v) => { s.shutdownSeconds = v; }),
+  row('TZ', '', 'a time zone name such as Asia/Shanghai', (raw) => {
+    if (raw === '') return raw;
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: raw });
+      return raw;
+    } catch {
+      return undefined;
+    }
+  }, () => undefined),
+];
+
+/** Settings refused at start: every variable with a bad value, each with what it takes. */
+export class SettingsError extends Error {
+  constructor(readonly problems: { variable: string; value: string; takes: string }[]) {
+    super(problems.map((p) => `${p.variable}=${p.value}: takes ${p.takes}`).join('\n'));
+  }
+}
+
+/**
+ * The settings from the environment (variables unset or empty take their default), with
+ * overrides on top. A variable whose value it cannot take stops it with a SettingsError naming
+ * every such variable.
+ */
+export function loadSettings(overrides: Partial<Settings> = {}, environment: Record<string, string | undefined> = process.env): Settings {
+  const s = {
+    latestVersion: { ios: '', android: '', wp: '' },
+    rateLimits: { ...RATE_CLASSES },
+  } as Settings;
+  const problems: SettingsError['problems'] = [];
+  for (const r of SETTINGS) {
+    const given = environment[r.variable];
+    const raw = given === undefined || given === '' ? r.fallback : given;
+    if (!r.apply(raw, s)) problems.push({ variable: r.variable, value: given ?? '', takes: r.takes });
+  }
+  if (s.smsSender !== 'console' && s.smsUrl === '') problems.push({ variable: 'SMS_URL', value: '', takes: `the http(s) address of the SMS gateway (SMS_SENDER is ${s.smsSender}, not console)` });
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { ...s, ...overrides };
 }
 
 /**

@@ -305,7 +305,7 @@ describe('guards and the log', () => {
     },
   );
 
-  it('keeps passwords and codes out of the access log', async () => {
+  it('keeps passwords, codes and numbers out of the request log', async () => {
     await start();
     await call(app, 'GetMobileCode', { mobilenumer: '13600000001' });
     const code = await newestCode('13600000001');
@@ -316,8 +316,8 @@ describe('guards and the log', () => {
     expect(log.length).toBeGreaterThanOrEqual(4);
     expect(text).not.toContain('topsecret9');
     expect(text).not.toContain(code);
-    expect(text).toContain('pwd=***');
-    expect(text).toContain('vcode=***');
+    expect(text).not.toContain('13600000001');
+    expect(JSON.parse(log[0]!)).toMatchObject({ operation: 'GetMobileCode', status: 200, method: 'GET' });
   });
 });
 

@@ -26,12 +26,12 @@ function next(bus: Bus, channel: string, count = 1, probes = false): Promise<str
   });
 }
 
-async function instances(n: number): Promise<{ buses: Bus[]; pools: pg.Pool[] }> {
+async function instances(n: number, retryMs = 50): Promise<{ buses: Bus[]; pools: pg.Pool[] }> {
   const db = await postgresDatabase('empty');
   // Migrated (the bus keeps its long messages in a table).
   await (await openStore({ database: '', databaseUrl: db.url })).close();
   const pools = Array.from({ length: n }, () => new pg.Pool({ connectionString: db.url, max: 2 }));
-  const buses = pools.map((p) => postgresBus(db.url, p, { retryMs: 50, onError: () => undefined }));
+  const buses = pools.map((p) => postgresBus(db.url, p, { retryMs, onError: () => undefined }));
   open.push(async () => {
     for (const b of buses) await b.close();
     for (const p of pools) await p.end();
@@ -142,5 +142,30 @@ describe('the bus', () => {
     expect(await got).toEqual([long]);
     await expect(a!.publish('push"; DROP TABLE x; --', 'x')).rejects.toThrow(/channel/);
     expect(() => memoryBus().subscribe('Push', () => undefined)).toThrow(/channel/);
+  });
+
+  it('catches up on the messages sent while its listening connection was down, each delivered once', async () => {
+    // Reconnecting only after 1.5 s: the messages below are sent while nobody listens.
+    const { buses: [a, b], pools: [pa] } = await instances(2, 1500);
+    await listening(a!, 'push');
+    await listening(b!, 'push');
+    const onB = next(b!, 'push', 3);
+    const onA = next(a!, 'push', 3);
+    let extra = 0;
+    b!.subscribe('push', (t) => { if (t !== PROBE) extra++; });
+    await cutListeners(pa!);
+    expect(b!.isListening()).toBe(false);
+    await a!.publish('push', 'missed 1');
+    await b!.publish('push', '长'.repeat(5000));
+    await a!.publish('push', 'missed 3');
+    expect(await onB).toEqual(['missed 1', '长'.repeat(5000), 'missed 3']);
+    expect(await onA).toEqual(['missed 1', '长'.repeat(5000), 'missed 3']);
+    expect(b!.isListening()).toBe(true);
+    // A message after the catch-up arrives once, and the caught-up ones are not delivered again.
+    const after = next(b!, 'push');
+    await a!.publish('push', 'after');
+    expect(await after).toEqual(['after']);
+    await listening(b!, 'push');
+    expect(extra).toBe(4);
   });
 });

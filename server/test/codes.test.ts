@@ -182,8 +182,8 @@ describe('log-in throttling', () => {
   });
 });
 
-describe('the access log of a whole account session', () => {
-  it('holds no password and no code', async () => {
+describe('the request log of a whole account session', () => {
+  it('holds no password, no code and no phone number', async () => {
     await start();
     const secrets = ['first-pass1', 'second-pass2', 'third-pass3'];
     const codes: string[] = [];
@@ -217,15 +217,12 @@ describe('the access log of a whole account session', () => {
     expect(log.length).toBeGreaterThanOrEqual(13);
     const text = log.join('\n');
     for (const s of [...secrets, 'wrong-pass9']) expect(text).not.toContain(s);
+    // One JSON object per request, of these fields only: no query, no phone number, no code.
     for (const line of log) {
-      const url = line.split(' ')[1]!;
-      const params = new URLSearchParams(url.includes('?') ? url.slice(url.indexOf('?') + 1) : '');
-      for (const [k, v] of params) {
-        if (/pwd|code/i.test(k)) expect(v, line).toBe('***');
-        for (const c of codes) expect(v, line).not.toBe(c);
-      }
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      expect(Object.keys(entry).sort(), line).toEqual(['instance', 'method', 'ms', 'operation', 'reqId', 'status']);
     }
-    expect(text).toContain('pwd=***');
-    expect(text).toContain('vcode=***');
+    for (const s of ['13600000001', '18600000001', ...codes]) expect(text).not.toContain(s);
+    expect(log.map((l) => JSON.parse(l).operation)).toEqual(expect.arrayContaining(['MobileLogin', 'ValidatePWD2Phone', 'EditPhone', '/dev/sms']));
   });
 });

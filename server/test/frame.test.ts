@@ -197,6 +197,16 @@ describe('development aids', () => {
     }
   });
 
+  it('serves a notice page that the client itself may frame (a push\'s actid on this machine), and no other page may', async () => {
+    const res = await app.inject('/dev/notice');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('停水通知');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect((await app.inject('/dev/')).headers['x-frame-options']).toBe('DENY');
+  });
+
   it('copes with missing or broken services', async () => {
     const saved = { sms: app.ctx.services.sms, orders: app.ctx.services.orders };
     app.ctx.services.sms = undefined;

@@ -49,6 +49,13 @@ export function setDigestQueue(n: number): void {
   maxWaiting = Math.max(0, Math.floor(n));
 }
 
+let refused = 0;
+
+/** The queue now: digests running, waiting, the most that may wait, and how many were refused so far. */
+export function digestQueueState(): { running: number; waiting: number; maxWaiting: number; refused: number } {
+  return { running, waiting: waiting.length, maxWaiting, refused };
+}
+
 /** Whether a digest asked for now would be taken (run or wait) rather than refused. */
 export function digestFree(): boolean {
   return running < MAX_PARALLEL || waiting.length < maxWaiting;
@@ -75,7 +82,10 @@ export function timeDigest(logN: number): void {
 }
 
 async function withSlot<T>(fn: () => Promise<T>): Promise<T> {
-  if (!digestFree()) throw new DigestBusy();
+  if (!digestFree()) {
+    refused++;
+    throw new DigestBusy();
+  }
   const t0 = performance.now();
   if (running >= MAX_PARALLEL) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;

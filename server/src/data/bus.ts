@@ -2,7 +2,8 @@
  * Messages between the instances of one database: a message published by any instance reaches
  * the subscribers of its channel on every instance (itself included). On SQLite there is one
  * instance and the bus is in memory; on PostgreSQL it is LISTEN/NOTIFY on one connection of its own
- * per instance, which reconnects and listens again when it is lost.
+ * per instance, which reconnects and listens again when it is lost, and then catches up on the
+ * messages it missed meanwhile (each message is also a row of bus_messages for a few minutes).
  */
 import pg from 'pg';
 
@@ -17,6 +18,8 @@ export interface Bus {
   subscribe(channel: string, fn: (text: string) => void): () => void;
   /** Resolves once the channels subscribed so far are listened to (or the first try to listen failed). */
   listening(): Promise<void>;
+  /** Whether every subscribed channel is listened to now (false while the listening connection is lost). */
+  isListening(): boolean;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,14 @@ const NOTIFY_BYTES = 7900;
 export const MAX_MESSAGE_BYTES = 1 << 20;
 /** The start of a notification that names a row of bus_messages instead of carrying its text. */
 const ROW_MARK = '\u0001row:';
+/** The start of a notification that names its row ("\u0002ID") or names it and carries its text ("\u0002ID:TEXT"). */
+const ID_MARK = '\u0002';
+/** How long the rows of bus_messages are kept: a listener cut off for less than this misses nothing. */
+export const KEEP_MESSAGES_MS = 5 * 60_000;
+/** Ids remembered as delivered, so that a message that came both ways is delivered once. */
+const REMEMBERED = 20_000;
+/** Ids may be committed out of order by so many at most: a catch-up reads back this far from the highest seen. */
+const CATCH_UP_MARGIN = 1000;
 
 function checkChannel(channel: string): void {
   if (!CHANNEL.test(channel)) throw new Error(`bad channel name ${channel}`);
@@ -80,6 +91,7 @@ export function memoryBus(): Bus {
       return () => void s.remove();
     },
     listening: async () => undefined,
+    isListening: () => true,
     async close() {},
   };
 }
@@ -92,10 +104,12 @@ export interface PostgresBusOptions {
 }
 
 /**
- * The bus over PostgreSQL: publishing is pg_notify through the pool (a message too long for a
- * notification is stored in bus_messages and the notification names its row, so it may arrive
- * after a short one sent after it); listening holds one client of its own. Messages published while the listening connection is down are not seen by this
- * instance (PostgreSQL keeps no notifications for a session that is gone).
+ * The bus over PostgreSQL: publishing stores the message as a row of bus_messages and notifies its
+ * channel in one statement (the notification carries the row's id, and its text when short
+ * enough; a long one is read from the row, so it may arrive after a short one sent after it);
+ * listening holds one client of its own. PostgreSQL keeps no notifications for a session that is
+ * gone: once a lost listening connection is back, the rows published meanwhile on the subscribed
+ * channels are read and delivered (each message once, by its id).
  */
 export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions = {}): Bus {
   const subs = new Subscribers();
@@ -112,8 +126,58 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
   let syncing: Promise<void> = Promise.resolve();
 
   const quote = (channel: string) => `"${channel}"`;
+  /** Ids delivered (insertion order: the oldest are forgotten first) and the highest of them. */
+  const delivered = new Set<number>();
+  let highest: number | null = null;
+  /** Whether the current connection has read what was missed before it (and the first one, where to start). */
+  let caughtUp = false;
+  let lastPrune = 0;
+
+  const deliverOnce = (id: number, channel: string, text: string) => {
+    if (delivered.has(id)) return;
+    delivered.add(id);
+    if (delivered.size > REMEMBERED) delivered.delete(delivered.values().next().value!);
+    if (highest === null || id > highest) highest = id;
+    subs.deliver(channel, text);
+  };
+
+  /** Reads the messages of the subscribed channels this instance has not delivered (after a lost connection), or where to start. */
+  const catchUp = async (c: pg.Client) => {
+    try {
+      if (highest === null) {
+        const r = await pool.query<{ id: string | number }>('SELECT coalesce(max(id), 0) AS id FROM bus_messages');
+        if (highest === null) highest = Number(r.rows[0]!.id);
+      } else {
+        const r = await pool.query<{ id: string | number; channel: string; text: string }>(
+          'SELECT id, channel, text FROM bus_messages WHERE id > $1 AND channel = ANY($2::text[]) ORDER BY id',
+          [highest - CATCH_UP_MARGIN, subs.channels()],
+        );
+        for (const m of r.rows) deliverOnce(Number(m.id), m.channel, m.text);
+      }
+      if (client === c) caughtUp = true;
+    } catch (err) {
+      // The pool cannot reach the database either: the listening connection goes too, and its next one tries again.
+      onError(err);
+      if (client === c) c.end().catch(() => undefined);
+    }
+  };
 
   const receive = async (channel: string, payload: string) => {
+    if (payload.startsWith(ID_MARK)) {
+      const colon = payload.indexOf(':');
+      const id = Number(payload.slice(ID_MARK.length, colon < 0 ? undefined : colon));
+      if (!Number.isSafeInteger(id)) return;
+      if (colon >= 0) return deliverOnce(id, channel, payload.slice(colon + 1));
+      if (delivered.has(id)) return;
+      try {
+        const r = await pool.query<{ text: string }>('SELECT text FROM bus_messages WHERE id = $1', [id]);
+        if (r.rows[0]) deliverOnce(id, channel, r.rows[0].text);
+      } catch (err) {
+        onError(err);
+      }
+      return;
+    }
+    // The forms of earlier releases (an instance not yet restarted on this one).
     const id = payload.startsWith(ROW_MARK) ? payload.slice(ROW_MARK.length) : '';
     if (!/^\d+$/.test(id)) return subs.deliver(channel, payload);
     try {
@@ -168,6 +232,8 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         if (client !== c) return;
         client = null;
         c.removeAllListeners();
+        // A late error of the connection given up is of no more interest (unheard, it would end the process).
+        c.on('error', () => undefined);
         c.end().catch(() => undefined);
         if (err) onError(err);
         retry();
@@ -183,6 +249,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         c.on('end', () => lost(new Error('the listening connection ended')));
         client = c;
         heard = new Set();
+        caughtUp = false;
       } catch (err) {
         c.end().catch(() => undefined);
         onError(err);
@@ -190,6 +257,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
         return;
       }
       await sync();
+      if (client === c) await catchUp(c);
     })().finally(() => { connecting = null; });
     return connecting;
   };
@@ -201,14 +269,18 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
       checkChannel(channel);
       const bytes = Buffer.byteLength(text);
       if (bytes > MAX_MESSAGE_BYTES) throw new Error(`a bus message is limited to ${MAX_MESSAGE_BYTES} bytes`);
-      if (bytes <= NOTIFY_BYTES && !text.startsWith(ROW_MARK)) {
-        await pool.query('SELECT pg_notify($1, $2)', [channel, text]);
-        return;
-      }
       const now = Date.now();
-      await pool.query('DELETE FROM bus_messages WHERE at < $1', [now - 60_000]);
-      const r = await pool.query<{ id: string }>('INSERT INTO bus_messages (text, at) VALUES ($1, $2) RETURNING id', [text, now]);
-      await pool.query('SELECT pg_notify($1, $2)', [channel, `${ROW_MARK}${r.rows[0]!.id}`]);
+      if (now - lastPrune > 10_000) {
+        lastPrune = now;
+        await pool.query('DELETE FROM bus_messages WHERE at < $1', [now - KEEP_MESSAGES_MS]);
+      }
+      // The row and its notification in one statement: both or neither.
+      const inline = bytes <= NOTIFY_BYTES;
+      await pool.query(
+        `WITH m AS (INSERT INTO bus_messages (channel, text, at) VALUES ($1, $2, $3) RETURNING id)
+         SELECT pg_notify($1, $4 || m.id::text || ${inline ? "':' || $2" : "''"}) FROM m`,
+        [channel, text, now, ID_MARK],
+      );
     },
     subscribe(channel, fn) {
       checkChannel(channel);
@@ -222,6 +294,9 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
     async listening() {
       await pending;
     },
+    isListening() {
+      return client !== null && caughtUp && subs.channels().every((ch) => heard.has(ch));
+    },
     async close() {
       closed = true;
       if (timer) clearTimeout(timer);
@@ -230,6 +305,7 @@ export function postgresBus(url: string, pool: pg.Pool, opts: PostgresBusOptions
       const c = client;
       client = null;
       c?.removeAllListeners();
+      c?.on('error', () => undefined);
       await c?.end().catch(() => undefined);
     },
   };

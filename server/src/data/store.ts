@@ -8,7 +8,7 @@
  * other request runs, so it cannot interleave with the synchronous code that still uses the
  * connection directly (`store.sqlite`).
  */
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresAdapter, type LogEvent, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Statement } from 'better-sqlite3';
 import pg from 'pg';
 import { readFileSync } from 'node:fs';
@@ -26,6 +26,12 @@ export interface Store {
   sqlite: DB | null;
   /** Messages between the instances over this database (push). */
   bus: Bus;
+  /** Told the time of every statement the query builder ran (the metrics set it). */
+  timing: { onQuery: ((ms: number, failed: boolean) => void) | null };
+  /** Migration files not applied to the database (0 once it is up to date). */
+  pendingMigrations(): Promise<number>;
+  /** The PostgreSQL pool's connections (null on SQLite). */
+  poolUse(): { total: number; idle: number; waiting: number; max: number } | null;
   close(): Promise<void>;
 }
 
@@ -63,17 +69,28 @@ const types = {
 
 /** Opens the engine the settings name and brings its schema up to date. */
 export async function openStore(s: StoreSettings): Promise<Store> {
+  const timing: Store['timing'] = { onQuery: null };
+  const log = (event: LogEvent) => timing.onQuery?.(event.queryDurationMillis, event.level === 'error');
   if (s.databaseUrl === '') {
     const sqlite = openDatabase(s.database);
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log });
     // Kysely's driver closes the connection when destroyed.
-    return { engine: 'sqlite', db, sqlite, bus: memoryBus(), close: () => db.destroy() };
+    return {
+      engine: 'sqlite', db, sqlite, bus: memoryBus(), timing, poolUse: () => null, close: () => db.destroy(),
+      pendingMigrations: () => pendingOf(db, migrationFiles(MIGRATIONS_DIR, 'sqlite')),
+    };
   }
-  const pool = new pg.Pool({ connectionString: s.databaseUrl, max: s.databasePool ?? 10, types });
+  const max = s.databasePool ?? 10;
+  const pool = new pg.Pool({
+    connectionString: s.databaseUrl, max, types,
+    // While the database is away (a restart, a fail-over) a request waits this long at most for a
+    // connection and is then answered "busy", instead of hanging until the database is back.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that the server ends (a restart, a fail-over) is dropped from the pool and
   // the next query opens a new one; unheard, its error would end the process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedByName(pool) }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparedByName(pool) }), log });
   try {
     await migratePostgres(db);
   } catch (err) {
@@ -81,8 +98,22 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     throw err;
   }
   const bus = postgresBus(s.databaseUrl, pool);
-  return { engine: 'postgres', db, sqlite: null, bus, close: async () => { await bus.close(); await db.destroy(); } };
+  return {
+    engine: 'postgres', db, sqlite: null, bus, timing,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
+    pendingMigrations: () => pendingOf(db, migrationFiles(MIGRATIONS_DIR, 'pg')),
+    close: async () => { await bus.close(); await db.destroy(); },
+  };
 }
+
+/** How many of the migration files have no row in schema_migrations. */
+async function pendingOf(db: Kysely<Tables>, files: string[]): Promise<number> {
+  const done = new Set((await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(db)).rows.map((r) => Number(r.version)));
+  return files.filter((f) => !done.has(parseInt(f, 10))).length;
+}
+
+/** How long a request waits for a PostgreSQL connection (a new one included) before it is refused. */
+export const CONNECT_TIMEOUT_MS = 3000;
 
 /**
  * The SQLite connection as the query builder's driver sees it, with each statement text prepared
@@ -135,13 +166,21 @@ function preparedByName(pool: pg.Pool): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
+      // The database ending the session while the connection is taken (a restart, a fail-over)
+      // between two statements is an error event of the client: the next statement fails and the
+      // request is answered "busy". Unheard, it would end the process.
+      const onError = () => undefined;
+      client.on('error', onError);
       return {
         query: ((text: unknown, values?: unknown[]) => {
           if (typeof text !== 'string' || !values || values.length === 0) return client.query(text as never, values as never);
           const name = nameOf(text);
           return name === undefined ? client.query(text, values) : client.query({ name, text, values });
         }) as unknown as PostgresPoolClient['query'],
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.removeListener('error', onError);
+          client.release(destroy);
+        },
       };
     },
     end: () => pool.end(),

@@ -185,6 +185,11 @@ const SCRIPT = `'use strict';
 })();
 `;
 
+const NOTICE_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>停水通知</title>
+<style>body{font:16px/1.6 system-ui,sans-serif;margin:0;padding:20px;color:#222;background:#fff}h1{font-size:20px;margin:0 0 12px}p{margin:0 0 10px}.m{color:#666;font-size:14px}</style></head>
+<body><h1>停水通知</h1><p>因供水管道检修，本小区明日 9:00 至 17:00 停止供水，请提前做好储水准备。</p><p class="m">示例页面（开发服务器）</p></body></html>`;
+
 /** The development aids; only with the console SMS sender. */
 export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   if (ctx.settings.smsSender !== 'console') return;
@@ -194,6 +199,15 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(await page(ctx)));
   app.get('/dev/dev.js', async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(SCRIPT));
+
+  // A page the web page window may show (our other pages refuse every frame): the address a
+  // push's "actid" can name on this machine, as in the README's tour.
+  app.get('/dev/notice', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .type('text/html; charset=utf-8')
+      .send(NOTICE_PAGE));
 
   app.get('/dev/sms', async (req, reply) => {
     const phone = (req.query as Record<string, unknown>).phone;

@@ -142,11 +142,17 @@ export class PushHub {
     await trx.deleteFrom('push_instances').where('expires_at', '<=', until).execute();
   }
 
-  /** Closes this instance's streams, stops listening and leaves (its rows go). */
+  /**
+   * Closes this instance's streams, stops listening and leaves (its rows go). Each device is told
+   * first to come back within a second: behind a balancer it then reconnects to another instance.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     for (const stop of this.stops.splice(0)) stop();
+    for (const { client } of this.byId.values()) {
+      try { client.write(RECONNECT_FRAME); } catch { /* closed */ }
+    }
     for (const id of [...this.byId.keys()]) this.closeHeld(id);
     await this.db.deleteFrom('push_instances').where('id', '=', this.instance).execute().catch(() => undefined);
   }
@@ -273,6 +279,8 @@ function parse(raw: string): Record<string, unknown> | null {
 }
 
 export const KEEP_ALIVE_MS = 25_000;
+/** Sent to each stream of an instance that stops: reconnect after a second (to whichever instance the balancer picks). */
+export const RECONNECT_FRAME = 'retry: 1000\n: reconnect\n\n';
 
 /** GET /push/stream?token=T: the device's Server-Sent Events stream. Registers the hub as ctx.services.push. */
 export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = new PushHub(ctx.store.db, ctx.store.bus, {
@@ -314,6 +322,7 @@ export async function registerPush(app: FastifyInstance, ctx: AppContext, hub = 
       req.log.error({ err }, 'push stream not added');
     }
     if (!added) {
+      req.refusal = { policy: 'push_streams', budget: '' };
       return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '30').send({ statusCode: 503, error: 'Service Unavailable', message: 'too many streams' });
     }
     // The device is named in a cookie for the phone's later requests, and bound to the session's

@@ -24,10 +24,14 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
   app.decorateRequest('submissionKey', null);
+  app.decorateRequest('refusal', null);
 
   const isolation = async (req: FastifyRequest, reply: FastifyReply) => {
     const p = policyOf(req);
-    if (!fetchMetadataAllowed(req.headers)) return refuse(reply, p.shape, MSG.crossSite, 403);
+    if (!fetchMetadataAllowed(req.headers)) {
+      req.refusal = { policy: 'isolation', budget: '' };
+      return refuse(reply, p.shape, MSG.crossSite, 403);
+    }
   };
 
   const checks = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -40,6 +44,7 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
       if (acting === null) {
         // Named a user without a live session: the client's log-in has ended (time-out, log-out elsewhere).
         if (req.sessionUser === null) reply.header(SESSION_ENDED_HEADER, '1');
+        req.refusal = { policy: 'owner', budget: '' };
         return refuse(reply, p.shape, MSG.login, 403);
       }
       req.actingUser = acting;
@@ -89,7 +94,10 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
       req.submissionKey = key;
       return;
     }
-    if (claim.reply === null) return refuse(reply, p.shape, MSG.busy, 409);
+    if (claim.reply === null) {
+      req.refusal = { policy: 'repeat', budget: '' };
+      return refuse(reply, p.shape, MSG.busy, 409);
+    }
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
     return reply.send(claim.reply);
   }

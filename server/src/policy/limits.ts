@@ -39,6 +39,7 @@ export async function rateLimits(app: FastifyInstance, ctx: AppContext) {
         if (!limiter) continue;
         const r = await limiter(req);
         if (!r.isAllowed && r.isExceeded) {
+          req.refusal = { policy: 'budget', budget: cls };
           reply.header('Retry-After', String(Math.max(1, Math.ceil((r.ttl ?? 0) / 1000))));
           return LIMIT_MSG.tooMany(Math.max(1, Math.ceil((r.ttl ?? 0) / 60_000)));
         }

@@ -59,7 +59,10 @@ const routes: RoutesModule = (app, ctx) => {
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
       const slot = await slots.take(req.actingUser);
-      if (slot === null) return refuse(reply, 'upload', UC_MSG.uploadsBusy, 429);
+      if (slot === null) {
+        req.refusal = { policy: 'uploads_in_flight', budget: '' };
+        return refuse(reply, 'upload', UC_MSG.uploadsBusy, 429);
+      }
       try {
         return await upload(ctx, req, reply);
       } finally {
