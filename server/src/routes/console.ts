@@ -78,7 +78,11 @@ const routes: RoutesModule = async (app, ctx) => {
     for (const [k, v] of Object.entries(CONSOLE_HEADERS)) reply.header(k, v);
     return reply;
   };
-  const refuse = (reply: FastifyReply, code: number, msg: string) => headers(reply).code(code).send({ ok: false, msg });
+  /** A refusal with its reason; a refusal of the console's guards is counted by the metrics like the policies'. */
+  const refuse = (reply: FastifyReply, code: number, msg: string, req?: FastifyRequest, policy?: string, budget = '') => {
+    if (req && policy) req.refusal = { policy, budget };
+    return headers(reply).code(code).send({ ok: false, msg });
+  };
 
   /** A post must name the console's own origin and carry JSON. */
   const sameOrigin = (req: FastifyRequest): boolean => {
@@ -102,22 +106,22 @@ const routes: RoutesModule = async (app, ctx) => {
       preHandler: async (req, reply) => {
         headers(reply);
         if (method === 'POST') {
-          if (!sameOrigin(req)) return refuse(reply, 403, CONSOLE_MSG.origin);
+          if (!sameOrigin(req)) return refuse(reply, 403, CONSOLE_MSG.origin, req, 'isolation');
           if (!String(req.headers['content-type'] ?? '').startsWith('application/json') || !req.body || typeof req.body !== 'object' || Array.isArray(req.body)) {
-            return refuse(reply, 400, CONSOLE_MSG.json);
+            return refuse(reply, 400, CONSOLE_MSG.json, req, 'isolation');
           }
         }
         if (role === null) return;
         const row = await sessions.staffOf(req);
-        if (!row) return refuse(reply, 401, CONSOLE_MSG.login);
+        if (!row) return refuse(reply, 401, CONSOLE_MSG.login, req, 'console_session');
         const staff = staffOf(row);
-        if (role !== 'any' && !staff.roles.includes(role)) return refuse(reply, 403, CONSOLE_MSG.role(role));
+        if (role !== 'any' && !staff.roles.includes(role)) return refuse(reply, 403, CONSOLE_MSG.role(role), req, 'console_role');
         req.staff = staff;
         if (method === 'POST' && staffBudget) {
           const r = await staffBudget(req);
           if (!r.isAllowed && r.isExceeded) {
             reply.header('Retry-After', String(Math.max(1, Math.ceil((r.ttl ?? 0) / 1000))));
-            return refuse(reply, 429, `操作过于频繁，请${Math.max(1, Math.ceil((r.ttl ?? 0) / 60_000))}分钟后再试`);
+            return refuse(reply, 429, `操作过于频繁，请${Math.max(1, Math.ceil((r.ttl ?? 0) / 60_000))}分钟后再试`, req, 'budget', 'write');
           }
         }
       },
