@@ -55,7 +55,7 @@ const SERVER_SUBSYSTEMS = ['account', 'merchants', 'services', 'usercentre', 'pu
  * `folders` nor of the top-level files `topFiles` of server/src. Start-up (app.ts) alone puts the
  * layers together and fills a new database (seed/).
  */
-const serverLayer = (files, folders, topFiles, message, ignores = []) => {
+const serverLayer = (files, folders, topFiles, message, ignores = [], queries = false) => {
   const folderList = folders.join('|');
   return [{
     files: [files],
@@ -67,11 +67,19 @@ const serverLayer = (files, folders, topFiles, message, ignores = []) => {
           { regex: `^(\\.\\.?/)+((\\.\\./)*)(${folderList})(/|$)`, message },
           { regex: `^(\\.\\./)+(${topFiles.join('|')})\\.ts$`, message },
         ],
+        ...(!queries && { paths: [{ name: 'kysely', importNames: ['sql'], message: QUERIES_MESSAGE }] }),
       }],
-      'no-restricted-syntax': ['error', dynamicImports(`^(\\.\\.?${SLASH})+(${folderList})(${SLASH}|$)`, message)],
+      'no-restricted-syntax': ['error', dynamicImports(`^(\\.\\.?${SLASH})+(${folderList})(${SLASH}|$)`, message), ...(queries ? [] : NO_QUERIES)],
     },
   }];
 };
+
+const QUERIES_MESSAGE = 'Every query lives in a repository of its table group in server/src/data; routes, rules and plugins call the repositories.';
+/** Statements outside the data layer (and the seed): query builder calls, raw SQL, prepared SQLite statements. */
+const NO_QUERIES = [
+  { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|prepare|transaction)$/]', message: QUERIES_MESSAGE },
+  { selector: "TaggedTemplateExpression[tag.name='sql']", message: QUERIES_MESSAGE },
+];
 
 const COMPONENTS_MESSAGE = 'Layering: src/screens/components may import only from src/core, src/host and itself; the subsystems build on it, not it on them.';
 
@@ -122,7 +130,7 @@ export default tseslint.config(
     },
   },
   ...serverLayer('server/src/data/**/*.ts', [...SERVER_SUBSYSTEMS, 'routes', 'plugins', 'policy', 'seed', 'assets'], ['context', 'app', 'main'],
-    'Layering: server/src/data is the bottom layer (the store, migrations, repositories): it imports only itself and settings.ts/clock.ts; the subsystems, plugins and routes call it.'),
+    'Layering: server/src/data is the bottom layer (the store, migrations, repositories): it imports only itself and settings.ts/clock.ts; the subsystems, plugins and routes call it.', [], true),
   ...SERVER_SUBSYSTEMS.map((name) => serverLayer(`server/src/${name}/**/*.ts`, ['routes', 'plugins', 'policy', 'seed', 'assets'], ['app', 'main'],
     `Layering: server/src/${name} holds rules of its subsystem: it imports server/src/data, other subsystems and the shared files (context.ts, settings.ts, clock.ts); routes call it, not it them.`)).flat(),
   ...serverLayer('server/src/{plugins,policy}/**/*.ts', [...SERVER_SUBSYSTEMS, 'routes', 'seed', 'assets'], ['app', 'main'],

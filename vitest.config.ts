@@ -13,7 +13,7 @@ export default defineConfig({
       // new test file runs on both engines unless it is listed here. Left out, as they are about
       // one engine or choose their engines themselves: durability (kills a server over a SQLite
       // file), regions (the region seed and its SQLite look-up; the served-city answers run in
-      // frame), engines, store, shared-state, instances, instances-kill, restarts and bus (each
+      // frame), engines, schema, store, shared-state, instances, instances-kill, restarts and bus (each
       // opens the engines or databases it compares or shares), backup (a SQLite file's copy), start
       // (the server's start, engine-independent).
       {
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['server/test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'server/test/{durability,regions,engines,store,shared-state,instances,instances-kill,bus,backup,restarts,start}.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/test/{durability,regions,engines,schema,store,shared-state,instances,instances-kill,bus,backup,restarts,start}.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/postgres.setup.ts'],
           env: { TEST_ENGINE: 'postgres' },

@@ -11,14 +11,14 @@ import { sql } from 'kysely';
 import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { repositories } from '../server/src/data/repos.ts';
-import type { SearchArgs } from '../server/src/data/search/sqlite.ts';
+import type { SearchArgs } from '../server/src/data/search/core.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
 import { median, percentile, type Figure } from './lib.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { insertUser } from '../server/src/account/users.ts';
+import { usersRepo } from '../server/src/data/users.ts';
 import { Sessions } from '../server/src/plugins/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { latencies, rng, searchPaths, type Fixture } from './server.ts';
@@ -165,7 +165,7 @@ async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, url
     // all spent the per-address budgets of bookings within the runs).
     const clients: { id: number; cookie: string; address: string }[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const id = await insertUser(store.db, `185${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
+      const id = await usersRepo(store.db).insert(`185${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
       if (id === null) throw new Error('bench account taken');
       let cookie = '';
       await sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);

@@ -12,7 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { runSeedsPostgres } from '../server/src/seed/postgres.ts';
-import { insertUser } from '../server/src/account/users.ts';
+import { usersRepo } from '../server/src/data/users.ts';
 import { Sessions } from '../server/src/plugins/sessions.ts';
 import { testSettings } from '../server/src/settings.ts';
 import { exited, freePort, startServer } from '../server/test/processes.ts';
@@ -42,7 +42,7 @@ export async function restartFigures(): Promise<Figure[]> {
     const sessions = new Sessions(store.db, testSettings(), { now: () => Date.now() });
     const clients: { id: number; cookie: string; address: string }[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const id = (await insertUser(store.db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now()))!;
+      const id = (await usersRepo(store.db).insert(`186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now()))!;
       let cookie = '';
       await sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
       clients.push({ id, cookie, address: `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}` });

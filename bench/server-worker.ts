@@ -7,7 +7,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
 import { generateMerchants } from '../server/src/seed/merchants.ts';
-import { insertUser } from '../server/src/account/users.ts';
 import { hashPassword } from '../server/src/account/passwords.ts';
 
 export interface WorkerInput {
@@ -49,7 +48,7 @@ app.get('/bench/ping', async () => ({ ok: true }));
 // Logged-in clients: accounts inserted directly (no password is ever checked), sessions from the session store.
 const clients: WorkerReady['clients'] = [];
 for (let i = 0; i < input.clients; i++) {
-  const id = await insertUser(app.ctx.store.db, `186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
+  const id = await app.repos.users.insert(`186${String(i).padStart(8, '0')}`, 'bench-no-password', Date.now());
   if (id === null) throw new Error('bench account taken');
   let cookie = '';
   await app.ctx.sessions.start({ setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } } as never, id);
@@ -57,7 +56,7 @@ for (let i = 0; i < input.clients; i++) {
 }
 
 const login = { name: '18799999999', pwd: 'bench-pass1' };
-if ((await insertUser(app.ctx.store.db, login.name, await hashPassword(login.pwd, settings.scryptLogN), Date.now())) === null) throw new Error('bench account taken');
+if ((await app.repos.users.insert(login.name, await hashPassword(login.pwd, settings.scryptLogN), Date.now())) === null) throw new Error('bench account taken');
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const addr = app.server.address();

@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { median, percentile, type Figure } from './lib.ts';
 import type { WorkerInput, WorkerReady } from './server-worker.ts';
-import { areaOf, search } from '../server/src/data/search/sqlite.ts';
+import { search } from '../server/src/data/search/sqlite.ts';
+import type { Area } from '../server/src/data/search/core.ts';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const MERCHANTS = 200_000;
@@ -145,7 +146,8 @@ export async function throughput(port: number, paths: string[], ms: number): Pro
 function keywordFigures(file: string, f: Fixture): { indexMs: number; scanMs: number } {
   const db = new Database(file, { readonly: true });
   try {
-    const area = areaOf(db, CITY)!;
+    // CITY is a served city: its merchants are those of its city_id.
+    const area: Area = { column: 'city_id', id: CITY };
     const position = { lng: (f.box[0] + f.box[2]) / 2, lat: (f.box[1] + f.box[3]) / 2 };
     const k = Math.cos((position.lat * Math.PI) / 180) ** 2;
     const scans = (classWhere: string) => ({

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { TestServer } from './harness.ts';
-import { userById, userRecord } from '../server/src/account/users.ts';
+import { userRecord } from '../server/src/account/users.ts';
 
 export interface UserSession {
   id: number;
@@ -34,7 +34,7 @@ export async function userSession(server: TestServer, fields: { nickname?: strin
       postalcode: '212000', is_default: 1, communid: -1, famid: -1, created_at: now,
     }).execute();
   }
-  const rec = { ...userRecord((await userById(db, id))!), PwdDigest: 'x' };
+  const rec = { ...userRecord((await server.app.repos.users.byId(id))!), PwdDigest: 'x' };
   return {
     id,
     number,

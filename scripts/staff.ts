@@ -12,6 +12,7 @@ import QRCode from 'qrcode';
 import { openStore } from '../server/src/data/store.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { createStaff, parseRoles, ROLES, setDisabled, StaffError } from '../server/src/console/staff.ts';
+import { staffRepo } from '../server/src/data/staff.ts';
 
 const USAGE = `用法：
   npm run staff -- add 登录名 --role 调度[,编辑,管理] [--display 姓名]
@@ -73,7 +74,7 @@ async function main(): Promise<number> {
   const store = await openStore(settings);
   try {
     if (command === 'list') {
-      const rows = await store.db.selectFrom('staff').select(['name', 'display_name', 'roles', 'disabled']).orderBy('id').execute();
+      const rows = await staffRepo(store.db).list();
       for (const r of rows) process.stdout.write(`${r.name}\t${r.display_name}\t${r.roles.split(',').map((x) => ROLES[x as keyof typeof ROLES] ?? x).join(',')}\t${r.disabled ? '已停用' : '在用'}\n`);
       return 0;
     }

@@ -20,8 +20,12 @@ import { drawMissingBanners } from './seed/banners.ts';
 import { registerPolicies } from './policy/index.ts';
 import { ASSETS_DIR, registerFiles } from './plugins/files.ts';
 import { registerPush } from './plugins/push.ts';
+import { DEFAULT_LIMITS, PushHub } from './push/hub.ts';
 import { registerDevAids } from './plugins/dev.ts';
 import { digestQueueState, setDigestQueue } from './account/passwords.ts';
+import { makeSender, type SmsService } from './account/sms.ts';
+import { orderRecord, type OrderRecord } from './services/orders.ts';
+import { Orders } from './data/orders.ts';
 import frameRoutes from './routes/frame.ts';
 import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
@@ -80,9 +84,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   const store = await openStore(settings);
   const clock = options.clock ?? systemClock;
-  const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock), services: {} };
+  const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock) };
   app.decorate('ctx', ctx);
   app.decorate('repos', repositories(store));
+  app.decorate('sms', makeSender(settings, clock, store));
+  const orders = new Orders(store.db);
+  // The development page lists them; the staff console moves them (routes/console.ts).
+  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } satisfies OrderDesk);
   app.addHook('onClose', () => store.close());
 
   try {
@@ -118,7 +126,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Cross-cutting: security headers and the server's files, the push stream, the development aids.
   drawMissingBanners(join(ASSETS_DIR, 'mobile'));
   await registerFiles(app, ctx);
-  await registerPush(app, ctx);
+  app.decorate('push', new PushHub(store.db, store.bus, {
+    limits: { ...DEFAULT_LIMITS, perAddress: settings.pushPerClient },
+    leaseMs: settings.pushLeaseSeconds * 1000,
+    alone: store.engine === 'sqlite',
+  }));
+  await registerPush(app);
   registerDevAids(app, ctx);
 
   for (const mod of routeModules) await mod(app, ctx);
@@ -140,10 +153,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
+/** The service orders as the development page lists them. */
+export interface OrderDesk {
+  /** The newest orders, as the client's records. */
+  list(): Promise<OrderRecord[]>;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
     /** The repositories over the store's engine. */
     repos: Repos;
+    /** The SMS sender (SMS_SENDER): the console sender keeps the codes it sent in an outbox. */
+    sms: SmsService;
+    /** The service orders for the development page. */
+    orderDesk: OrderDesk;
   }
 }

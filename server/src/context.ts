@@ -18,8 +18,6 @@ export interface AppContext {
   settings: Settings;
   sessions: Sessions;
   clock: Clock;
-  /** Hooks that other modules register at start (for example the SMS sender, the push hub). */
-  services: Record<string, unknown>;
 }
 
 export type RoutesModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;

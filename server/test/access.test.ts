@@ -7,12 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
-import { OPS, dumpData, isRefusal, queryOf, startSession, type OpInfo } from './fuzz-ops.ts';
+import { OPS, dumpData, isRefusal, queryOf, type OpInfo } from './fuzz-ops.ts';
+import { booking as bookingOf, startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { MSG } from '../src/context.ts';
 import type { Settings } from '../src/settings.ts';
-import type { SmsService } from '../src/account/sms.ts';
 
 interface Who {
   id: number;
@@ -38,10 +38,7 @@ interface World {
 let app: FastifyInstance | undefined;
 afterEach(async () => { await app?.close(); app = undefined; });
 
-const booking = (w: World, userid: string): Record<string, string> => ({
-  TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
-  ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: String(w.cls), USERID: userid,
-});
+const booking = (w: World, userid: string): Record<string, string> => bookingOf(w.cls, { SPECIALDEMAND: '周末', ADDRESS: '学府路1号', USERID: userid });
 const addressFields = (userid: string, over: Record<string, string> = {}): Record<string, string> => ({
   USERID: userid, CONSIGNEE: '李四', MPHONE: '13912345678', PROVINCE: '32', CITY: '3211', COUNTY: '321102', ADDRESS: '学府路1号',
   POSTALCODE: '', ISDEFAULT: '1', COMMUNID: '-1', FAMID: '-1', ...over,
@@ -103,7 +100,7 @@ async function get(w: World, op: string, q: Record<string, string>, cookie = '',
 async function confirmPhone(w: World, cookie: string): Promise<string> {
   const phone = '13500000002';
   expect((await call(w.app, 'GetMobileCode1', { mobilenumer: phone }, cookie)).Success).toBe(true);
-  const code = (await (w.app.ctx.services.sms as SmsService).newest(phone))!.code;
+  const code = (await w.app.sms.newest(phone))!.code;
   const { body, setCookie } = await get(w, 'ValidatePWD2Phone', { phonenum: phone, vcode: code }, cookie);
   expect(body.Success).toBe(true);
   const grant = ([setCookie].flat() as string[]).find((c) => c.startsWith('qm_phone='))!.split(';')[0];
@@ -167,7 +164,7 @@ describe('operations that name a user', () => {
     if (name === 'EditPhone') {
       own = await confirmPhone(w, own);
       expect((await call(w.app, 'GetMobileCode', { mobilenumer: q.phone! }, own)).Success).toBe(true);
-      q.vcode = (await (w.app.ctx.services.sms as SmsService).newest(q.phone!))!.code;
+      q.vcode = (await w.app.sms.newest(q.phone!))!.code;
     }
     expectServed(op, (await get(w, name, q, own)).body);
   });
@@ -207,7 +204,7 @@ describe("another user's orders and addresses", () => {
 });
 
 describe('cross-site requests', () => {
-  const sms = (w: World) => w.app.ctx.services.sms as SmsService;
+  const sms = (w: World) => w.app.sms;
   /** Operations that change data without naming a user: the setup, and a query that works when sent from the site itself. */
   const CASES: [string, (w: World) => Promise<Record<string, string>>][] = [
     ['MobileLogin', async () => ({ username: '13500000002', pwd: 'secret1' })],
@@ -282,7 +279,7 @@ describe('the session cookie', () => {
 
     // The recovery grant's cookie too, limited to the operations.
     await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000001' });
-    const code = (await (w.app.ctx.services.sms as SmsService).newest('13500000001'))!.code;
+    const code = (await w.app.sms.newest('13500000001'))!.code;
     const grant = flags((await get(w, 'ValidatePWD2Phone', { phonenum: '13500000001', vcode: code })).setCookie, 'qm_recover');
     expect(grant).toContain('httponly');
     expect(grant).toContain('samesite=strict');

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { codeSentTo, registerByPhone } from './kit.ts';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import { hashPassword, verifyPassword } from '../src/account/passwords.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -19,8 +19,8 @@ async function start(settings = {}) {
 }
 afterEach(async () => app?.close());
 
-const sms = () => app.ctx.services.sms as SmsService;
-const newestCode = async (phone: string) => (await sms().newest(phone))?.code ?? '';
+const sms = () => app.sms;
+const newestCode = (phone: string) => codeSentTo(app, phone);
 
 /** GET with the raw response (headers, cookies). */
 async function get(op: string, query: Record<string, string>, cookie = '', headers: Record<string, string> = {}) {
@@ -34,12 +34,8 @@ const cookies = (res: { headers: Record<string, unknown> }) => {
   return (Array.isArray(raw) ? raw : raw ? [String(raw)] : []) as string[];
 };
 
-async function register(phone: string, pwd = 'secret1') {
-  expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
-  expect(r.body.Success).toBe(true);
-  return r;
-}
+/** Registers a number through its SMS code. */
+const register = (phone: string, pwd = 'secret1') => registerByPhone(app, phone, pwd);
 
 describe('registration', () => {
   it('registers with the code sent to the number, starts a session and never sends a password field', async () => {
@@ -141,7 +137,6 @@ describe('SMS codes', () => {
     await start();
     const outbox: string[] = [];
     let broken = true;
-    app.ctx.services.sms = sms(); // the routes hold their own reference; replace its send
     const real = sms();
     real.send = async (phone, code) => {
       if (broken) throw new Error('gateway down');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
-import { signedIn } from './services-fixtures.ts';
+import { signedIn } from './kit.ts';
 
 let app: FastifyInstance;
 beforeEach(async () => { app = await testApp(); });

@@ -5,10 +5,10 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { codeSentTo, registerByPhone } from './kit.ts';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { queryOf } from './fuzz-ops.ts';
 import { FakeClock } from '../src/clock.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { createAccount } from '../src/account/users.ts';
 import type { Settings } from '../src/settings.ts';
 
@@ -23,7 +23,7 @@ async function start(settings: Partial<Settings> = {}) {
 }
 afterEach(async () => app?.close());
 
-const newestCode = async (phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
+const newestCode = (phone: string) => codeSentTo(app, phone);
 
 async function get(op: string, query: Record<string, string>, opts: { cookie?: string; ip?: string; headers?: Record<string, string> } = {}) {
   const res = await app.inject({
@@ -35,13 +35,8 @@ async function get(op: string, query: Record<string, string>, opts: { cookie?: s
   return { body: res.json(), res };
 }
 
-/** Registers a number through its SMS code; returns the session cookie and the user id. */
-async function register(phone: string, pwd = 'secret1') {
-  expect((await call(app, 'GetMobileCode', { mobilenumer: phone })).Success).toBe(true);
-  const r = await get('RegisterSaveByPhone', { mphone: phone, pwd, vcode: await newestCode(phone) });
-  expect(r.body.Success).toBe(true);
-  return { cookie: sessionCookie(r.res), id: r.body.Data.UserID as number };
-}
+/** Registers a number through its SMS code. */
+const register = (phone: string, pwd = 'secret1') => registerByPhone(app, phone, pwd);
 
 const other = (code: string) => (code === '111111' ? '222222' : '111111');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
-import { classOf, signedIn } from './services-fixtures.ts';
+import { classOf, signedIn } from './kit.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { relaxedLimits } from '../src/settings.ts';
@@ -10,6 +10,11 @@ import { recountLists } from '../src/seed/merchants.ts';
 import { recountListsPg } from '../src/seed/postgres.ts';
 
 let app: FastifyInstance;
+
+/** Replaces the push hub's sending (the hub itself still runs, and closes with the app). */
+function stubPush(a: FastifyInstance, broadcast: (text: string, token?: string) => Promise<number>) {
+  (a.push as unknown as { broadcast: typeof broadcast }).broadcast = broadcast;
+}
 let clock: FakeClock;
 let pushed: { text: string; token: string | undefined }[];
 
@@ -18,7 +23,7 @@ beforeEach(async () => {
   app = await testApp({}, { clock });
   pushed = [];
   // The push hub as the console sees it: what was sent to which device.
-  app.ctx.services.push = { broadcast: async (text: string, token?: string) => { pushed.push({ text, token }); return 1; } };
+  stubPush(app, async (text: string, token?: string) => { pushed.push({ text, token }); return 1; });
 });
 afterEach(async () => { await app.close(); });
 
@@ -102,7 +107,7 @@ describe('console budgets', () => {
     await app.close();
     const rateLimits = { ...relaxedLimits(), login: { perAddress: 3, perAccount: 0, windowSeconds: 600 }, write: { perAddress: 1000, perAccount: 2, windowSeconds: 60 } };
     app = await testApp({ rateLimits }, { clock });
-    app.ctx.services.push = { broadcast: async () => 0 };
+    stubPush(app, async () => 0);
     const s = await addStaff(app, ['admin']);
     const from = (ip: string) => consoleRequest(app, 'POST', '/console/api/login', { name: s.name, password: 'wrong', code: '123456' }, '', {}, ip);
     for (let i = 0; i < 3; i++) expect((await from('10.0.0.1')).json().msg).toBe('登录名、密码或动态验证码错误');

@@ -6,8 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repositories, type Repos } from '../src/data/repos.ts';
 import type { Store } from '../src/data/store.ts';
-import type { ClassFilter, Position, SearchArgs } from '../src/data/search/sqlite.ts';
+import type { ClassFilter, Position, SearchArgs } from '../src/data/search/core.ts';
 import { generateMerchants } from '../src/seed/merchants.ts';
+import { gridCell } from '../src/data/search/sqlite.ts';
+import { nameKey } from '../src/data/search/keywords.ts';
 import { generateMerchantsPg } from '../src/seed/postgres.ts';
 import { ENGINES, seededStore } from './engines.ts';
 import { Sessions, SESSION_COOKIE } from '../src/plugins/sessions.ts';
@@ -110,11 +112,37 @@ describe('sessions on both engines', () => {
 const cityWide = { area: { column: 'city_id' as const, id: 84 }, filter: { kind: 'merchant' as const, path: null } };
 
 describe('the list searches on both engines', () => {
+  type Merchant = { id: number; kind: string; name: string; lng: number; lat: number; class_path: string; pub_class_id: number | null; city_id: number; district_id: number };
+  let directory: (Merchant & { key: string })[] = [];
   beforeAll(async () => {
     // Denser lists than the small seed's, the same on both engines.
     generateMerchants(stores.sqlite.sqlite!, 6000, { seed: 99 });
     await generateMerchantsPg(stores.postgres.db, 'small', 6000, { seed: 99 });
+    directory = (stores.sqlite.sqlite!.prepare('SELECT id, kind, name, lng, lat, class_path, pub_class_id, city_id, district_id FROM merchants').all() as Merchant[])
+      .map((m) => ({ ...m, key: nameKey(m.name) }));
   });
+
+  /**
+   * The answer of a search worked out from the whole table, as the searches promise it: the
+   * merchants of the area and class whose name holds the keyword, nearest first by the flat
+   * distance (longitudes scaled by the cosine of the position's latitude) and then the id; without
+   * a position in grid order (a keyword: by id).
+   */
+  function expected(a: SearchArgs): { total: number; ids: number[] } {
+    const kw = nameKey(a.keyword.trim());
+    if (a.keyword.trim() !== '' && kw === '') return { total: 0, ids: [] };
+    const found = directory.filter((m) => m[a.area.column] === a.area.id
+      && (a.filter.kind === 'public' ? m.kind === 'P' && m.pub_class_id === a.filter.classId : m.kind === 'M' && (a.filter.path === null || m.class_path.startsWith(a.filter.path)))
+      && (kw === '' || m.key.includes(kw)));
+    const p = a.position && !(a.position.lng === 0 && a.position.lat === 0) ? a.position : null;
+    const cos = p ? Math.max(0.05, Math.cos((p.lat * Math.PI) / 180)) : 0;
+    // The list search scales the longitude difference by the cosine, the keyword search its square by the squared cosine.
+    const d = (m: Merchant) => (kw === '' ? ((m.lng - p!.lng) * cos) * ((m.lng - p!.lng) * cos) : (m.lng - p!.lng) * (m.lng - p!.lng) * Math.cos((p!.lat * Math.PI) / 180) ** 2) + (m.lat - p!.lat) * (m.lat - p!.lat);
+    const order = p ? (x: Merchant, y: Merchant) => d(x) - d(y) || x.id - y.id
+      : kw === '' ? (x: Merchant, y: Merchant) => gridCell(x.lng, x.lat) - gridCell(y.lng, y.lat) || x.id - y.id
+        : (x: Merchant, y: Merchant) => x.id - y.id;
+    return { total: found.length, ids: found.sort(order).slice(a.offset, a.offset + a.size).map((m) => m.id) };
+  }
 
   const areas: SearchArgs['area'][] = [{ column: 'city_id', id: 84 }, { column: 'district_id', id: 321102 }, { column: 'city_id', id: 321000 }];
   const filters: ClassFilter[] = [
@@ -139,6 +167,7 @@ describe('the list searches on both engines', () => {
           for (const position of positions) {
             for (const [offset, size] of pages) {
               const res = await same((r) => r.merchants.search({ area, filter, keyword, position, offset, size }));
+              expect({ total: res.total, ids: res.rows.map((m) => Number(m.KEYID)) }).toEqual(expected({ area, filter, keyword, position, offset, size }));
               if (res.rows.length > 0) answered++;
             }
           }
@@ -165,7 +194,8 @@ describe('the list searches on both engines', () => {
         for (const keyword of ['店', '火', '火锅']) {
           for (const position of spots) {
             for (const [offset, size] of [[0, 8], [8, 8], [40, 10]] as const) {
-              await same((r) => r.merchants.search({ area, filter, keyword, position, offset, size }));
+              const res = await same((r) => r.merchants.search({ area, filter, keyword, position, offset, size }));
+              expect({ total: res.total, ids: res.rows.map((m) => Number(m.KEYID)) }).toEqual(expected({ area, filter, keyword, position, offset, size }));
             }
           }
         }

@@ -11,7 +11,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { testApp } from './helpers.ts';
-import { startSession } from './fuzz-ops.ts';
+import { startSession } from './kit.ts';
 import { createAccount } from '../src/account/users.ts';
 
 let app: FastifyInstance | undefined;

@@ -6,7 +6,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { countRows, firstMerchant, firstServiceClass, testApp } from './helpers.ts';
-import { OPS, queryOf, startSession } from './fuzz-ops.ts';
+import { OPS, queryOf } from './fuzz-ops.ts';
+import { startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
 import { createAccount } from '../src/account/users.ts';
 import { RATE_CLASSES, type Settings } from '../src/settings.ts';

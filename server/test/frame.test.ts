@@ -171,12 +171,15 @@ describe('server files and headers', () => {
   });
 });
 
+/** The decorators the development page reads, for swapping in fakes. */
+const devAids = (a: FastifyInstance) => a as unknown as Record<string, unknown>;
+
 describe('development aids', () => {
   it('shows the outbox, the push form and the orders with every value escaped', async () => {
     const evil = '<img src=x onerror=alert(1)>"\'&';
-    app.ctx.services.sms = { outbox: () => [{ phone: '13800000001', code: '482913', purpose: evil, sentAt: '2026-01-01T08:00:00.000Z' }] };
-    const saved = app.ctx.services.orders;
-    app.ctx.services.orders = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }] };
+    devAids(app).sms = { outbox: () => [{ phone: '13800000001', code: '482913', purpose: evil, sentAt: '2026-01-01T08:00:00.000Z' }] };
+    const saved = devAids(app).orderDesk;
+    devAids(app).orderDesk = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }] };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
@@ -193,7 +196,7 @@ describe('development aids', () => {
       expect(js.statusCode).toBe(200);
       expect(js.headers['content-type']).toMatch(/javascript/);
     } finally {
-      app.ctx.services.orders = saved;
+      devAids(app).orderDesk = saved;
     }
   });
 
@@ -208,20 +211,20 @@ describe('development aids', () => {
   });
 
   it('copes with missing or broken services', async () => {
-    const saved = { sms: app.ctx.services.sms, orders: app.ctx.services.orders };
-    app.ctx.services.sms = undefined;
-    app.ctx.services.orders = { list: () => { throw new Error('boom'); } };
+    const saved = { sms: devAids(app).sms, orderDesk: devAids(app).orderDesk };
+    devAids(app).sms = undefined;
+    devAids(app).orderDesk = { list: () => { throw new Error('boom'); } };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
       expect((await app.inject('/dev/sms?phone=13800000001')).statusCode).toBe(404);
     } finally {
-      Object.assign(app.ctx.services, saved);
+      Object.assign(devAids(app), saved);
     }
   });
 
   it('answers the newest code sent to a phone, or 404', async () => {
-    app.ctx.services.sms = {
+    devAids(app).sms = {
       outbox: () => [
         { phone: '13800000001', code: '111111', purpose: 'register', sentAt: '2026-01-01T08:00:00.000Z' },
         { phone: '13800000001', code: '222222', purpose: 'recover', sentAt: '2026-01-01T08:05:00.000Z' },
@@ -260,7 +263,7 @@ describe('development aids', () => {
         expect(res.statusCode, url).toBe(404);
       }
       // the stream itself is part of the stand-in push service and stays
-      expect(real.ctx.services.push).toBeDefined();
+      expect(real.push).toBeDefined();
     } finally {
       await real.close();
     }

@@ -106,14 +106,6 @@ export function isRefusal(shape: OpInfo['shape'], body: any): boolean {
 export const queryOf = (q: Record<string, string> | [string, string][]) =>
   (Array.isArray(q) ? q : Object.entries(q)).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
-/** Starts a real session for a user through the session store; returns the cookie ("name=value"). */
-export async function startSession(app: FastifyInstance, userId: number): Promise<string> {
-  let cookie = '';
-  const reply = { setCookie: (name: string, value: string) => { cookie = `${name}=${value}`; } };
-  await app.ctx.sessions.start(reply as never, userId);
-  return cookie;
-}
-
 /**
  * Every stored row of every table except the sessions (whose idle timer reads touch) and the
  * request counts, as one text: a digest and a count per table, on either engine.

@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { call, countRows, firstMerchant, firstServiceClass, testApp } from './helpers.ts';
 import { FakeClock } from '../src/clock.ts';
 import { SAME_SUBMISSION_MS } from '../src/policy/dedup.ts';
-import { OPS, dumpData, shapeProblem, startSession } from './fuzz-ops.ts';
+import { OPS, dumpData, shapeProblem } from './fuzz-ops.ts';
+import { startSession } from './kit.ts';
 import { createAccount } from '../src/account/users.ts';
 
 let app: FastifyInstance;

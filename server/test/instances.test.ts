@@ -7,14 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { postgresDatabase } from './engines.ts';
-import type { SmsService } from '../src/account/sms.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
 import { FREE_FAILURES } from '../src/account/throttle.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
-import { PushHub } from '../src/plugins/push.ts';
+import { PushHub } from '../src/push/hub.ts';
 import { openStore } from '../src/data/store.ts';
 import { exited, freePort, killServers, startServer } from './processes.ts';
 
@@ -76,7 +75,7 @@ const push = async (base: string, body: unknown) => (await fetch(`${base}/dev/pu
   method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
 })).json() as Promise<Record<string, unknown>>;
 
-const codeSentBy = async (app: FastifyInstance, phone: string) => (await (app.ctx.services.sms as SmsService).newest(phone))?.code ?? '';
+const codeSentBy = async (app: FastifyInstance, phone: string) => (await app.sms.newest(phone))?.code ?? '';
 
 describe('two instances over one PostgreSQL database', () => {
   it('register through one with a code sent through the other, log in on either, and share the session', async () => {
@@ -185,7 +184,7 @@ describe('two instances over one PostgreSQL database', () => {
       expect(mine.status).toBe(200);
       // And its rows are gone with it.
       const rows = await a.ctx.store.db.selectFrom('push_streams').select('instance').where('token', '=', 'gone').execute();
-      expect(rows).toEqual([{ instance: (a.ctx.services.push as PushHub).instance }]);
+      expect(rows).toEqual([{ instance: a.push.instance }]);
     } finally {
       mine.close();
     }

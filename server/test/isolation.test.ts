@@ -6,7 +6,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { testApp } from './helpers.ts';
-import { OPS, isRefusal, queryOf, startSession } from './fuzz-ops.ts';
+import { OPS, isRefusal, queryOf } from './fuzz-ops.ts';
+import { startSession } from './kit.ts';
 import { createAccount } from '../src/account/users.ts';
 import { verifyPassword } from '../src/account/passwords.ts';
 import { MSG } from '../src/context.ts';

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, countRows, testApp } from './helpers.ts';
+import { signedIn } from './kit.ts';
 import { distanceMetres, distanceText, keywordQuery } from '../src/data/search/text.ts';
 import { generateMerchants } from '../src/seed/merchants.ts';
 import { reindexNames } from '../src/data/search/sqlite.ts';
@@ -10,18 +10,7 @@ import type { Selectable } from 'kysely';
 import type { MerchantsTable } from '../src/data/tables.ts';
 
 let app: FastifyInstance;
-let nextUser = 72000;
-
-async function user(nickname = '', username = ''): Promise<{ id: number; cookie: string }> {
-  const db = app.ctx.store.db;
-  const id = nextUser++;
-  const phone = `138${String(id).padStart(8, '0')}`;
-  await db.insertInto('users').values({ id, keyid: `k${id}`, phone, bound_phone: phone, username, nickname, pwd_hash: 'x', created_at: 0 }).execute();
-  const token = randomBytes(16).toString('base64url');
-  const now = app.ctx.clock.now();
-  await db.insertInto('sessions').values({ token_hash: createHash('sha256').update(token).digest('hex'), user_id: id, created_at: now, last_seen: now }).execute();
-  return { id, cookie: `qm_session=${token}` };
-}
+const user = (nickname = '', username = '') => signedIn(app, { nickname, username });
 
 type Merchant = Selectable<MerchantsTable>;
 const MERCHANT_COLUMNS = ['id', 'kind', 'name', 'lng', 'lat', 'class_id', 'class_path', 'pub_class_id', 'city_id', 'district_id', 'rating_sum', 'rating_count'] as const;
@@ -276,12 +265,12 @@ describe('reviews', () => {
 
   it.each([
     ['', 'li_si', 'li_si'],
-    ['', '', '138****PHONE'],
-    ['', 'PHONE', '138****PHONE'], // a new account's user name is its phone number: never shown in full
-    ['', '13912345678', '138****PHONE'],
+    ['', '', '139****PHONE'],
+    ['', 'PHONE', '139****PHONE'], // a new account's user name is its phone number: never shown in full
+    ['', '13912345678', '139****PHONE'],
   ])('shows a reviewer with nickname %j and user name %j as %j', async (nickname, username, shown) => {
     const u = await user(nickname);
-    const phone = `138${String(u.id).padStart(8, '0')}`;
+    const phone = u.phone;
     await app.ctx.store.db.updateTable('users').set({ username: username.replace('PHONE', phone) }).where('id', '=', u.id).execute();
     expect((await save({ MERID: '11', USERID: String(u.id) }, u.cookie)).Success).toBe(true);
     const row = (await call(app, 'GetAppraiseDatas', { mid: '11', pageIndex: '1', pageSzie: '1' })).rows[0];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PushHub, sseFrame, type PushClient, type PushOptions } from '../src/plugins/push.ts';
+import { PushHub, sseFrame, type PushClient, type PushOptions } from '../src/push/hub.ts';
 import { testApp } from './helpers.ts';
 import { RATE_CLASSES } from '../src/settings.ts';
 import { openStore } from '../src/data/store.ts';
@@ -115,7 +115,7 @@ describe('push stream', () => {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const addr = app.server.address();
       const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-      const hub = app.ctx.services.push as PushHub;
+      const hub = app.push;
 
       const abort = new AbortController();
       const res = await fetch(`${base}/push/stream?token=dev-1`, { signal: abort.signal });
@@ -167,7 +167,7 @@ describe('push stream', () => {
   it('refuses a stream beyond the limit with 503', async () => {
     const app = await testApp({}, { seed: 'none' });
     try {
-      const hub = app.ctx.services.push as PushHub;
+      const hub = app.push;
       for (let i = 0; i < 8; i++) await hub.add('full', { write: () => {}, close: () => {} });
       const res = await app.inject('/push/stream?token=full');
       expect(res.statusCode).toBe(503);
@@ -185,7 +185,7 @@ describe('a flood of push streams', () => {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const addr = app.server.address();
       const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-      const hub = app.ctx.services.push as PushHub;
+      const hub = app.push;
       // Every place taken by 125 other clients, eight streams each, without credentials.
       const others = Array.from({ length: 1000 }, client);
       expect(await Promise.all(others.map((c, i) => hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)))).toEqual(others.map(() => true));

@@ -2,9 +2,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { Kysely, SqliteDialect } from 'kysely';
 import { openDatabase } from '../src/data/sqlite.ts';
+import { DEFAULT_CITY_ID, regionsRepo } from '../src/data/regions.ts';
+import type { Tables } from '../src/data/tables.ts';
 import { runSeeds } from '../src/seed/index.ts';
-import { DEFAULT_CITY_ID, SERVED, regionRows, seedRegions, servedCityAt } from '../src/seed/regions.ts';
+import { SERVED, regionRows, seedRegions } from '../src/seed/regions.ts';
 
 const dump = (scale: 'small' | 'full') => {
   const db = openDatabase(':memory:');
@@ -16,6 +19,8 @@ const dump = (scale: 'small' | 'full') => {
 
 const full = openDatabase(':memory:');
 seedRegions(full, 'full');
+/** The look-up the frame's GetRunCityies calls, over the full region tree. */
+const regions = regionsRepo(new Kysely<Tables>({ dialect: new SqliteDialect({ database: full }) }));
 afterAll(() => full.close());
 
 describe('region seed', () => {
@@ -70,8 +75,10 @@ describe('region seed', () => {
     ['南京 downtown', 118.80, 32.06, 320100],
     ['无锡 downtown', 120.30, 31.57, 320200],
     ['常州 downtown', 119.97, 31.80, 320400],
+    // In the boxes of 江宁 (南京) and of 句容: the point lies deeper in 句容's, the smaller box is 江宁's.
+    ['the 南京 / 句容 border', 118.97, 32.04, 321183],
     ['Beijing', 116.40, 39.90, null],
-  ])('finds the served city at %s', (_name, lng, lat, want) => {
-    expect(servedCityAt(full, lng, lat)?.CityID ?? null).toBe(want);
+  ])('finds the served city at %s', async (_name, lng, lat, want) => {
+    expect((await regions.servedCityAt(lng, lat))?.CityID ?? null).toBe(want);
   });
 });

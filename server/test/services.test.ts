@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
-import { classOf, signedIn } from './services-fixtures.ts';
+import { booking, classOf, signedIn } from './kit.ts';
 import { consoleRequest, staffSession } from './console.kit.ts';
 import { validServiceTime } from '../src/routes/services.ts';
 import { FakeClock } from '../src/clock.ts';
@@ -10,14 +10,6 @@ let app: FastifyInstance;
 beforeEach(async () => { app = await testApp(); });
 afterEach(async () => { await app.close(); });
 
-const booking = (classId: number, over: Record<string, string> = {}): [string, string][] => {
-  const q: Record<string, string> = {
-    TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '周末上午', StrServiceTime: '2099-03-07 09:05',
-    LINKPERSONAL: '张三', LINKMPHONE: '13812345678', ADDRESS: '江苏省镇江市京口区学府路1号',
-    OPERATIONID: '84', CATEGORYID: String(classId), USERID: '0', ...over,
-  };
-  return Object.entries(q);
-};
 const orderCount = async () => Number((await app.ctx.store.db.selectFrom('service_orders').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 const list = (q: Record<string, string>, cookie?: string) =>
   call(app, 'GetCallSerives', { userid: '0', mphone: '', status: '-1', pageIndex: '1', pageSzie: '10', ...q }, cookie);
@@ -58,6 +50,9 @@ describe('SaveFWYY', () => {
     ['words for a date', { StrServiceTime: 'tomorrow' }, '请选择有效的服务日期和时间'],
     ['no contact', { LINKPERSONAL: '  ' }, '请输入联系人'],
     ['a bad phone', { LINKMPHONE: '1381234567' }, '请输入有效的联系电话'],
+    // The account screens' rule: 13, 15 or 18 and nine digits more.
+    ['a phone beginning 17', { LINKMPHONE: '17012345678' }, '请输入有效的联系电话'],
+    ['a phone beginning 12', { LINKMPHONE: '12012345678' }, '请输入有效的联系电话'],
     ['no address', { ADDRESS: '' }, '请输入详细地址'],
     ['a city that is no number', { OPERATIONID: 'x' }, '服务城市参数错误'],
     ['another user', { USERID: '424242' }, '请先登录'],
@@ -172,7 +167,7 @@ describe('cancelling, deleting and moving orders on', () => {
     const c = (Array.isArray(raw) ? raw : raw ? [String(raw)] : []).find((x: string) => x.startsWith('qm_guest='));
     return c ? c.split(';')[0]! : '';
   };
-  const query = (op: string, pairs: [string, string][]) => `/MobileBase/${op}?${new URLSearchParams(pairs).toString()}`;
+  const query = (op: string, pairs: Record<string, string> | [string, string][]) => `/MobileBase/${op}?${new URLSearchParams(pairs).toString()}`;
   const cancel = (id: number, cookie?: string) => call(app, 'CanceCallService', { callSeriveID: String(id) }, cookie);
 
   it('lets a guest cancel the booking found by phone, and the bound-phone user delete it', async () => {
@@ -243,6 +238,7 @@ describe('cancelling, deleting and moving orders on', () => {
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
     expect((await app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+    expect(await app.orderDesk.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });
 });

@@ -9,11 +9,11 @@ import { FakeClock } from '../src/clock.ts';
 import { FREE_FAILURES, LoginThrottle } from '../src/account/throttle.ts';
 import { databaseStore } from '../src/policy/rateStore.ts';
 import { RecentSubmissions } from '../src/policy/dedup.ts';
-import { UploadSlots } from '../src/usercentre/uploadSlots.ts';
+import { UploadSlots } from '../src/data/uploadSlots.ts';
 import { ENGINES, postgresDatabase } from './engines.ts';
 import { SmsCodes, CODE_MAX_TRIES } from '../src/account/sms.ts';
 import { testSettings } from '../src/settings.ts';
-import { insertUser, userByNumber } from '../src/account/users.ts';
+import { usersRepo } from '../src/data/users.ts';
 
 /** Each engine's instances: two stores over one PostgreSQL database; one SQLite store twice. */
 const instances = {} as Record<(typeof ENGINES)[number], [Store, Store]>;
@@ -107,9 +107,9 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
   });
 
   it('registers one account for a number that two instances are asked to register at once', async () => {
-    const ids = await together(6, (s) => insertUser(s.db, '13800000002', 'x', 0), instances[engine]);
+    const ids = await together(6, (s) => usersRepo(s.db).insert('13800000002', 'x', 0), instances[engine]);
     expect(ids.filter((id) => id !== null)).toHaveLength(1);
-    expect((await userByNumber(instances[engine][1].db, '13800000002'))?.id).toBe(ids.find((id) => id !== null));
+    expect((await usersRepo(instances[engine][1].db).byNumber('13800000002'))?.id).toBe(ids.find((id) => id !== null));
   });
 
   it('gives two upload slots of an account, not more, to six uploads over two instances', async () => {

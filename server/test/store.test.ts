@@ -57,3 +57,47 @@ describe('migration files', () => {
     }
   });
 });
+
+describe('a database migrated before the two engines shared migration numbers', () => {
+  it('opens on PostgreSQL with its SMS outbox kept: 010 was the outbox there, now 012', async () => {
+    const pgdb = await postgresDatabase('empty');
+    try {
+      let store = await openStore({ database: '', databaseUrl: pgdb.url });
+      // The state such a database was left in: of the steps before 050, 001-006 and 010 (the
+      // outbox) recorded; a code in the outbox.
+      await sql`DELETE FROM schema_migrations WHERE version > 6 AND version < 50 AND version <> 10`.execute(store.db);
+      await sql`UPDATE schema_migrations SET name = '010_sms_outbox.sql' WHERE version = 10`.execute(store.db);
+      await store.db.insertInto('sms_outbox').values({ phone: '13800000001', code: '123456', purpose: 'register', sent_at: 1 }).execute();
+      await store.close();
+      store = await openStore({ database: '', databaseUrl: pgdb.url });
+      try {
+        const versions = (await sql<{ version: number }>`SELECT version FROM schema_migrations ORDER BY version`.execute(store.db)).rows.map((r) => r.version);
+        expect(versions).toContain(12);
+        expect(await store.db.selectFrom('sms_outbox').select(['phone', 'code']).execute()).toEqual([{ phone: '13800000001', code: '123456' }]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await pgdb.drop();
+    }
+  });
+
+  it('opens on SQLite with the versions it recorded (the SQLite numbers kept their steps)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quenmo-upgrade-'));
+    try {
+      const file = join(dir, 'q.db');
+      let db = openDatabase(file);
+      // A file migrated before the pairing recorded SQLite's own numbers only, under the old names.
+      db.exec("DELETE FROM schema_migrations WHERE version IN (2, 3, 4, 5, 6) OR version >= 50");
+      db.exec("UPDATE schema_migrations SET name = printf('%03d_old.sql', version)");
+      db.prepare("INSERT INTO users (id, keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES (1, '1', '13800000001', '13800000001', '', 'x', 0)").run();
+      db.close();
+      db = openDatabase(file);
+      expect((db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+      expect(db.prepare('SELECT version FROM schema_migrations WHERE version BETWEEN 2 AND 6 ORDER BY version').all()).toEqual([2, 3, 4, 5, 6].map((version) => ({ version })));
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { testApp } from './helpers.ts';
-import { userRow, userWithSession } from './usercenter.helpers.ts';
+import { signedIn, userRow } from './kit.ts';
 
 let app: FastifyInstance;
 let dir: string;
@@ -62,7 +62,7 @@ describe('FileOneUploader/Upload', () => {
     ['WebP', WEBP, 'webp'],
   ])('stores a %s picture under a generated name, sets PHOTO and serves it', async (_kind, data, ext) => {
     await start();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     const res = await upload(String(u.id), u.cookie, data, { filename: '../../evil.php' });
     expect(res.statusCode).toBe(200);
     const { msg } = res.json();
@@ -78,7 +78,7 @@ describe('FileOneUploader/Upload', () => {
 
   it('replaces the previous photo file', async () => {
     await start();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     const first = (await upload(String(u.id), u.cookie, JPEG)).json().msg;
     const second = (await upload(String(u.id), u.cookie, PNG)).json().msg;
     expect(second).not.toBe(first);
@@ -94,7 +94,7 @@ describe('FileOneUploader/Upload', () => {
     ['a picture over 5 MB', Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), 'image/jpeg', 413],
   ])('refuses %s', async (_what, data, type, status) => {
     await start();
-    const u = (await userWithSession(app, { photo: '/uploads/keep.jpg' }));
+    const u = (await signedIn(app, { photo: '/uploads/keep.jpg' }));
     const res = await upload(String(u.id), u.cookie, data, { type });
     expect(res.statusCode).toBe(status);
     expect(res.json().msg).toBe('');
@@ -104,7 +104,7 @@ describe('FileOneUploader/Upload', () => {
 
   it('refuses a file in another field', async () => {
     await start();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     const res = await upload(String(u.id), u.cookie, JPEG, { field: 'file' });
     expect(res.statusCode).toBe(400);
     expect(readdirSync(dir)).toEqual([]);
@@ -112,8 +112,8 @@ describe('FileOneUploader/Upload', () => {
 
   it('refuses uploads for another user, without a session and from another site', async () => {
     await start();
-    const a = (await userWithSession(app));
-    const b = (await userWithSession(app));
+    const a = (await signedIn(app));
+    const b = (await signedIn(app));
     const cases = [
       await upload(String(b.id), a.cookie, JPEG),
       await upload(String(a.id), '', JPEG),
@@ -131,7 +131,7 @@ describe('FileOneUploader/Upload', () => {
 
   it('refuses a request that is not multipart', async () => {
     await start();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     const res = await app.inject({
       method: 'POST',
       url: `/FileOneUploader/Upload?userid=${u.id}`,
@@ -169,7 +169,7 @@ describe('uploads in flight', () => {
 
   it('takes two uploads of an account at a time, writing them to disk as they arrive', async () => {
     await start();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     await app.listen({ host: '127.0.0.1', port: 0 });
     const addr = app.server.address();
     const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
-import { userRow, userWithSession } from './usercenter.helpers.ts';
+import { signedIn, userRow } from './kit.ts';
 import { insertMerchantsPg, type NumberedMerchant } from '../src/seed/postgres.ts';
 
 let app: FastifyInstance;
@@ -17,7 +17,7 @@ describe('EditNickName', () => {
     ['😀'.repeat(32)],
   ])('stores %j exactly as it came', async (nickname) => {
     app = await testApp();
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     const r = await call(app, 'EditNickName', [['nickname', nickname], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(true);
     expect((await userRow(app, u.id)).nickname).toBe(nickname);
@@ -29,7 +29,7 @@ describe('EditNickName', () => {
     ['好'.repeat(33), false],
   ])('refuses %j and keeps the old nickname', async (nickname) => {
     app = await testApp();
-    const u = (await userWithSession(app, { nickname: 'old' }));
+    const u = (await signedIn(app, { nickname: 'old' }));
     const r = await call(app, 'EditNickName', [['nickname', nickname], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(false);
     expect(r.ErrMsg).not.toBe('');
@@ -38,8 +38,8 @@ describe('EditNickName', () => {
 
   it('refuses another user, a missing session and a cross-site request', async () => {
     app = await testApp();
-    const a = (await userWithSession(app, { nickname: 'a' }));
-    const b = (await userWithSession(app, { nickname: 'b' }));
+    const a = (await signedIn(app, { nickname: 'a' }));
+    const b = (await signedIn(app, { nickname: 'b' }));
     const other = await call(app, 'EditNickName', [['nickname', 'x'], ['userid', String(b.id)]], a.cookie);
     expect(other).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     const none = await call(app, 'EditNickName', [['nickname', 'x'], ['userid', String(a.id)]]);
@@ -64,7 +64,7 @@ describe('EditSex', () => {
     ['男 ', false],
   ])('sex %j: Success %s', async (sex, success) => {
     app = await testApp();
-    const u = (await userWithSession(app, { sex: '女' }));
+    const u = (await signedIn(app, { sex: '女' }));
     const r = await call(app, 'EditSex', [['sex', sex], ['userid', String(u.id)]], u.cookie);
     expect(r.Success).toBe(success);
     expect((await userRow(app, u.id)).sex).toBe(success ? sex : '女');
@@ -72,8 +72,8 @@ describe('EditSex', () => {
 
   it("refuses to change another user's sex", async () => {
     app = await testApp();
-    const a = (await userWithSession(app));
-    const b = (await userWithSession(app, { sex: '女' }));
+    const a = (await signedIn(app));
+    const b = (await signedIn(app, { sex: '女' }));
     const r = await call(app, 'EditSex', [['sex', '男'], ['userid', String(b.id)]], a.cookie);
     expect(r).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect((await userRow(app, b.id)).sex).toBe('女');
@@ -171,12 +171,12 @@ describe('SearCollectionMerchats', () => {
   async function setUp() {
     app = await testApp();
     await directory(app);
-    const u = (await userWithSession(app));
+    const u = (await signedIn(app));
     await collect(app, u.id, 880001, 100);
     await collect(app, u.id, 880002, 300);
     await collect(app, u.id, 880003, 200);
     await collect(app, u.id, 880004, 400);
-    const other = (await userWithSession(app));
+    const other = (await signedIn(app));
     await collect(app, other.id, 880005, 500);
     return u;
   }
@@ -223,7 +223,7 @@ describe('SearCollectionMerchats', () => {
 
   it("answers an empty array for another user's collection, no session or a missing area", async () => {
     const u = await setUp();
-    const stranger = (await userWithSession(app));
+    const stranger = (await signedIn(app));
     expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id), stranger.cookie)).toEqual([]);
     expect(await call(app, 'SearCollectionMerchats', collectionQuery(u.id))).toEqual([]);
     const defaults = await call(app, 'SearCollectionMerchats', [['userid', String(u.id)]], u.cookie);
@@ -235,8 +235,8 @@ describe('NearvistsMerchats', () => {
   it("lists the user's own visits once each, newest first, with distances", async () => {
     app = await testApp();
     await directory(app);
-    const u = (await userWithSession(app));
-    const other = (await userWithSession(app));
+    const u = (await signedIn(app));
+    const other = (await signedIn(app));
     const visit = (user: number, merchant: number, at: number) => app.ctx.store.db.insertInto('visits').values({ user_id: user, merchant_id: merchant, visited_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet({ visited_at: at })).execute();
     await visit(u.id, 880001, 10);

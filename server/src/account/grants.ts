@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { recoveryGrantsRepo, type GrantPurpose } from '../data/grants.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -10,8 +11,6 @@ export const GRANT_COOKIE = 'qm_recover';
 export const PHONE_GRANT_COOKIE = 'qm_phone';
 const GRANT_LIFETIME_MS = 10 * 60_000;
 
-/** What a grant allows: setting the password after a recovery, or binding a new phone number. */
-export type GrantPurpose = 'recover' | 'phone';
 /** Grant tokens are kept only as their SHA-256. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 export const newToken = () => randomBytes(16).toString('base64url');
@@ -31,15 +30,16 @@ export const grantCookieFlags = (settings: Settings) => ({ path: '/MobileBase/',
  */
 export class RecoveryGrants {
   private readonly cookie: string;
-  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock, private purpose: GrantPurpose = 'recover') {
+  private readonly grants: ReturnType<typeof recoveryGrantsRepo>;
+  constructor(db: Kysely<Tables>, private settings: Settings, private clock: Clock, private purpose: GrantPurpose = 'recover') {
     this.cookie = purpose === 'recover' ? GRANT_COOKIE : PHONE_GRANT_COOKIE;
+    this.grants = recoveryGrantsRepo(db);
   }
 
   async give(reply: FastifyReply, userId: number): Promise<void> {
     const token = newToken();
     const now = this.clock.now();
-    await this.db.deleteFrom('recovery_grants').where('expires_at', '<=', now).execute();
-    await this.db.insertInto('recovery_grants').values({ token_hash: hashToken(token), user_id: userId, purpose: this.purpose, expires_at: now + GRANT_LIFETIME_MS }).execute();
+    await this.grants.add(hashToken(token), userId, this.purpose, now + GRANT_LIFETIME_MS, now);
     setGrantCookie(reply, this.settings, this.cookie, token, GRANT_LIFETIME_MS);
   }
 
@@ -47,14 +47,12 @@ export class RecoveryGrants {
   async holds(req: FastifyRequest, userId: number): Promise<boolean> {
     const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return false;
-    const row = await this.db.selectFrom('recovery_grants').select('user_id')
-      .where('token_hash', '=', hashToken(token)).where('purpose', '=', this.purpose).where('expires_at', '>', this.clock.now()).executeTakeFirst();
-    return row?.user_id === userId;
+    return (await this.grants.userOf(hashToken(token), this.purpose, this.clock.now())) === userId;
   }
 
   /** Ends every grant of the user (after the password was set) and clears the request's cookie. */
   async endAll(reply: FastifyReply, userId: number): Promise<void> {
-    await this.db.deleteFrom('recovery_grants').where('user_id', '=', userId).where('purpose', '=', this.purpose).execute();
+    await this.grants.endAll(userId, this.purpose);
     reply.clearCookie(this.cookie, grantCookieFlags(this.settings));
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { LOCK, serialize, type Store } from '../data/store.ts';
+import type { Store } from '../data/store.ts';
+import { smsCodesRepo, smsOutboxRepo } from '../data/sms.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 import { ACCOUNT_MSG } from './messages.ts';
@@ -18,7 +19,7 @@ export interface SmsMessage {
   sentAt: string;
 }
 
-/** The SMS sender (`ctx.services.sms`). `send` rejects when the message could not be handed over. */
+/** The SMS sender (`app.sms`). `send` rejects when the message could not be handed over. */
 export interface SmsService {
   send(phone: string, code: string, purpose: SmsPurpose): Promise<void>;
   /** Messages sent through the console sender, oldest first (empty for a real sender). */
@@ -37,17 +38,15 @@ const message = (r: { phone: string; code: string; purpose: string; sent_at: num
  * them sent (the newest OUTBOX_SIZE).
  */
 export function consoleSender(store: Store, clock: Clock, print: (line: string) => void = (line) => console.log(line)): SmsService {
-  const { db } = store;
-  const columns = ['phone', 'code', 'purpose', 'sent_at'] as const;
+  const sent = smsOutboxRepo(store.db);
   return {
     async send(phone, code, purpose) {
-      const { id } = await db.insertInto('sms_outbox').values({ phone, code, purpose, sent_at: clock.now() }).returning('id').executeTakeFirstOrThrow();
-      await db.deleteFrom('sms_outbox').where('id', '<=', Number(id) - OUTBOX_SIZE).execute();
+      await sent.add({ phone, code, purpose, sentAt: clock.now() }, OUTBOX_SIZE);
       print(`[sms] to ${phone} (${purpose}): ${code}`);
     },
-    outbox: async () => (await db.selectFrom('sms_outbox').select(columns).orderBy('id', 'desc').limit(OUTBOX_SIZE).execute()).reverse().map(message),
+    outbox: async () => (await sent.newest(OUTBOX_SIZE)).map(message),
     newest: async (phone) => {
-      const row = await db.selectFrom('sms_outbox').select(columns).where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const row = await sent.newestTo(phone);
       return row && message(row);
     },
   };
@@ -92,59 +91,50 @@ export type Checked = { ok: true } | { ok: false; msg: string };
  * and a code used up by single statements.
  */
 export class SmsCodes {
-  constructor(private store: Store, private settings: Settings, private clock: Clock) {}
+  private readonly codes: ReturnType<typeof smsCodesRepo>;
+  constructor(store: Store, private settings: Settings, private clock: Clock) {
+    this.codes = smsCodesRepo(store.db);
+  }
 
   /** Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that purpose die. */
   issue(phone: string, purpose: SmsPurpose, client: string): Promise<Issued> {
     const now = this.clock.now();
-    return this.store.db.transaction().execute(async (trx) => {
-      await serialize(trx, LOCK.codes, phone);
-      const last = await trx.selectFrom('sms_codes').select((e) => e.fn.max('sent_at').as('t')).where('phone', '=', phone).executeTakeFirst();
-      const t = last?.t === null || last?.t === undefined ? null : Number(last.t);
+    return this.codes.issueUnderLock(phone, async (q): Promise<Issued> => {
+      const t = await q.lastSentAt(phone);
       if (t !== null && now - t < CODE_INTERVAL_MS) {
-        return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - t)) / 1000)) } as const;
+        return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - t)) / 1000)) };
       }
-      const count = async (column: 'phone' | 'client', value: string) => Number((await trx.selectFrom('sms_codes')
-        .select((e) => e.fn.countAll<number>().as('n')).where(column, '=', value).where('sent_at', '>', now - DAY_MS).executeTakeFirstOrThrow()).n);
-      if ((await count('phone', phone)) >= this.settings.smsDailyPerNumber || (await count('client', client)) >= this.settings.smsDailyPerClient) {
-        return { ok: false, msg: ACCOUNT_MSG.codeDailyCap } as const;
+      if ((await q.countSince('phone', phone, now - DAY_MS)) >= this.settings.smsDailyPerNumber
+        || (await q.countSince('client', client, now - DAY_MS)) >= this.settings.smsDailyPerClient) {
+        return { ok: false, msg: ACCOUNT_MSG.codeDailyCap };
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(12).toString('base64');
-      await trx.updateTable('sms_codes').set({ expires_at: now })
-        .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now).execute();
-      const { id } = await trx.insertInto('sms_codes')
-        .values({ phone, purpose, code_salt: salt, code_hash: digest(salt, code).toString('hex'), client, sent_at: now, expires_at: now + CODE_LIFETIME_MS })
-        .returning('id').executeTakeFirstOrThrow();
-      return { ok: true, id, code } as const;
+      await q.expireLive(phone, purpose, now);
+      const id = await q.insert({ phone, purpose, codeSalt: salt, codeHash: digest(salt, code).toString('hex'), client, sentAt: now, expiresAt: now + CODE_LIFETIME_MS });
+      return { ok: true, id, code };
     });
   }
 
   /** Forgets a code that could not be sent, so that the number may ask again at once. */
   async withdraw(id: number): Promise<void> {
-    await this.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await this.codes.withdraw(id);
   }
 
   /** Checks a typed code against the live code of that number and purpose; a right code is used up. */
   async check(phone: string, purpose: SmsPurpose, typed: string): Promise<Checked> {
-    const db = this.store.db;
     const now = this.clock.now();
-    const row = await db.selectFrom('sms_codes').select(['id', 'code_salt', 'code_hash', 'tries'])
-      .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now)
-      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const row = await this.codes.live(phone, purpose, now);
     if (!row) return { ok: false, msg: ACCOUNT_MSG.codeExpired };
     if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: ACCOUNT_MSG.codeTooManyTries };
     const right = /^\d{6}$/.test(typed) && timingSafeEqual(digest(row.code_salt, typed), Buffer.from(row.code_hash, 'hex'));
     if (!right) {
       // Counted in one statement, and only while tries are left: checks sent together, to any
       // instance, never get more tries than there are.
-      const counted = await db.updateTable('sms_codes').set((e) => ({ tries: e('tries', '+', 1) }))
-        .where('id', '=', row.id).where('tries', '<', CODE_MAX_TRIES).returning('tries').executeTakeFirst();
-      return { ok: false, msg: !counted || counted.tries >= CODE_MAX_TRIES ? ACCOUNT_MSG.codeTooManyTries : ACCOUNT_MSG.codeWrong };
+      const tries = await this.codes.countTry(row.id, CODE_MAX_TRIES);
+      return { ok: false, msg: tries === undefined || tries >= CODE_MAX_TRIES ? ACCOUNT_MSG.codeTooManyTries : ACCOUNT_MSG.codeWrong };
     }
     // One use: the update only succeeds for the first of two concurrent checks.
-    const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null)
-      .where('tries', '<', CODE_MAX_TRIES).executeTakeFirst();
-    return Number(used.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: ACCOUNT_MSG.codeExpired };
+    return (await this.codes.use(row.id, now, CODE_MAX_TRIES)) ? { ok: true } : { ok: false, msg: ACCOUNT_MSG.codeExpired };
   }
 }

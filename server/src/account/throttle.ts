@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { loginLocksRepo, type LockRule } from '../data/loginLocks.ts';
 import type { Clock } from '../clock.ts';
 
 /** Wrong passwords a log-in subject may take before the waits begin. */
@@ -9,6 +10,7 @@ const FIRST_WAIT_MS = 60_000;
 const LONGEST_WAIT_MS = 60 * 60_000;
 /** A subject without an attempt for a day starts again from no failures. */
 const FORGET_MS = 24 * 3_600_000;
+const RULE: LockRule = { free: FREE_FAILURES, firstWaitMs: FIRST_WAIT_MS, longestWaitMs: LONGEST_WAIT_MS, forgetMs: FORGET_MS };
 
 /** The subject of an account's log-ins (every log-in name of it counts together). */
 export const accountSubject = (userId: number) => `u${userId}`;
@@ -26,7 +28,10 @@ export type Attempt = { allowed: true; wait: number } | { allowed: false; wait: 
 export class LoginThrottle {
   private attempts = 0;
 
-  constructor(private db: Kysely<Tables>, private clock: Clock) {}
+  private readonly locks: ReturnType<typeof loginLocksRepo>;
+  constructor(db: Kysely<Tables>, private clock: Clock) {
+    this.locks = loginLocksRepo(db);
+  }
 
   /**
    * Takes one password check for the subject. Refused while the subject is locked (`wait`: what
@@ -35,34 +40,17 @@ export class LoginThrottle {
    */
   async attempt(subject: string): Promise<Attempt> {
     const now = this.clock.now();
-    if (++this.attempts % 200 === 0) {
-      await this.db.deleteFrom('login_locks').where('last_at', '<=', now - FORGET_MS).where('locked_until', '<=', now).execute();
-    }
-    // The failures after this one, and the lock they start: 1, 2, 4 … minutes past the free ones
-    // (the doubling stops at 2^6, the wait at the longest).
-    const failures = sql<number>`CASE WHEN login_locks.last_at <= ${now - FORGET_MS} THEN 1 ELSE login_locks.failures + 1 END`;
-    const doublings = sql<number>`CASE WHEN ${failures} - ${FREE_FAILURES} < 6 THEN ${failures} - ${FREE_FAILURES} ELSE 6 END`;
-    const wait = sql<number>`CASE WHEN ${FIRST_WAIT_MS} * (1 << ${doublings}) < ${LONGEST_WAIT_MS} THEN ${FIRST_WAIT_MS} * (1 << ${doublings}) ELSE ${LONGEST_WAIT_MS} END`;
-    const row = await this.db.insertInto('login_locks')
-      .values({ subject, failures: 1, locked_until: FREE_FAILURES <= 1 ? now + FIRST_WAIT_MS : 0, last_at: now })
-      .onConflict((oc) => oc.column('subject').doUpdateSet({
-        failures,
-        // (An instant is wider than 32 bits: typed so for PostgreSQL, which would take a parameter for an integer.)
-        locked_until: sql<number>`CASE WHEN ${failures} >= ${FREE_FAILURES} THEN CAST(${now} AS bigint) + ${wait} ELSE 0 END`,
-        last_at: now,
-      }).where('login_locks.locked_until', '<=', now))
-      .returning('locked_until')
-      .executeTakeFirst();
-    if (row) return { allowed: true, wait: Math.max(0, Number(row.locked_until) - now) };
-    const lock = await this.db.selectFrom('login_locks').select('locked_until').where('subject', '=', subject).executeTakeFirst();
+    if (++this.attempts % 200 === 0) await this.locks.forgetOld(now, RULE);
+    const lockedUntil = await this.locks.fail(subject, now, RULE);
+    if (lockedUntil !== undefined) return { allowed: true, wait: Math.max(0, lockedUntil - now) };
     // What is left of the lock as it is refused: `now` was read before this attempt waited its
     // turn, and an attempt that came later may have set the lock meanwhile.
-    return { allowed: false, wait: Math.max(1, Number(lock?.locked_until ?? 0) - this.clock.now()) };
+    return { allowed: false, wait: Math.max(1, (await this.locks.lockedUntil(subject)) - this.clock.now()) };
   }
 
   /** A right password (or a new one) clears the subject's count. */
   async clear(subject: string): Promise<void> {
-    await this.db.deleteFrom('login_locks').where('subject', '=', subject).execute();
+    await this.locks.clear(subject);
   }
 }
 

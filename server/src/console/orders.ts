@@ -4,10 +4,10 @@
  * state the dispatcher saw; it takes effect only from that state, in one statement, so a move
  * another staff member made first is refused with what happened, never overwritten.
  */
-import type { Kysely } from 'kysely';
-import type { Tables } from '../data/tables.ts';
-import { CANCELLED, COMPLETED, PENDING, statusWord, type OrderRow } from '../services/orders.ts';
-import { ACTIONS, audit, lastAbout, type Action } from './audit.ts';
+import type { Repos } from '../data/repos.ts';
+import { CANCELLED, COMPLETED, PENDING, type OrderRow, type Orders } from '../data/orders.ts';
+import { statusWord } from '../services/orders.ts';
+import { ACTIONS, isAction } from './audit.ts';
 import type { Staff } from './staff.ts';
 
 export const DISPATCHED = 1;
@@ -47,23 +47,14 @@ export interface QueueFilter {
   size: number;
 }
 
-/** One page of the queue, newest booking first. */
-export async function queue(db: Kysely<Tables>, f: QueueFilter): Promise<{ total: number; rows: OrderRow[] }> {
-  let q = db.selectFrom('service_orders');
-  if (f.status !== null) q = q.where('status', '=', f.status);
-  if (f.classId !== null) q = q.where('class_id', '=', f.classId);
-  if (f.cityId !== null) q = q.where('operation_id', '=', f.cityId);
-  if (f.date !== '') q = q.where('service_time', '>=', `${f.date} 00:00`).where('service_time', '<=', `${f.date} 23:59`);
+/** One page of the queue, newest booking first; a search that is neither a phone nor a number finds nothing. */
+export async function queue(orders: Orders, f: QueueFilter): Promise<{ total: number; rows: OrderRow[] }> {
   const s = f.search.trim();
-  if (/^1\d{10}$/.test(s)) q = q.where('link_phone', '=', s);
-  else if (/^\d{1,9}$/.test(s)) q = q.where('id', '=', Number(s));
-  else if (s !== '') return { total: 0, rows: [] };
-  const total = Number((await q.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset(f.offset).execute();
-  return { total, rows };
+  const phone = /^1\d{10}$/.test(s) ? s : '';
+  const id = phone === '' && /^\d{1,9}$/.test(s) ? Number(s) : null;
+  if (s !== '' && phone === '' && id === null) return { total: 0, rows: [] };
+  return orders.queue({ status: f.status, classId: f.classId, cityId: f.cityId, date: f.date, phone, id, offset: f.offset, size: f.size });
 }
-
-export const getOrder = (db: Kysely<Tables>, id: number) => db.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirst();
 
 /** What a resident is told of a move, as a push message's text. */
 export function moveNews(o: OrderRow): string {
@@ -90,12 +81,12 @@ const timeText = (ms: number) => {
  * 派单, the reason of 退订), and records it in the audit log in the same transaction.
  */
 export async function moveOrder(
-  db: Kysely<Tables>, who: Staff, id: number, move: Move, seen: number, fields: { worker?: string; phone?: string; reason?: string }, now: number,
+  repos: Repos, orders: Orders, who: Staff, id: number, move: Move, seen: number, fields: { worker?: string; phone?: string; reason?: string }, now: number,
 ): Promise<MoveResult> {
   const m = MOVES[move];
-  const before = await getOrder(db, id);
+  const before = await orders.get(id);
   if (!before) return { ok: false, msg: ORDER_MSG.noOrder };
-  const set: Record<string, unknown> = { status: m.to, updated_at: now };
+  const set: { status: number; worker_name?: string; worker_phone?: string; cancel_reason?: string } = { status: m.to };
   if (move === 'assign') {
     const worker = (fields.worker ?? '').trim();
     const phone = (fields.phone ?? '').trim();
@@ -110,20 +101,17 @@ export async function moveOrder(
     if (reason.length > 200) return { ok: false, msg: ORDER_MSG.tooLong };
     set.cancel_reason = reason;
   }
-  const result = await db.transaction().execute(async (trx) => {
-    // Only from the state the dispatcher saw, and only when the move starts there.
-    if (!m.from.includes(seen)) return null;
-    const r = await trx.updateTable('service_orders').set(set).where('id', '=', id).where('status', '=', seen).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return null;
-    const after = (await trx.selectFrom('service_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
-    await audit(trx, who, `order.${move}` as Action, `order:${id}`, snapshot(before), snapshot(after), now);
-    return after;
-  });
-  if (result) return { ok: true, order: result };
-  const current = (await getOrder(db, id)) ?? before;
+  // Only from the state the dispatcher saw, and only when the move starts there.
+  const after = m.from.includes(seen)
+    ? await orders.move(id, seen, set, (b, a) => ({
+      staffId: who.id, staffName: who.name, action: `order.${move}`, target: `order:${id}`, before: snapshot(b), after: snapshot(a), at: now,
+    }), now)
+    : null;
+  if (after) return { ok: true, order: after };
+  const current = (await orders.get(id)) ?? before;
   if (current.status === seen) return { ok: false, msg: ORDER_MSG.badMove(m.label, statusWord(seen)), order: current };
-  const last = await lastAbout(db, `order:${id}`);
-  const by = last ? { who: last.staff_name, when: timeText(last.at), what: ACTIONS[last.action as Action] ?? last.action } : null;
+  const last = await repos.audit.lastAbout(`order:${id}`);
+  const by = last ? { who: last.staff_name, when: timeText(last.at), what: isAction(last.action) ? ACTIONS[last.action] : last.action } : null;
   // (Without an entry the resident moved it: a cancellation from the phone.)
   return { ok: false, msg: ORDER_MSG.movedBy(statusWord(current.status), by), order: current };
 }

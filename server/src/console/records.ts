@@ -1,5 +1,6 @@
 /** The console's records of the orders: every field the dispatchers work with. */
-import { statusWord, type OrderRow } from '../services/orders.ts';
+import type { OrderRow } from '../data/orders.ts';
+import { statusWord } from '../services/orders.ts';
 
 export const orderRecordForStaff = (o: OrderRow) => ({
   id: o.id,

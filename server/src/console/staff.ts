@@ -6,9 +6,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
-import type { StaffTable, Tables } from '../data/tables.ts';
+import type { Tables } from '../data/tables.ts';
+import { staffRepo, type StaffRow } from '../data/staff.ts';
 import type { Clock } from '../clock.ts';
 import { hashPassword } from '../account/passwords.ts';
 
@@ -16,7 +17,7 @@ import { hashPassword } from '../account/passwords.ts';
 export const ROLES = { dispatch: '调度', editor: '编辑', admin: '管理' } as const;
 export type Role = keyof typeof ROLES;
 
-export type StaffRow = Selectable<StaffTable>;
+export type { StaffRow };
 
 /** A staff member as the console's operations see it. */
 export interface Staff {
@@ -67,26 +68,20 @@ export async function createStaff(
   if (input.password.length < MIN_STAFF_PASSWORD || input.password.length > MAX_STAFF_PASSWORD) {
     throw new StaffError(`密码长度须为${MIN_STAFF_PASSWORD}到${MAX_STAFF_PASSWORD}个字符`);
   }
-  const taken = await db.selectFrom('staff').select('id').where('name', '=', input.name).executeTakeFirst();
-  if (taken) throw new StaffError(`登录名 ${input.name} 已存在`);
+  const repo = staffRepo(db);
+  if (await repo.byName(input.name)) throw new StaffError(`登录名 ${input.name} 已存在`);
   const secret = new Secret({ buffer: randomBytes(20).buffer }).base32;
   const displayName = (input.displayName ?? '').trim() || input.name;
-  const { id } = await db.insertInto('staff').values({
-    name: input.name, display_name: displayName.slice(0, 30), roles: input.roles.join(','), pwd_hash: await hashPassword(input.password, logN),
-    totp_secret: secret, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
+  const id = await repo.add({
+    name: input.name, displayName: displayName.slice(0, 30), roles: input.roles.join(','), pwdHash: await hashPassword(input.password, logN), totpSecret: secret, at: now,
+  });
+  if (id === null) throw new StaffError(`登录名 ${input.name} 已存在`);
   return { id, uri: totpOf(input.name, secret).toString(), secret };
 }
 
 /** Disables (or enables again) a staff member; a disabled member's sessions end at once. */
-export async function setDisabled(db: Kysely<Tables>, name: string, disabled: boolean): Promise<boolean> {
-  const r = await db.updateTable('staff').set({ disabled: disabled ? 1 : 0 }).where('name', '=', name).executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
-  if (disabled) {
-    const row = await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirstOrThrow();
-    await db.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
-  }
-  return true;
+export function setDisabled(db: Kysely<Tables>, name: string, disabled: boolean): Promise<boolean> {
+  return staffRepo(db).setDisabled(name, disabled);
 }
 
 /** The current code of a secret (for the tests and the enrolment check). */
@@ -102,9 +97,7 @@ export async function takeCode(db: Kysely<Tables>, row: StaffRow, code: string, 
   if (!/^\d{6}$/.test(code)) return false;
   const delta = totpOf(row.name, row.totp_secret).validate({ token: code, timestamp: now, window: 1 });
   if (delta === null) return false;
-  const step = TOTP.counter({ period: 30, timestamp: now }) + delta;
-  const r = await db.updateTable('staff').set({ totp_step: step }).where('id', '=', row.id).where('totp_step', '<', step).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return staffRepo(db).takeStep(row.id, TOTP.counter({ period: 30, timestamp: now }) + delta);
 }
 
 export const STAFF_COOKIE = 'qm_staff';
@@ -118,11 +111,15 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
  * session ends on its next request.
  */
 export class StaffSessions {
+  private repo: ReturnType<typeof staffRepo>;
+
   constructor(
-    private db: Kysely<Tables>,
+    db: Kysely<Tables>,
     private clock: Clock,
     private limits: { idleMinutes: number; maxHours: number; secure: boolean },
-  ) {}
+  ) {
+    this.repo = staffRepo(db);
+  }
 
   private flags() {
     return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: this.limits.secure };
@@ -131,10 +128,10 @@ export class StaffSessions {
   /** Starts a fresh session (ending the request's previous one) and sets the cookie. */
   async start(req: FastifyRequest, reply: FastifyReply, staffId: number): Promise<void> {
     const old = req.cookies?.[STAFF_COOKIE];
-    if (old && old.length <= 64) await this.db.deleteFrom('staff_sessions').where('token_hash', '=', hash(old)).execute();
+    if (old && old.length <= 64) await this.repo.endSession(hash(old));
     const token = randomBytes(24).toString('base64url');
     const now = this.clock.now();
-    await this.db.insertInto('staff_sessions').values({ token_hash: hash(token), staff_id: staffId, created_at: now, last_seen: now }).execute();
+    await this.repo.startSession(hash(token), staffId, now);
     reply.setCookie(STAFF_COOKIE, token, { ...this.flags(), maxAge: this.limits.maxHours * 3600 });
   }
 
@@ -143,24 +140,21 @@ export class StaffSessions {
     const token = req.cookies?.[STAFF_COOKIE];
     if (!token || token.length > 64) return null;
     const key = hash(token);
-    const row = await this.db.selectFrom('staff_sessions').innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-      .select(['staff_sessions.created_at as s_created', 'staff_sessions.last_seen', 'staff.id', 'staff.name', 'staff.display_name', 'staff.roles',
-        'staff.pwd_hash', 'staff.totp_secret', 'staff.totp_step', 'staff.disabled', 'staff.created_at'])
-      .where('staff_sessions.token_hash', '=', key).executeTakeFirst();
+    const row = await this.repo.session(key);
     if (!row) return null;
     const now = this.clock.now();
     if (row.disabled || now - row.last_seen > this.limits.idleMinutes * 60_000 || now - row.s_created > this.limits.maxHours * 3_600_000) {
-      await this.db.deleteFrom('staff_sessions').where('token_hash', '=', key).execute();
+      await this.repo.endSession(key);
       return null;
     }
-    if (now - row.last_seen > 30_000) await this.db.updateTable('staff_sessions').set({ last_seen: now }).where('token_hash', '=', key).execute();
+    if (now - row.last_seen > 30_000) await this.repo.touchSession(key, now);
     const { s_created: _c, last_seen: _l, ...staff } = row;
     return staff;
   }
 
   async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = req.cookies?.[STAFF_COOKIE];
-    if (token && token.length <= 64) await this.db.deleteFrom('staff_sessions').where('token_hash', '=', hash(token)).execute();
+    if (token && token.length <= 64) await this.repo.endSession(hash(token));
     reply.clearCookie(STAFF_COOKIE, this.flags());
   }
 }

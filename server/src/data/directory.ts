@@ -14,7 +14,8 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import type { DB } from './sqlite.ts';
 import type { MerchantsTable, Tables } from './tables.ts';
 import type { Store } from './store.ts';
-import { gridCell, listKeys, nameIndexEntry } from './search/sqlite.ts';
+import { gridCell, nameIndexEntry } from './search/sqlite.ts';
+import { listKeys } from './search/core.ts';
 import { nameGrams, nameKey } from './search/keywords.ts';
 
 export type MerchantRowFull = Selectable<MerchantsTable>;
@@ -139,6 +140,28 @@ export function directoryRepo(store: Store) {
 
   return {
     get,
+
+    /** A merchant class with its path, or undefined. */
+    merchantClass: (id: number) => db.selectFrom('classes').select(['id', 'parent_path']).where('id', '=', id).where('kind', '=', 'merchant').executeTakeFirst(),
+
+    /** Whether the region node is a served city (a top of the region tree). */
+    isServedCity: async (id: number) => (await db.selectFrom('city').select('id').where('id', '=', id).where('parent_id', '=', 0).executeTakeFirst()) !== undefined,
+
+    /** Whether the node is a district, county or county-level city of the city. */
+    isDistrictOf: async (districtId: number, cityId: number) => (await db.selectFrom('city').select('id').where('id', '=', districtId)
+      .where('parent_id', '=', cityId).where('type', 'in', [42, 43, 44]).executeTakeFirst()) !== undefined,
+
+    /** The served cities and their districts, for the merchant form's choices. */
+    async citiesWithDistricts() {
+      const cities = await db.selectFrom('city').select(['id', 'name']).where('parent_id', '=', 0).orderBy('sort').orderBy('id').execute();
+      const districts = await db.selectFrom('city').select(['id', 'name', 'parent_id']).where('parent_id', 'in', cities.length ? cities.map((c) => c.id) : [-1])
+        .where('type', 'in', [42, 43, 44]).orderBy('sort').orderBy('id').execute();
+      return cities.map((c) => ({ ...c, districts: districts.filter((d) => d.parent_id === c.id).map((d) => ({ id: d.id, name: d.name })) }));
+    },
+
+    /** The classes of a kind with their parents (the form's and the queue's choices). */
+    classChoices: (kind: 'merchant' | 'service') => db.selectFrom('classes').select(['id', 'name', 'parent_id']).where('kind', '=', kind)
+      .orderBy('parent_id').orderBy('sort').orderBy('id').execute(),
 
     /** One page of merchants (hidden ones too) by a part of the name or the number, in a city or all. */
     async search(f: { text: string; cityId: number | null; offset: number; size: number }) {

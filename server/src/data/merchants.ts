@@ -1,6 +1,7 @@
 /** The merchants directory: existence of a merchant (a hidden one is none) and the list searches, one search per engine. */
 import type { Store } from './store.ts';
-import { search, type SearchArgs, type SearchResult } from './search/sqlite.ts';
+import { search } from './search/sqlite.ts';
+import type { SearchArgs, SearchResult } from './search/core.ts';
 import { searchPostgres } from './search/postgres.ts';
 
 export function merchantsRepo(store: Store) {

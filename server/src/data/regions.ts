@@ -1,7 +1,10 @@
 /** The region tree (table city): the children of a node, the served city at a position, the merchant area of a node. */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { CityTable, Tables } from './tables.ts';
-import type { Area } from './search/sqlite.ts';
+import type { Area } from './search/core.ts';
+
+/** The city the operations take when the client has not resolved one yet (镇江). */
+export const DEFAULT_CITY_ID = 84;
 
 /** The kinds of the region tree's nodes (column type). */
 export const LEVEL = { city: 41, district: 42, countyCity: 43, county: 44, street: 45 } as const;
@@ -46,6 +49,17 @@ export function regionsRepo(db: Kysely<Tables>) {
         .where('id', '=', hit.type === LEVEL.countyCity ? hit.id : hit.parent_id).executeTakeFirst();
       return row ? { CityID: row.id, CityName: row.name, CityAreaCode: row.area_code, CityType: row.type } : null;
     },
+
+    /**
+     * The communities (streets, 45) of a city or district, at most 2000: those directly below the
+     * node first, then those of its districts in the districts' order.
+     */
+    communities: (cityId: number): Promise<CityRow[]> =>
+      db.selectFrom('city as c').leftJoin('city as p', 'p.id', 'c.parent_id')
+        .select(['c.id', 'c.name', 'c.full_name', 'c.area_code', 'c.type', 'c.parent_id'])
+        .where('c.type', '=', LEVEL.street).where((e) => e.or([e('c.parent_id', '=', cityId), e('p.parent_id', '=', cityId)]))
+        .orderBy(sql`CASE WHEN c.parent_id = ${cityId} THEN 0 ELSE 1 END`).orderBy('p.sort').orderBy('p.id').orderBy('c.sort').orderBy('c.id')
+        .limit(2000).execute(),
 
     /** The area of merchants that a region node stands for, or null for an unknown node. */
     async areaOf(cityId: number): Promise<Area | null> {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { MIGRATIONS_DIR, migrationFiles, openDatabase, type DB } from './sqlite.ts';
 import type { Tables } from './tables.ts';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
+import { reindexNames } from './search/sqlite.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -30,6 +31,8 @@ export interface Store {
   timing: { onQuery: ((ms: number, failed: boolean) => void) | null };
   /** Migration files not applied to the database (0 once it is up to date). */
   pendingMigrations(): Promise<number>;
+  /** Answers once the database answers a statement (the readiness check). */
+  ping(): Promise<void>;
   /** The PostgreSQL pool's connections (null on SQLite). */
   poolUse(): { total: number; idle: number; waiting: number; max: number } | null;
   close(): Promise<void>;
@@ -73,11 +76,14 @@ export async function openStore(s: StoreSettings): Promise<Store> {
   const log = (event: LogEvent) => timing.onQuery?.(event.queryDurationMillis, event.level === 'error');
   if (s.databaseUrl === '') {
     const sqlite = openDatabase(s.database);
+    // A file whose name index was emptied by a change of its form gets it rebuilt once.
+    if (sqlite.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !sqlite.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(sqlite);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log });
     // Kysely's driver closes the connection when destroyed.
     return {
       engine: 'sqlite', db, sqlite, bus: memoryBus(), timing, poolUse: () => null, close: () => db.destroy(),
       pendingMigrations: () => pendingOf(db, migrationFiles(MIGRATIONS_DIR, 'sqlite')),
+      ping: () => pingOf(db),
     };
   }
   const max = s.databasePool ?? 10;
@@ -102,6 +108,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
     engine: 'postgres', db, sqlite: null, bus, timing,
     poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     pendingMigrations: () => pendingOf(db, migrationFiles(MIGRATIONS_DIR, 'pg')),
+    ping: () => pingOf(db),
     close: async () => { await bus.close(); await db.destroy(); },
   };
 }
@@ -209,3 +216,7 @@ export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
     }
   });
 }
+
+const pingOf = async (db: Kysely<Tables>): Promise<void> => {
+  await sql`SELECT 1`.execute(db);
+};

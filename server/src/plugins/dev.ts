@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { TOKEN, type PushService } from './push.ts';
+import { TOKEN } from './push.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {
@@ -13,6 +13,8 @@ export interface OutboxEntry {
 /** What the development page needs of the services that other modules register (all optional). */
 interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]>; newest?(phone: string): Promise<OutboxEntry | undefined> }
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
+/** The push hub as the page sends through it (`app.push`). */
+interface PushService { broadcast(text: string, token?: string): Promise<number> }
 interface OrderDesk { list(): Promise<OrderRow[]> }
 
 const MAX_PUSH_TEXT = 8000;
@@ -22,24 +24,24 @@ export function escapeHtml(v: unknown): string {
   return s.replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function smsOf(ctx: AppContext): SmsOutbox | null {
-  const s = ctx.services.sms as Partial<SmsOutbox> | undefined;
+function smsOf(app: FastifyInstance): SmsOutbox | null {
+  const s = app.sms as Partial<SmsOutbox> | undefined;
   return s && typeof s.outbox === 'function' ? (s as SmsOutbox) : null;
 }
 
-function ordersOf(ctx: AppContext): OrderDesk | null {
-  const o = ctx.services.orders as Partial<OrderDesk> | undefined;
+function ordersOf(app: FastifyInstance): OrderDesk | null {
+  const o = app.orderDesk as Partial<OrderDesk> | undefined;
   return o && typeof o.list === 'function' ? (o as OrderDesk) : null;
 }
 
-function pushOf(ctx: AppContext): PushService | null {
-  const p = ctx.services.push as Partial<PushService> | undefined;
+function pushOf(app: FastifyInstance): PushService | null {
+  const p = app.push as Partial<PushService> | undefined;
   return p && typeof p.broadcast === 'function' ? (p as PushService) : null;
 }
 
 /** The newest SMS to the phone: asked of the sender when it can look one up, else found in its outbox. */
-async function newestTo(ctx: AppContext, phone: string): Promise<OutboxEntry | undefined> {
-  const sms = smsOf(ctx);
+async function newestTo(app: FastifyInstance, phone: string): Promise<OutboxEntry | undefined> {
+  const sms = smsOf(app);
   if (typeof sms?.newest === 'function') {
     try {
       return await sms.newest(phone);
@@ -47,21 +49,21 @@ async function newestTo(ctx: AppContext, phone: string): Promise<OutboxEntry | u
       return undefined;
     }
   }
-  return (await outbox(ctx)).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
+  return (await outbox(app)).filter((e) => String(e.phone) === phone).sort((a, b) => sentAtOf(b) - sentAtOf(a))[0];
 }
 
-async function outbox(ctx: AppContext): Promise<OutboxEntry[]> {
+async function outbox(app: FastifyInstance): Promise<OutboxEntry[]> {
   try {
-    const list = await smsOf(ctx)?.outbox();
+    const list = await smsOf(app)?.outbox();
     return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
   } catch {
     return [];
   }
 }
 
-async function orders(ctx: AppContext): Promise<OrderRow[]> {
+async function orders(app: FastifyInstance): Promise<OrderRow[]> {
   try {
-    const list = await ordersOf(ctx)?.list();
+    const list = await ordersOf(app)?.list();
     return Array.isArray(list) ? list.filter((e) => e && typeof e === 'object') : [];
   } catch {
     return [];
@@ -102,12 +104,12 @@ function jsonBody(req: FastifyRequest): Record<string, unknown> | null {
 const refuse = (reply: FastifyReply, code: number, message: string) =>
   reply.code(code).header('Cache-Control', 'no-store').send({ statusCode: code, message });
 
-async function page(ctx: AppContext): Promise<string> {
-  const sms = smsOf(ctx);
-  const mail = [...(await outbox(ctx))].sort((a, b) => sentAtOf(b) - sentAtOf(a));
-  const desk = ordersOf(ctx);
-  const rows = await orders(ctx);
-  const hub = ctx.services.push as { count?: () => Promise<number> } | undefined;
+async function page(app: FastifyInstance): Promise<string> {
+  const sms = smsOf(app);
+  const mail = [...(await outbox(app))].sort((a, b) => sentAtOf(b) - sentAtOf(a));
+  const desk = ordersOf(app);
+  const rows = await orders(app);
+  const hub = app.push as { count?: () => Promise<number> } | undefined;
   const streams = typeof hub?.count === 'function' ? await hub.count().catch(() => 0) : 0;
   const smsRows = mail.length
     ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
@@ -196,7 +198,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
   app.get('/dev/', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(await page(ctx)));
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(await page(app)));
   app.get('/dev/dev.js', async (_req, reply) =>
     reply.header('Cache-Control', 'no-store').type('text/javascript; charset=utf-8').send(SCRIPT));
 
@@ -212,7 +214,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
   app.get('/dev/sms', async (req, reply) => {
     const phone = (req.query as Record<string, unknown>).phone;
     if (typeof phone !== 'string' || !/^\d{1,20}$/.test(phone)) return refuse(reply, 400, 'phone');
-    const newest = await newestTo(ctx, phone);
+    const newest = await newestTo(app, phone);
     if (!newest) return refuse(reply, 404, 'no code sent to this phone');
     return reply.header('Cache-Control', 'no-store').send({ phone: String(newest.phone), code: String(newest.code), purpose: String(newest.purpose), sentAt: newest.sentAt });
   });
@@ -224,7 +226,7 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     const token = body?.token;
     if (typeof text !== 'string' || text.length === 0 || text.length > MAX_PUSH_TEXT) return refuse(reply, 400, 'text');
     if (token !== undefined && token !== null && token !== '' && (typeof token !== 'string' || !TOKEN.test(token))) return refuse(reply, 400, 'token');
-    const hub = pushOf(ctx);
+    const hub = pushOf(app);
     // The streams of every instance (each writes the message to its own).
     const delivered = hub ? await hub.broadcast(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
     return reply.header('Cache-Control', 'no-store').send({ delivered });

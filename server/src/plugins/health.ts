@@ -7,7 +7,6 @@
  * Both answer a small JSON body ({"status":"ready","checks":{...}}) and are never cached.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
 /** Whether the instance is stopping; set by the shutdown (main.ts) before it stops listening. */
@@ -29,7 +28,7 @@ export type CheckState = 'ok' | 'failing' | 'pending' | 'draining';
 export async function readiness(ctx: AppContext, lifecycle: Lifecycle): Promise<{ ready: boolean; checks: Record<string, CheckState> }> {
   const checks: Record<string, CheckState> = {};
   try {
-    await within(sql`SELECT 1`.execute(ctx.store.db), CHECK_MS);
+    await within(ctx.store.ping(), CHECK_MS);
     checks.database = 'ok';
     checks.migrations = (await within(ctx.store.pendingMigrations(), CHECK_MS)) === 0 ? 'ok' : 'pending';
   } catch {

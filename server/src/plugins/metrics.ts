@@ -11,7 +11,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { AppContext } from '../context.ts';
-import type { PushHub } from './push.ts';
 
 /** The process's figures, collected once per process however many apps it builds (tests build many). */
 let processRegistry: Registry | null = null;
@@ -80,7 +79,7 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, sources: 
   new Gauge({
     name: 'quenmo_push_streams', help: 'Push streams this instance holds open', registers: [register],
     collect() {
-      this.set((ctx.services.push as PushHub | undefined)?.size() ?? 0);
+      this.set(app.hasDecorator('push') ? app.push.size() : 0);
     },
   });
   new Gauge({

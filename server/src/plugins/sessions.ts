@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { sessionsRepo } from '../data/sessions.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -15,13 +16,16 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
  * rows of the database, so that every instance of the server knows them.
  */
 export class Sessions {
-  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
+  private readonly rows: ReturnType<typeof sessionsRepo>;
+  constructor(db: Kysely<Tables>, private settings: Settings, private clock: Clock) {
+    this.rows = sessionsRepo(db);
+  }
 
   /** Starts a new session for the user (a fresh token every time) and sets the cookie. */
   async start(reply: FastifyReply, userId: number): Promise<void> {
     const token = randomBytes(16).toString('base64url');
     const now = this.clock.now();
-    await this.db.insertInto('sessions').values({ token_hash: hash(token), user_id: userId, created_at: now, last_seen: now }).execute();
+    await this.rows.add(hash(token), userId, now);
     reply.setCookie(SESSION_COOKIE, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
   }
 
@@ -31,7 +35,7 @@ export class Sessions {
    */
   async restart(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
     const token = req.cookies?.[SESSION_COOKIE];
-    if (token && token.length <= 64) await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+    if (token && token.length <= 64) await this.rows.remove(hash(token));
     await this.start(reply, userId);
   }
 
@@ -40,16 +44,16 @@ export class Sessions {
     const token = req.cookies?.[SESSION_COOKIE];
     if (!token || token.length > 64) return null;
     const key = hash(token);
-    const row = await this.db.selectFrom('sessions').select(['user_id', 'created_at', 'last_seen']).where('token_hash', '=', key).executeTakeFirst();
+    const row = await this.rows.get(key);
     if (!row) return null;
     const now = this.clock.now();
     const idle = this.settings.sessionIdleMinutes * 60_000;
     const max = this.settings.sessionMaxHours * 3_600_000;
     if (now - row.last_seen > idle || now - row.created_at > max) {
-      await this.db.deleteFrom('sessions').where('token_hash', '=', key).execute();
+      await this.rows.remove(key);
       return null;
     }
-    if (now - row.last_seen > 60_000) await this.db.updateTable('sessions').set({ last_seen: now }).where('token_hash', '=', key).execute();
+    if (now - row.last_seen > 60_000) await this.rows.touch(key, now);
     return row.user_id;
   }
 
@@ -62,7 +66,7 @@ export class Sessions {
   /** Ends the request's own session and clears the cookie. */
   async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = req.cookies?.[SESSION_COOKIE];
-    if (token) await this.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+    if (token) await this.rows.remove(hash(token));
     // Cleared with the flags it was set with: a browser keeps a cookie that is cleared with others.
     reply.clearCookie(SESSION_COOKIE, this.cookieFlags());
   }
@@ -74,6 +78,6 @@ export class Sessions {
   /** Ends every session of the user except the request's own (after a password change). */
   async endOthers(req: FastifyRequest, userId: number): Promise<void> {
     const token = req.cookies?.[SESSION_COOKIE];
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', token ? hash(token) : '').execute();
+    await this.rows.removeOthers(userId, token ? hash(token) : '');
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { recentSubmissionsRepo } from '../data/policyState.ts';
 import type { Clock } from '../clock.ts';
 
 /** How long the same submission again is taken for a repetition of the first. */
@@ -19,7 +20,10 @@ export type Claim = { first: true } | { first: false; reply: string | null };
 export class RecentSubmissions {
   private calls = 0;
 
-  constructor(private db: Kysely<Tables>, private clock: Clock) {}
+  private readonly rows: ReturnType<typeof recentSubmissionsRepo>;
+  constructor(db: Kysely<Tables>, private clock: Clock) {
+    this.rows = recentSubmissionsRepo(db);
+  }
 
   /** The key of a submission: the operation, its sender and its parameters in a fixed order. */
   static keyOf(op: string, sender: string, query: Record<string, string | undefined>): string {
@@ -28,12 +32,8 @@ export class RecentSubmissions {
   }
 
   /** Claims the key in one statement: true when this request is its first (or the first's window is over). */
-  private async take(key: string, now: number): Promise<boolean> {
-    const row = await this.db.insertInto('recent_submissions').values({ key, reply: null, at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ reply: null, at: now }).where('recent_submissions.at', '<=', now - SAME_SUBMISSION_MS))
-      .returning('key')
-      .executeTakeFirst();
-    return row !== undefined;
+  private take(key: string, now: number): Promise<boolean> {
+    return this.rows.take(key, now, SAME_SUBMISSION_MS);
   }
 
   /**
@@ -42,10 +42,10 @@ export class RecentSubmissions {
    */
   async claim(key: string): Promise<Claim> {
     const now = this.clock.now();
-    if (++this.calls % 200 === 0) await this.db.deleteFrom('recent_submissions').where('at', '<=', now - SAME_SUBMISSION_MS).execute();
+    if (++this.calls % 200 === 0) await this.rows.forgetOlder(now - SAME_SUBMISSION_MS);
     if (await this.take(key, now)) return { first: true };
     for (let waited = 0; ; waited += WAIT_STEP_MS) {
-      const row = await this.db.selectFrom('recent_submissions').select('reply').where('key', '=', key).executeTakeFirst();
+      const row = await this.rows.get(key);
       // The first failed meanwhile (its key was dropped): this one is a first of its own.
       if (!row) return (await this.take(key, this.clock.now())) ? { first: true } : { first: false, reply: null };
       if (row.reply !== null || waited >= WAIT_MAX_MS) return { first: false, reply: row.reply };
@@ -54,11 +54,11 @@ export class RecentSubmissions {
   }
 
   async keep(key: string, reply: string): Promise<void> {
-    await this.db.updateTable('recent_submissions').set({ reply }).where('key', '=', key).execute();
+    await this.rows.keep(key, reply);
   }
 
   /** Forgets the key of a submission that was refused or failed: sending it again is a new try. */
   async drop(key: string): Promise<void> {
-    await this.db.deleteFrom('recent_submissions').where('key', '=', key).where('reply', 'is', null).execute();
+    await this.rows.drop(key);
   }
 }

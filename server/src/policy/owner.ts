@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { usersRepo } from '../data/users.ts';
 
 /**
  * The session's user id when the request's claimed user is that user, else null. The client names
@@ -15,8 +16,7 @@ export async function namesUser(ctx: AppContext, uid: number | null, claimed: st
   if (uid === null || claimed === undefined || claimed.trim() === '') return null;
   const c = claimed.trim();
   if (String(uid) === c) return uid;
-  const row = await ctx.store.db.selectFrom('users').select('keyid').where('id', '=', uid).executeTakeFirst();
-  return row && row.keyid === c ? uid : null;
+  return (await usersRepo(ctx.store.db).keyOf(uid)) === c ? uid : null;
 }
 
 /**
@@ -24,6 +24,5 @@ export async function namesUser(ctx: AppContext, uid: number | null, claimed: st
  * or the number bound; after a phone change the old number is no longer it. "" for no user.
  */
 export async function phoneOfUser(ctx: AppContext, uid: number): Promise<string> {
-  const row = await ctx.store.db.selectFrom('users').select('bound_phone').where('id', '=', uid).executeTakeFirst();
-  return row?.bound_phone ?? '';
+  return usersRepo(ctx.store.db).boundPhoneOf(uid);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { rateCountsRepo } from '../data/policyState.ts';
 import type { Clock } from '../clock.ts';
 
 type Callback = (err: Error | null, res: { current: number; ttl: number }) => void;
@@ -17,20 +18,12 @@ export interface RateStore {
  */
 export function databaseStore(db: Kysely<Tables>, clock: Clock): new (options: unknown) => RateStore {
   let calls = 0;
+  const counts = rateCountsRepo(db);
   const count = async (key: string, window: number) => {
     const now = clock.now();
-    if (++calls % 500 === 0) await db.deleteFrom('rate_counts').where('reset_at', '<=', now).execute();
-    return db.insertInto('rate_counts').values({ key, count: 1, reset_at: now + window })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => {
-        const over = eb('rate_counts.reset_at', '<=', now);
-        return {
-          count: eb.case().when(over).then(1).else(eb('rate_counts.count', '+', 1)).end(),
-          reset_at: eb.case().when(over).then(now + window).else(eb.ref('rate_counts.reset_at')).end(),
-        };
-      }))
-      .returning(['count', 'reset_at'])
-      .executeTakeFirstOrThrow()
-      .then((row) => ({ current: row.count, ttl: Math.max(0, row.reset_at - now) }));
+    if (++calls % 500 === 0) await counts.forgetEnded(now);
+    const row = await counts.count(key, window, now);
+    return { current: row.count, ttl: Math.max(0, row.reset_at - now) };
   };
   class DatabaseStore implements RateStore {
     incr(key: string, cb: Callback, timeWindow: number): void {

@@ -1,23 +1,12 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { MSG, fail, int, ok, operation, type AppContext, type RoutesModule } from '../context.ts';
+import { MSG, fail, int, ok, operation, type RoutesModule } from '../context.ts';
 import { ACCOUNT_MSG } from '../account/messages.ts';
 import { SESSION_ENDED_HEADER } from '../policy/index.ts';
 import { digestFree, hashPassword, imitateDigest, timeDigest, verifyPassword } from '../account/passwords.ts';
-import { makeSender, SmsCodes, type SmsPurpose, type SmsService } from '../account/sms.ts';
+import { SmsCodes, type SmsPurpose } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
-import {
-  bindPhone,
-  insertUser,
-  isPasswordLength,
-  isPhone,
-  numberInUse,
-  userById,
-  userByLoginName,
-  userByNumber,
-  userRecord,
-} from '../account/users.ts';
+import { isPasswordLength, isPhone, userRecord } from '../account/users.ts';
 
 /** Longest log-in name and password the server reads (a longer one cannot be right). */
 const MAX_LOGIN_NAME = 100;
@@ -28,8 +17,8 @@ const MAX_PASSWORD = 200;
  * SMS code, password recovery and change, and the change of the bound phone.
  */
 const routes: RoutesModule = (app, ctx) => {
-  const sms: SmsService = (ctx.services.sms as SmsService | undefined) ?? makeSender(ctx.settings, ctx.clock, ctx.store);
-  ctx.services.sms = sms;
+  const { sms } = app;
+  const { users } = app.repos;
   const db = ctx.store.db;
   const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
   const grants = new RecoveryGrants(db, ctx.settings, ctx.clock);
@@ -44,11 +33,7 @@ const routes: RoutesModule = (app, ctx) => {
     async (q) => {
       const cityId = int(q.cityid);
       if (cityId === null || int(q.citytype) === null) return fail(MSG.badInput);
-      const rows = await db.selectFrom('city as c').leftJoin('city as p', 'p.id', 'c.parent_id')
-        .select(['c.id', 'c.name', 'c.full_name', 'c.area_code', 'c.type', 'c.parent_id'])
-        .where('c.type', '=', 45).where((e) => e.or([e('c.parent_id', '=', cityId), e('p.parent_id', '=', cityId)]))
-        .orderBy(sql`CASE WHEN c.parent_id = ${cityId} THEN 0 ELSE 1 END`).orderBy('p.sort').orderBy('p.id').orderBy('c.sort').orderBy('c.id')
-        .limit(2000).execute();
+      const rows = await app.repos.regions.communities(cityId);
       return ok(
         rows.map((r) => ({ CityID: r.id, CityName: r.name, FullCityName: r.full_name, CityAreaCode: r.area_code, CityType: r.type, PARID: r.parent_id })),
       );
@@ -62,7 +47,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (name === '' || pwd === '') return fail(ACCOUNT_MSG.loginEmpty);
     // A full digest queue is said at once, for known and unknown names alike.
     if (!digestFree()) return fail(ACCOUNT_MSG.loginBusy);
-    const user = name.length <= MAX_LOGIN_NAME ? await userByLoginName(db, name) : undefined;
+    const user = name.length <= MAX_LOGIN_NAME ? await users.byLoginName(name) : undefined;
     // An unknown name is locked and answered like an account, so that neither tells it exists.
     const subject = user ? accountSubject(user.id) : nameSubject(name.slice(0, MAX_LOGIN_NAME));
     const attempt = await throttle.attempt(subject);
@@ -79,13 +64,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await verifyPassword(pwd, user.pwd_hash))) return wrong();
     await throttle.clear(subject);
     await ctx.sessions.restart(req, reply, user.id);
-    return ok(userRecord((await userById(db, user.id)) ?? user));
+    return ok(userRecord((await users.byId(user.id)) ?? user));
   }, { limit: 'login' });
 
   operation(app, 'CheckPhone', async (q) => {
     const phone = q.mphonenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    return (await numberInUse(db, phone)) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
+    return (await users.numberInUse(phone)) ? fail(ACCOUNT_MSG.phoneTaken) : ok();
   });
 
   // A code to a free number: for a registration, or, in a session that has just confirmed its bound
@@ -93,7 +78,7 @@ const routes: RoutesModule = (app, ctx) => {
   operation(app, 'GetMobileCode', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    if (await users.numberInUse(phone)) return fail(ACCOUNT_MSG.phoneTaken);
     const uid = req.sessionUser;
     return sendCode(phone, uid !== null && (await phoneGrants.holds(req, uid)) ? 'bind' : 'register', req);
   }, { limit: 'write' });
@@ -105,19 +90,19 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    if (await numberInUse(db, phone)) return fail(ACCOUNT_MSG.phoneTaken);
+    if (await users.numberInUse(phone)) return fail(ACCOUNT_MSG.phoneTaken);
     const checked = await codes.check(phone, 'register', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const id = await insertUser(db, phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
+    const id = await users.insert(phone, await hashPassword(pwd, ctx.settings.scryptLogN), ctx.clock.now());
     if (id === null) return fail(ACCOUNT_MSG.phoneTaken);
     await ctx.sessions.restart(req, reply, id);
-    return ok(userRecord((await userById(db, id))!));
+    return ok(userRecord((await users.byId(id))!));
   }, { limit: ['write', 'code'] });
 
   operation(app, 'GetMobileCode1', async (q, req) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
-    const user = await userByNumber(db, phone);
+    const user = await users.byNumber(phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     return sendCode(phone, purposeOf(req, user.id), req);
   }, { limit: 'write' });
@@ -127,7 +112,7 @@ const routes: RoutesModule = (app, ctx) => {
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = await userByNumber(db, phone);
+    const user = await users.byNumber(phone);
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
     const checked = await codes.check(phone, purpose, vcode);
@@ -147,9 +132,9 @@ const routes: RoutesModule = (app, ctx) => {
       return fail(MSG.login);
     }
     if (!isPasswordLength(pwd)) return fail(ACCOUNT_MSG.pwdLength);
-    if (!(await userById(db, userId))) return fail(ACCOUNT_MSG.noUser);
+    if (!(await users.byId(userId))) return fail(ACCOUNT_MSG.noUser);
     const digest = await hashPassword(pwd, ctx.settings.scryptLogN);
-    await db.updateTable('users').set({ pwd_hash: digest }).where('id', '=', userId).execute();
+    await users.setPassword(userId, digest);
     await throttle.clear(accountSubject(userId));
     await ctx.sessions.endOthers(req, userId);
     await grants.endAll(reply, userId);
@@ -163,13 +148,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     // The number bound now must have been confirmed with a code in this browser just before ...
     if (!(await phoneGrants.holds(req, userId))) return fail(ACCOUNT_MSG.phoneUnconfirmed);
-    if (await numberInUse(db, phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
+    if (await users.numberInUse(phone, userId)) return fail(ACCOUNT_MSG.phoneBoundElsewhere);
     // ... and the new number proven by the code sent to it.
     if (vcode === '') return fail(ACCOUNT_MSG.newPhoneCodeEmpty);
     const checked = await codes.check(phone, 'bind', vcode);
     if (!checked.ok) return fail(checked.msg);
-    const done = await bindPhone(db, userId, phone);
-    if (!done) return fail((await userById(db, userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
+    const done = await users.bindPhone(userId, phone);
+    if (!done) return fail((await users.byId(userId)) ? ACCOUNT_MSG.phoneBoundElsewhere : ACCOUNT_MSG.noUser);
     await phoneGrants.endAll(reply, userId);
     return ok();
   }, { owner: { param: 'userid' }, limit: ['write', 'code'] });
@@ -199,18 +184,6 @@ const routes: RoutesModule = (app, ctx) => {
     return ok(null, ACCOUNT_MSG.codeSent);
   }
 
-  devSms(app, ctx, sms);
 };
-
-/** GET /dev/sms?phone=N: the newest code sent to N, while the console sender is on (unless the frame serves it). */
-function devSms(app: Parameters<RoutesModule>[0], ctx: AppContext, sms: SmsService): void {
-  if (ctx.settings.smsSender !== 'console' || app.hasRoute({ method: 'GET', url: '/dev/sms' })) return;
-  app.get('/dev/sms', async (req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const phone = String((req.query as Record<string, unknown>)?.phone ?? '');
-    const msg = await sms.newest(phone);
-    return msg ? reply.send(msg) : reply.code(404).send({ error: 'no code sent to this number' });
-  });
-}
 
 export default routes;

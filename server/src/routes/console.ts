@@ -14,12 +14,12 @@ import { int, num, policyConfig, type RoutesModule } from '../context.ts';
 import type { RateClass } from '../settings.ts';
 import { LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import { digestFree, imitateDigest, verifyPassword } from '../account/passwords.ts';
-import type { PushService } from '../plugins/push.ts';
-import { ROLES, StaffSessions, staffOf, takeCode, setDisabled, MAX_STAFF_PASSWORD, type Role, type Staff, type StaffRow } from '../console/staff.ts';
-import { ACTIONS, audit, auditPage, type Action } from '../console/audit.ts';
-import { getOrder, moveNews, moveOrder, MOVES, queue, type Move } from '../console/orders.ts';
-import { checkMerchant, citiesWithDistricts, DIR_MSG, type MerchantInput } from '../console/directory.ts';
-import { reviewPage, setReviewHidden } from '../console/reviews.ts';
+import { ROLES, StaffSessions, staffOf, takeCode, setDisabled, MAX_STAFF_PASSWORD, type Role, type Staff } from '../console/staff.ts';
+import { Orders } from '../data/orders.ts';
+import { isAction, type Action } from '../console/audit.ts';
+import { moveNews, moveOrder, MOVES, queue, type Move } from '../console/orders.ts';
+import { checkMerchant, DIR_MSG, type MerchantInput } from '../console/directory.ts';
+import { setReviewHidden } from '../console/reviews.ts';
 import { noticeText } from '../console/notices.ts';
 import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from './consolePages.ts';
 import { orderRecordForStaff } from '../console/records.ts';
@@ -55,7 +55,12 @@ const routes: RoutesModule = async (app, ctx) => {
   const sessions = new StaffSessions(db, clock, { idleMinutes: settings.staffIdleMinutes, maxHours: settings.staffMaxHours, secure: settings.secureCookies });
   const throttle = new LoginThrottle(db, clock);
   const dir = app.repos.directory;
-  const hub = () => ctx.services.push as PushService | undefined;
+  const hub = () => app.push as { broadcast(text: string, token?: string): Promise<number> } | undefined;
+  const orders = new Orders(db);
+  const { repos } = app;
+  /** Writes an entry of the audit log. */
+  const audit = (who: Staff, action: Action, target: string, before: unknown, after: unknown) =>
+    repos.audit.add({ staffId: who.id, staffName: who.name, action, target, before, after, at: clock.now() });
   app.decorateRequest('staff', null);
 
   const { devices } = app.repos;
@@ -154,7 +159,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const code = text(b.code);
     if (name === '' || password === '' || code === '') return { ok: false, msg: CONSOLE_MSG.loginEmpty };
     if (!digestFree()) return { ok: false, msg: CONSOLE_MSG.loginBusy };
-    const row = name.length <= 32 ? await db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst() as StaffRow | undefined : undefined;
+    const row = name.length <= 32 ? await repos.staff.byName(name) : undefined;
     // The lock-out of the residents' log-ins, over subjects of the console's own.
     const subject = row ? `s${row.id}` : nameSubject(`staff:${name.slice(0, 32)}`);
     const attempt = await throttle.attempt(subject);
@@ -172,12 +177,12 @@ const routes: RoutesModule = async (app, ctx) => {
     if (row.disabled) return { ok: false, msg: CONSOLE_MSG.disabled };
     await sessions.start(req, reply, row.id);
     const staff = staffOf(row);
-    await audit(db, staff, 'login', `staff:${staff.name}`, null, null, clock.now());
+    await audit(staff, 'login', `staff:${staff.name}`, null, null);
     return { ok: true, staff: { name: staff.name, displayName: staff.displayName, roles: staff.roles } };
   }, ['login']);
 
   api('POST', 'logout', 'any', async (req, reply, who) => {
-    await audit(db, who, 'logout', `staff:${who.name}`, null, null, clock.now());
+    await audit(who, 'logout', `staff:${who.name}`, null, null);
     await sessions.end(req, reply);
     return { ok: true };
   }, []);
@@ -201,13 +206,13 @@ const routes: RoutesModule = async (app, ctx) => {
   api('GET', 'orders', 'dispatch', async (req) => {
     const q = req.query as Record<string, unknown>;
     const p = pageOf(q);
-    const page = await queue(db, { ...queueFilter(q), offset: p.offset, size: p.size });
+    const page = await queue(orders, { ...queueFilter(q), offset: p.offset, size: p.size });
     return { ok: true, total: page.total, rows: page.rows.map(orderRecordForStaff) };
   });
 
   api('GET', 'orders/:id', 'dispatch', async (req, reply) => {
     const id = idParam(req);
-    const o = id === null ? undefined : await getOrder(db, id);
+    const o = id === null ? undefined : await orders.get(id);
     if (!o) return refuse(reply, 404, CONSOLE_MSG.notFound);
     return { ok: true, order: orderRecordForStaff(o) };
   });
@@ -218,7 +223,7 @@ const routes: RoutesModule = async (app, ctx) => {
       const b = bodyOf(req);
       const seen = int(text(b.seen));
       if (id === null || seen === null) return { ok: false, msg: CONSOLE_MSG.badInput };
-      const r = await moveOrder(db, who, id, move, seen, { worker: text(b.worker), phone: text(b.phone), reason: text(b.reason) }, clock.now());
+      const r = await moveOrder(repos, orders, who, id, move, seen, { worker: text(b.worker), phone: text(b.phone), reason: text(b.reason) }, clock.now());
       if (!r.ok) return { ok: false, msg: r.msg, order: r.order ? orderRecordForStaff(r.order) : null };
       // The resident hears of it on the devices of the order (the one it was booked from, and the account's).
       const news = moveNews(r.order);
@@ -249,7 +254,7 @@ const routes: RoutesModule = async (app, ctx) => {
 
   api('POST', 'merchants', 'editor', async (req, _reply, who) => {
     const input = merchantInput(bodyOf(req));
-    const fields = await checkMerchant(db, input);
+    const fields = await checkMerchant(repos, input);
     if (typeof fields === 'string') return { ok: false, msg: fields };
     const id = await dir.add(fields, by(who, 'merchant.add'));
     return { ok: true, msg: '商家已新增', id };
@@ -259,7 +264,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const id = idParam(req);
     if (id === null) return { ok: false, msg: DIR_MSG.noMerchant };
     const input = merchantInput(bodyOf(req));
-    const fields = await checkMerchant(db, input);
+    const fields = await checkMerchant(repos, input);
     if (typeof fields === 'string') return { ok: false, msg: fields };
     if (!(await dir.edit(id, fields, by(who, 'merchant.edit')))) return { ok: false, msg: DIR_MSG.noMerchant };
     return { ok: true, msg: '商家已保存', id };
@@ -280,7 +285,7 @@ const routes: RoutesModule = async (app, ctx) => {
   api('GET', 'reviews', 'editor', async (req) => {
     const q = req.query as Record<string, unknown>;
     const p = pageOf(q);
-    const r = await reviewPage(db, { merchantId: int(text(q.merchant)), hidden: null, offset: p.offset, size: p.size });
+    const r = await repos.reviews.newest({ merchantId: int(text(q.merchant)), offset: p.offset, size: p.size });
     return { ok: true, total: r.total, rows: r.rows };
   });
 
@@ -289,7 +294,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const hidden = bodyOf(req).hidden;
     if (id === null || (hidden !== true && hidden !== false && hidden !== 'true' && hidden !== 'false')) return { ok: false, msg: CONSOLE_MSG.badInput };
     const h = hidden === true || hidden === 'true';
-    const refused = await setReviewHidden(db, who, id, h, clock.now());
+    const refused = await setReviewHidden(repos, who, id, h, clock.now());
     return refused ? { ok: false, msg: refused } : { ok: true, msg: h ? '评价已隐藏' : '评价已显示' };
   });
 
@@ -299,7 +304,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const b = bodyOf(req);
     const city = text(b.city) === '' ? 0 : int(text(b.city));
     if (city === null || city < 0) return { ok: false, msg: CONSOLE_MSG.badInput };
-    if (city !== 0 && !(await db.selectFrom('city').select('id').where('id', '=', city).where('parent_id', '=', 0).executeTakeFirst())) return { ok: false, msg: CONSOLE_MSG.badInput };
+    if (city !== 0 && !(await repos.directory.isServedCity(city))) return { ok: false, msg: CONSOLE_MSG.badInput };
     const t = noticeText(text(b.news), text(b.url));
     if ('error' in t) return { ok: false, msg: t.error };
     let delivered: number;
@@ -310,13 +315,13 @@ const routes: RoutesModule = async (app, ctx) => {
     } else {
       delivered = await pushTo(await devices.inCity(city), t.text);
     }
-    await audit(db, who, 'notice', city === 0 ? 'city:all' : `city:${city}`, null, { text: t.text, delivered }, clock.now());
+    await audit(who, 'notice', city === 0 ? 'city:all' : `city:${city}`, null, { text: t.text, delivered });
     return { ok: true, msg: `通知已发送，送达${delivered}台设备`, delivered, text: t.text };
   });
 
   api('GET', 'staff', 'admin', async () => ({
     ok: true,
-    rows: (await db.selectFrom('staff').select(['id', 'name', 'display_name', 'roles', 'disabled', 'created_at']).orderBy('id').execute()),
+    rows: await repos.staff.list(),
   }));
 
   api('POST', 'staff/:name/disabled', 'admin', async (req, _reply, who) => {
@@ -326,7 +331,7 @@ const routes: RoutesModule = async (app, ctx) => {
     const d = disabled === true || disabled === 'true';
     if (d && name === who.name) return { ok: false, msg: CONSOLE_MSG.self };
     if (!(await setDisabled(db, name, d))) return { ok: false, msg: CONSOLE_MSG.noStaff };
-    await audit(db, who, d ? 'staff.disable' : 'staff.enable', `staff:${name}`, { disabled: !d }, { disabled: d }, clock.now());
+    await audit(who, d ? 'staff.disable' : 'staff.enable', `staff:${name}`, { disabled: !d }, { disabled: d });
     return { ok: true, msg: d ? '已停用' : '已启用' };
   });
 
@@ -335,8 +340,8 @@ const routes: RoutesModule = async (app, ctx) => {
     const p = pageOf(q, 50);
     const day = (v: string, end: boolean) => (/^\d{4}-\d{2}-\d{2}$/.test(v) ? new Date(`${v}T00:00:00`).getTime() + (end ? 86_400_000 : 0) : null);
     const action = text(q.action);
-    const r = await auditPage(db, {
-      staff: text(q.staff), action: action in ACTIONS ? action : '', target: text(q.target), from: day(text(q.from), false), to: day(text(q.to), true),
+    const r = await repos.audit.page({
+      staff: text(q.staff), action: isAction(action) ? action : '', target: text(q.target), from: day(text(q.from), false), to: day(text(q.to), true),
       offset: p.offset, size: p.size,
     });
     return { ok: true, ...r };
@@ -344,7 +349,7 @@ const routes: RoutesModule = async (app, ctx) => {
 
   // ------------------------------------------------------------ pages
 
-  await consolePages(app, { ctx, sessions, dir, cities: () => citiesWithDistricts(db) });
+  await consolePages(app, { ctx, sessions, orders });
   app.get('/console/console.css', (_req, reply) => headers(reply).header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(CONSOLE_CSS));
   app.get('/console/console.js', (_req, reply) => headers(reply).header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(CONSOLE_JS));
 };

@@ -9,10 +9,10 @@ import type { AppContext } from '../context.ts';
 import { escapeHtml as h } from '../plugins/dev.ts';
 import { ORDER_STATUS } from '../services/orders.ts';
 import { ROLES, staffOf, type Role, type Staff, type StaffSessions } from '../console/staff.ts';
-import { ACTIONS, auditPage } from '../console/audit.ts';
-import { getOrder, MOVES, queue } from '../console/orders.ts';
-import type { directoryRepo, MerchantRowFull } from '../data/directory.ts';
-import { reviewPage } from '../console/reviews.ts';
+import { ACTIONS, isAction } from '../console/audit.ts';
+import { MOVES, queue } from '../console/orders.ts';
+import type { MerchantRowFull } from '../data/directory.ts';
+import type { Orders } from '../data/orders.ts';
 import { MAX_NOTICE } from '../console/notices.ts';
 
 /** Headers of every console reply: no framing, nothing from elsewhere, nothing kept. */
@@ -29,12 +29,10 @@ export const CONSOLE_HEADERS: Record<string, string> = {
   'Cache-Control': 'no-store',
 };
 
-type Dir = ReturnType<typeof directoryRepo>;
 interface PageDeps {
   ctx: AppContext;
   sessions: StaffSessions;
-  dir: Dir;
-  cities: () => Promise<{ id: number; name: string; districts: { id: number; name: string }[] }[]>;
+  orders: Orders;
 }
 
 const SECTIONS: { path: string; label: string; role: Role }[] = [
@@ -101,8 +99,10 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const intOf = (v: unknown) => (/^\d{1,9}$/.test(str(v)) ? Number(str(v)) : null);
 
 export async function consolePages(app: FastifyInstance, deps: PageDeps): Promise<void> {
-  const { ctx, sessions, dir } = deps;
-  const db = ctx.store.db;
+  const { sessions, orders } = deps;
+  const { repos } = app;
+  const dir = repos.directory;
+  const servedCities = () => dir.citiesWithDistricts();
 
   const send = (reply: FastifyReply, html: string, code = 200) => {
     for (const [k, v] of Object.entries(CONSOLE_HEADERS)) reply.header(k, v);
@@ -143,12 +143,12 @@ export async function consolePages(app: FastifyInstance, deps: PageDeps): Promis
     const f = { status: str(q.status), class: str(q.class), city: str(q.city), date: str(q.date), q: str(q.q) };
     const pageNo = Math.max(1, intOf(q.page) ?? 1);
     const status = intOf(f.status);
-    const r = await queue(db, {
+    const r = await queue(orders, {
       status: status !== null && status <= 4 ? status : null, classId: intOf(f.class), cityId: intOf(f.city),
       date: /^\d{4}-\d{2}-\d{2}$/.test(f.date) ? f.date : '', search: f.q.slice(0, 20), offset: (pageNo - 1) * 20, size: 20,
     });
-    const classes = await db.selectFrom('classes').select(['id', 'name']).where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('sort').orderBy('id').execute();
-    const cities = await deps.cities();
+    const classes = (await dir.classChoices('service')).filter((c) => c.parent_id !== 0);
+    const cities = await servedCities();
     const cityName = new Map(cities.map((c) => [c.id, c.name]));
     const rows = r.rows.map((o) => `<tr><td><a href="/console/orders/${o.id}">${o.id}</a></td><td>${h(o.class_name)}</td><td>${h(cityName.get(o.operation_id) ?? o.operation_id)}</td>
       <td>${h(o.service_time)}</td><td>${h(o.link_person)}</td><td>${h(o.link_phone)}</td><td class="state s${o.status}">${h(ORDER_STATUS[o.status] ?? '')}</td><td>${h(timeText(o.created_at))}</td></tr>`).join('');
@@ -168,7 +168,7 @@ ${pager('/console/orders', f, pageNo, r.total, 20)}`, '/console/orders');
 
   page('/console/orders/:id', 'dispatch', async (req, who) => {
     const id = intOf((req.params as { id?: string }).id);
-    const o = id === null ? undefined : await getOrder(db, id);
+    const o = id === null ? undefined : await orders.get(id);
     if (!o) return null;
     const moves = (Object.keys(MOVES) as (keyof typeof MOVES)[]).filter((m) => MOVES[m].from.includes(o.status));
     const forms = moves.map((m) => {
@@ -194,7 +194,7 @@ ${pager('/console/orders', f, pageNo, r.total, 20)}`, '/console/orders');
     const f = { q: str(q.q), city: str(q.city) };
     const pageNo = Math.max(1, intOf(q.page) ?? 1);
     const r = await dir.search({ text: f.q.slice(0, 60), cityId: intOf(f.city), offset: (pageNo - 1) * 20, size: 20 });
-    const cities = await deps.cities();
+    const cities = await servedCities();
     const rows = r.rows.map((m) => `<tr><td>${m.id}</td><td><a href="/console/merchants/${m.id}">${h(m.name)}</a></td><td>${h(m.address)}</td><td>${h([m.phone, m.mphone].filter(Boolean).join(' '))}</td><td>${m.hidden ? '已隐藏' : '显示中'}</td></tr>`).join('');
     return layout('商家管理', who, `
 <p><a href="/console/merchants/new" class="button">新增商家</a></p>
@@ -209,8 +209,8 @@ ${pager('/console/merchants', f, pageNo, r.total, 20)}`, '/console/merchants');
   });
 
   const merchantForm = async (m: MerchantRowFull | null) => {
-    const cities = await deps.cities();
-    const classes = await db.selectFrom('classes').select(['id', 'name', 'parent_id']).where('kind', '=', 'merchant').orderBy('parent_id').orderBy('sort').orderBy('id').execute();
+    const cities = await servedCities();
+    const classes = await dir.classChoices('merchant');
     const tops = classes.filter((c) => c.parent_id === 0);
     const classOptions = tops.map((t) => `<optgroup label="${h(t.name)}">${options(classes.filter((c) => c.parent_id === t.id).map((c) => ({ value: c.id, label: c.name })), String(m?.class_id ?? ''))}</optgroup>`).join('');
     const districtOptions = cities.map((c) => `<optgroup label="${h(c.name)}">${options(c.districts.map((d) => ({ value: d.id, label: d.name })), String(m?.district_id ?? ''))}</optgroup>`).join('');
@@ -248,7 +248,7 @@ ${pager('/console/merchants', f, pageNo, r.total, 20)}`, '/console/merchants');
     const q = req.query as Record<string, unknown>;
     const pageNo = Math.max(1, intOf(q.page) ?? 1);
     const merchant = intOf(q.merchant);
-    const r = await reviewPage(db, { merchantId: merchant, hidden: null, offset: (pageNo - 1) * 20, size: 20 });
+    const r = await repos.reviews.newest({ merchantId: merchant, offset: (pageNo - 1) * 20, size: 20 });
     const rows = r.rows.map((v) => `<tr><td>${h(timeText(v.created_at))}</td><td><a href="/console/merchants/${v.merchant_id}">${h(v.merchant_name)}</a></td><td>${h(v.uname)}</td>
       <td>${v.fwtd}/${v.fwzl}</td><td>${h(v.content)}</td><td>${v.hidden ? '已隐藏' : '显示中'}</td>
       <td><form data-api="/console/api/reviews/${v.id}/hidden" class="inline"><input type="hidden" name="hidden" value="${v.hidden ? 'false' : 'true'}">
@@ -261,7 +261,7 @@ ${pager('/console/reviews', merchant === null ? {} : { merchant: String(merchant
   // ------------------------------------------------------------ notices, audit log, staff
 
   page('/console/notices', 'admin', async (_req, who) => {
-    const cities = await deps.cities();
+    const cities = await servedCities();
     return layout('通知推送', who, `
 <form data-api="/console/api/notices" data-stay="1" id="notice-form">
   <label>发送范围<select name="city"><option value="0">全部城市</option>${options(cities.map((c) => ({ value: c.id, label: c.name })), '')}</select></label>
@@ -282,12 +282,12 @@ ${pager('/console/reviews', merchant === null ? {} : { merchant: String(merchant
     const f = { staff: str(q.staff), action: str(q.action), target: str(q.target), from: str(q.from), to: str(q.to) };
     const pageNo = Math.max(1, intOf(q.page) ?? 1);
     const day = (v: string, end: boolean) => (/^\d{4}-\d{2}-\d{2}$/.test(v) ? new Date(`${v}T00:00:00`).getTime() + (end ? 86_400_000 : 0) : null);
-    const r = await auditPage(db, {
-      staff: f.staff, action: f.action in ACTIONS ? f.action : '', target: f.target, from: day(f.from, false), to: day(f.to, true), offset: (pageNo - 1) * 50, size: 50,
+    const r = await repos.audit.page({
+      staff: f.staff, action: isAction(f.action) ? f.action : '', target: f.target, from: day(f.from, false), to: day(f.to, true), offset: (pageNo - 1) * 50, size: 50,
     });
-    const staff = await db.selectFrom('staff').select('name').orderBy('name').execute();
+    const staff = (await repos.staff.names()).map((name) => ({ name }));
     const json = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
-    const rows = r.rows.map((e) => `<tr><td>${h(timeText(e.at))}</td><td>${h(e.staffName)}</td><td>${h(ACTIONS[e.action] ?? e.action)}</td><td>${h(e.target)}</td>
+    const rows = r.rows.map((e) => `<tr><td>${h(timeText(e.at))}</td><td>${h(e.staffName)}</td><td>${h(isAction(e.action) ? ACTIONS[e.action] : e.action)}</td><td>${h(e.target)}</td>
       <td class="json">${h(json(e.before))}</td><td class="json">${h(json(e.after))}</td></tr>`).join('');
     return layout('操作日志', who, `
 <form method="get" action="/console/audit" class="filters" role="search" aria-label="筛选日志">
@@ -304,7 +304,7 @@ ${pager('/console/audit', f, pageNo, r.total, 50)}`, '/console/audit');
   });
 
   page('/console/staff', 'admin', async (_req, who) => {
-    const rows = await db.selectFrom('staff').select(['name', 'display_name', 'roles', 'disabled', 'created_at']).orderBy('id').execute();
+    const rows = await repos.staff.list();
     const body = rows.map((s) => `<tr><td>${h(s.name)}</td><td>${h(s.display_name)}</td><td>${h(s.roles.split(',').map((r) => ROLES[r as Role] ?? r).join('、'))}</td>
       <td>${s.disabled ? '已停用' : '在用'}</td><td>${s.name === who.name ? '' : `<form data-api="/console/api/staff/${encodeURIComponent(s.name)}/disabled" class="inline">
       <input type="hidden" name="disabled" value="${s.disabled ? 'false' : 'true'}"><button type="submit" aria-label="${s.disabled ? '启用' : '停用'} ${h(s.name)}">${s.disabled ? '启用' : '停用'}</button><span role="status" class="result"></span></form>`}</td></tr>`).join('');

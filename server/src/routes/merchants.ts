@@ -3,9 +3,9 @@
  * (also the home-service classes) and the public resources.
  */
 import { MSG, fail, int, num, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import type { ClassFilter, Position } from '../data/search/sqlite.ts';
+import type { ClassFilter, Position } from '../data/search/core.ts';
 import { displayTime, reviewPercent } from '../data/search/text.ts';
-import { reindexNames } from '../data/search/sqlite.ts';
+import { DEFAULT_CITY_ID } from '../data/regions.ts';
 
 /** Messages of this module. */
 export const MER_MSG = {
@@ -28,8 +28,6 @@ export function reviewerName(u: { nickname: string; username: string; phone: str
   return u.phone.length >= 7 ? mask(u.phone) : '游客';
 }
 
-const DEFAULT_CITY = 84;
-
 function positionOf(q: Query): Position | null {
   const lng = num(q.lng);
   const lat = num(q.lat);
@@ -41,10 +39,7 @@ function positionOf(q: Query): Position | null {
 const CLASS_PATH = /^\/(\d{1,9}\/){1,8}$/;
 
 const routes: RoutesModule = (app, ctx) => {
-  const { regions, classes, merchants, reviews } = app.repos;
-  // A SQLite file whose name index was emptied by a change of its form gets it rebuilt once.
-  const db = ctx.store.sqlite;
-  if (db && db.prepare('SELECT 1 FROM merchants LIMIT 1').get() && !db.prepare('SELECT rowid FROM merchant_fts LIMIT 1').get()) reindexNames(db);
+  const { regions, classes, merchants, reviews, userMerchants } = app.repos;
 
   const merchantId = async (v: string | undefined): Promise<number | null> => {
     const id = int(v);
@@ -52,7 +47,7 @@ const routes: RoutesModule = (app, ctx) => {
   };
 
   async function listPage(q: Query, filter: ClassFilter | null) {
-    const cityId = int(q.cityID) ?? DEFAULT_CITY;
+    const cityId = int(q.cityID) ?? DEFAULT_CITY_ID;
     const area = await regions.areaOf(cityId);
     if (!area || !filter) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 8);
@@ -82,21 +77,18 @@ const routes: RoutesModule = (app, ctx) => {
     return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null);
   }, { shape: 'paged', guard: false });
 
-  const kdb = ctx.store.db;
   operation(app, 'SaveVistRecord', async (q, req) => {
     const uid = req.actingUser;
     const mid = await merchantId(q.merid);
     if (mid === null) return fail(MER_MSG.noMerchant);
-    await kdb.insertInto('visits').values({ user_id: uid, merchant_id: mid, visited_at: ctx.clock.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doUpdateSet((e) => ({ visited_at: e.ref('excluded.visited_at') }))).execute();
+    await userMerchants.visit(uid, mid, ctx.clock.now());
     return ok();
   }, { owner: { param: 'userid' }, limit: 'write' });
 
   operation(app, 'IsCollection', async (q, req) => {
     const mid = int(q.merid);
     if (mid === null) return fail(MSG.badInput);
-    const row = await kdb.selectFrom('collections').select('merchant_id').where('user_id', '=', req.actingUser).where('merchant_id', '=', mid).executeTakeFirst();
-    return row ? ok() : fail('');
+    return (await userMerchants.isCollected(req.actingUser, mid)) ? ok() : fail('');
   }, { owner: { param: 'userid' } });
 
   operation(app, 'Collection2DeleteMer', async (q, req) => {
@@ -106,12 +98,11 @@ const routes: RoutesModule = (app, ctx) => {
     const mid = int(q.merid);
     if (mid === null || mid <= 0) return fail(MER_MSG.noMerchant);
     if (state === 'true') {
-      await kdb.deleteFrom('collections').where('user_id', '=', uid).where('merchant_id', '=', mid).execute();
+      await userMerchants.uncollect(uid, mid);
       return ok(null, 'D');
     }
     if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
-    await kdb.insertInto('collections').values({ user_id: uid, merchant_id: mid, created_at: ctx.clock.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'merchant_id']).doNothing()).execute();
+    await userMerchants.collect(uid, mid, ctx.clock.now());
     return ok(null, 'A');
   }, { owner: { param: 'userid' }, limit: 'write' });
 
@@ -140,7 +131,7 @@ const routes: RoutesModule = (app, ctx) => {
     let uname = '游客';
     if (uid !== 0) {
       // The name shown with the review is the account's own, not whatever the request says.
-      const u = await reviews.reviewer(uid);
+      const u = await app.repos.users.reviewer(uid);
       uname = u ? reviewerName(u) : '游客';
     }
     const mid = await merchantId(q.MERID);

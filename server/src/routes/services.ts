@@ -1,11 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
-import { CANCELLED, COMPLETED, maskedOrderRecord, Orders, orderRecord, PENDING } from '../services/orders.ts';
-import { Addresses, addressRecord, type AddressInput } from '../services/addresses.ts';
+import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { deviceOf } from '../plugins/push.ts';
+import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
+import { addressRecord } from '../services/addresses.ts';
+import { Addresses, type AddressInput } from '../data/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
-import { deviceOf } from '../plugins/push.ts';
+import { DEFAULT_CITY_ID } from '../data/regions.ts';
+import { isPhone } from '../account/users.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -32,11 +36,7 @@ export const SERVICE_MSG = {
   badFlag: '默认地址参数错误',
 };
 
-/** The default served city, used when the client has not resolved one yet. */
-const DEFAULT_CITY = 84;
-
 const text = (v: string | undefined) => (v ?? '').trim();
-const isPhone = (s: string) => /^1\d{10}$/.test(s);
 
 /** "YYYY-MM-DD HH:MM" naming a real calendar day and time. */
 export function validServiceTime(s: string): boolean {
@@ -82,7 +82,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
     const address = text(q.ADDRESS);
     if (!address) return fail(SERVICE_MSG.noAddress);
-    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY : int(q.OPERATIONID);
+    const city = text(q.OPERATIONID) === '' ? DEFAULT_CITY_ID : int(q.OPERATIONID);
     if (city === null || city <= 0) return fail(SERVICE_MSG.badCity);
     const demand = (q.SPECIALDEMAND ?? '').trim();
     if (person.length > 30 || address.length > 200 || demand.length > 500) return fail(SERVICE_MSG.tooLong);
@@ -205,10 +205,6 @@ const routes: RoutesModule = (app, ctx) => {
     return list === null ? fail(SERVICE_MSG.badArea) : ok(list);
   }, { guard: false });
 
-  // ------------------------------------------------------------ development aids
-
-  // The development page lists them; the staff console moves them (routes/console.ts).
-  ctx.services.orders = { list: async () => (await orders.recent()).map(orderRecord) };
 };
 
 /** The fields of a saved address, or the message of the first bad one. */

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok, operation, policyConfig, refuse, type AppContext, type RoutesModule } from '../context.ts';
 import { compareVersions } from '../usercentre/version.ts';
 import { receiveUpload, removeQuietly, storePhoto, UploadRefused } from '../usercentre/photos.ts';
-import { UploadSlots } from '../usercentre/uploadSlots.ts';
+import { UploadSlots } from '../data/uploadSlots.ts';
 import { nearVisits, searchCollections } from '../usercentre/lists.ts';
 import { NICKNAME_MAX, UC_MSG } from '../usercentre/messages.ts';
 
@@ -11,8 +11,7 @@ type Platform = (typeof PLATFORMS)[number];
 
 const routes: RoutesModule = (app, ctx) => {
   const db = ctx.store.db;
-  const setUser = async (id: number, fields: { nickname: string } | { sex: string }) =>
-    Number((await db.updateTable('users').set(fields).where('id', '=', id).executeTakeFirst()).numUpdatedRows) === 1;
+  const setUser = app.repos.users.setProfile;
 
   operation(app, 'EditNickName', async (q, req) => {
     const nickname = q.nickname ?? '';

@@ -13,7 +13,8 @@ import {
   type ClassDef, type PubClassDef,
 } from '../merchants/catalog.ts';
 import { reviewPercent } from '../data/search/text.ts';
-import { gridCell, listKeys, nameIndexEntry } from '../data/search/sqlite.ts';
+import { gridCell, nameIndexEntry } from '../data/search/sqlite.ts';
+import { listKeys } from '../data/search/core.ts';
 import type { RegionRow } from './regions.ts';
 import { LEVEL } from '../data/regions.ts';
 

@@ -25,7 +25,7 @@
  * - `min_lng, min_lat, max_lng, max_lat`: an approximate bounding box in BD-09 coordinates. Every
  *   42/43/44 node has its own box; a 41 city's box is the union of its districts' boxes; a street
  *   carries its district's box. The served city at a position is found from the district boxes
- *   (see `servedCityAt`).
+ *   (see `servedCityAt` of data/regions.ts).
  *
  * Communities of a search city (GetRunCommunites): the type-45 nodes whose parent is the city
  * itself (a 42/43/44 search city) or one of the city's children (a 41 search city).
@@ -39,9 +39,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { DB } from '../data/sqlite.ts';
 import type { CityTable } from '../data/tables.ts';
-import { LEVEL, type ServedCityRow } from '../data/regions.ts';
-
-export const DEFAULT_CITY_ID = 84;
+import { DEFAULT_CITY_ID, LEVEL } from '../data/regions.ts';
 
 type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 
@@ -204,27 +202,4 @@ export function seedRegions(db: DB, scale: 'full' | 'small'): void {
     'INSERT INTO city (id, name, full_name, area_code, type, parent_id, sort, min_lng, min_lat, max_lng, max_lat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const r of regionRows(scale)) insert.run(r.id, r.name, r.full_name, r.area_code, r.type, r.parent_id, r.sort, ...r.box);
-}
-
-/**
- * The served city at a BD-09 position. Among the districts, counties and county-level cities
- * whose boxes contain the point, the one the point lies deepest in decides (the boxes are rough
- * and overlap at the borders: the nearest centre relative to the box's size wins, then the
- * smaller box); a county-level city (43) is the answer itself, any other division answers with
- * its prefecture city (41). Null outside every served city.
- */
-export function servedCityAt(db: DB, lng: number, lat: number): ServedCityRow | null {
-  const hit = db.prepare(
-    `SELECT id, type, parent_id FROM city
-      WHERE type IN (42, 43, 44) AND min_lng <= @lng AND max_lng >= @lng AND min_lat <= @lat AND max_lat >= @lat
-      ORDER BY max(abs(@lng - (min_lng + max_lng) / 2) / (max_lng - min_lng), abs(@lat - (min_lat + max_lat) / 2) / (max_lat - min_lat)),
-               (max_lng - min_lng) * (max_lat - min_lat), id
-      LIMIT 1`,
-  ).get({ lng, lat }) as { id: number; type: number; parent_id: number } | undefined;
-  if (!hit) return null;
-  const id = hit.type === LEVEL.countyCity ? hit.id : hit.parent_id;
-  const row = db.prepare('SELECT id, name, area_code, type FROM city WHERE id = ?').get(id) as
-    | { id: number; name: string; area_code: string; type: number }
-    | undefined;
-  return row ? { CityID: row.id, CityName: row.name, CityAreaCode: row.area_code, CityType: row.type } : null;
 }

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, newToken, setGrantCookie } from '../account/grants.ts';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../data/tables.ts';
+import { guestGrantsRepo } from '../data/grants.ts';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
@@ -17,19 +18,16 @@ const MAX_PHONES = 20;
  * token in its own HttpOnly cookie; only the token's hash is kept.
  */
 export class GuestGrants {
-  constructor(private db: Kysely<Tables>, private settings: Settings, private clock: Clock) {}
+  private readonly grants: ReturnType<typeof guestGrantsRepo>;
+  constructor(db: Kysely<Tables>, private settings: Settings, private clock: Clock) {
+    this.grants = guestGrantsRepo(db);
+  }
 
   /** Lets the request's browser act on the phone's guest bookings (a new token when it has none). */
   async give(req: FastifyRequest, reply: FastifyReply, phone: string): Promise<void> {
     const token = this.tokenOf(req) ?? newToken();
     const now = this.clock.now();
-    const h = hashToken(token);
-    await this.db.deleteFrom('guest_phone_grants').where('expires_at', '<=', now).execute();
-    await this.db.insertInto('guest_phone_grants').values({ token_hash: h, phone, expires_at: now + LIFETIME_MS })
-      .onConflict((oc) => oc.columns(['token_hash', 'phone']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
-    await this.db.deleteFrom('guest_phone_grants').where('token_hash', '=', h)
-      .where('phone', 'not in', (e) => e.selectFrom('guest_phone_grants').select('phone').where('token_hash', '=', h).orderBy('expires_at', 'desc').limit(MAX_PHONES))
-      .execute();
+    await this.grants.add(hashToken(token), phone, now + LIFETIME_MS, now, MAX_PHONES);
     setGrantCookie(reply, this.settings, GUEST_COOKIE, token, LIFETIME_MS);
   }
 
@@ -37,8 +35,7 @@ export class GuestGrants {
   async holds(req: FastifyRequest, phone: string): Promise<boolean> {
     const token = this.tokenOf(req);
     if (!token || phone === '') return false;
-    return (await this.db.selectFrom('guest_phone_grants').select('phone')
-      .where('token_hash', '=', hashToken(token)).where('phone', '=', phone).where('expires_at', '>', this.clock.now()).executeTakeFirst()) !== undefined;
+    return this.grants.holds(hashToken(token), phone, this.clock.now());
   }
 
   private tokenOf(req: FastifyRequest): string | null {

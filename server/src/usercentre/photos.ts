@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
-import { LOCK, serialize } from '../data/store.ts';
+import { usersRepo } from '../data/users.ts';
 import { MAX_PHOTO_BYTES, pictureType } from './picture.ts';
 import { UC_MSG } from './messages.ts';
 
@@ -56,13 +56,8 @@ export async function storePhoto(ctx: AppContext, userId: number, tmp: string): 
     const path = UPLOADS_PREFIX + name;
     // The photo replaced is the one this change replaced: two uploads of one account (on any
     // instance) take their turns, so that each removes the file the other wrote no more.
-    const old = await ctx.store.db.transaction().execute(async (trx) => {
-      await serialize(trx, LOCK.photos, userId);
-      const row = await trx.selectFrom('users').select('photo').where('id', '=', userId).executeTakeFirst();
-      await trx.updateTable('users').set({ photo: path }).where('id', '=', userId).execute();
-      return row;
-    });
-    const oldName = old?.photo.startsWith(UPLOADS_PREFIX) ? old.photo.slice(UPLOADS_PREFIX.length) : '';
+    const old = await usersRepo(ctx.store.db).swapPhoto(userId, path);
+    const oldName = old?.startsWith(UPLOADS_PREFIX) ? old.slice(UPLOADS_PREFIX.length) : '';
     if (STORED_NAME.test(oldName) && oldName !== name) removeQuietly(join(dir, oldName));
     return path;
   } finally {

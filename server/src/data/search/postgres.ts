@@ -1,6 +1,6 @@
 /**
  * The merchant and public-resource searches on PostgreSQL, with the same answers as the SQLite
- * search (search.ts) on the same data: the same totals, and the same page in the same order.
+ * search (sqlite.ts) on the same data: the same totals, and the same page in the same order.
  *
  * Without a keyword a list is read from merchant_lists: nearest first through the GiST index on
  * (list, pos), or in grid order without a position. With a keyword the GIN index on (area, grams)
@@ -11,14 +11,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { Tables } from '../tables.ts';
 import { keywordGrams, nameKey } from './keywords.ts';
-import { knownPosition, listKey, merchantRecord, type MerchantRow, type Position, type SearchArgs, type SearchResult } from './sqlite.ts';
+import {
+  inOrder, knownPosition, listKey, MERCHANT_FIELDS, merchantRecord, provesPage, walkStart, walkTooCostly,
+  type MerchantRow, type Position, type SearchArgs, type SearchResult,
+} from './core.ts';
 
 type Db = Kysely<Tables>;
-
-/** The columns of a MerchantRow. */
-export const MERCHANT_FIELDS = [
-  'id', 'name', 'address', 'phone', 'mphone', 'begin_time', 'end_time', 'lng', 'lat', 'logo', 'rating_sum', 'rating_count', 'class_id', 'pub_class_id',
-] as const;
 
 export async function searchPostgres(db: Db, a: SearchArgs): Promise<SearchResult> {
   const kw = nameKey(a.keyword.trim());
@@ -87,7 +85,7 @@ const wanted = (need: number, bound: number) => Math.ceil(need / (bound * bound)
 const proves = (d: number, e: number, bound: number) => {
   // Room for the rounding of the scaled coordinates (well below a millimetre) and of the distances.
   const far = Math.max(0, e - 1e-12);
-  return d < bound * bound * far * far * (1 - 1e-9);
+  return provesPage(d, far * far, bound * bound);
 };
 
 const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat: number }) => {
@@ -186,10 +184,9 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   const k = orderK(p);
   const bound = boundOf(Math.sqrt(k), list.scale);
   const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
-  const first = Math.min(list.n, Math.ceil((1.5 * need * list.n) / total) + 8);
+  const first = walkStart(need, list.n, total);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
-    // Walking a merchant of the list costs a few times as much as ordering one match.
-    if (want * (want === first ? 4 : 2) > total) return null;
+    if (walkTooCostly(want, first, total)) return null;
     const rows = (await sql<{ id: number; e: number; lng: number; lat: number; hit: boolean }>`
       SELECT x.id, x.e, m.lng, m.lat, strpos(m.name_key, ${kw}) > 0 AS hit
         FROM (SELECT id, pos <-> ${point} AS e FROM merchant_lists WHERE list = ${list.id} ORDER BY pos <-> ${point} LIMIT ${want}) x
@@ -206,7 +203,5 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
 /** The merchants with these ids, in the order given. */
 async function byIds(db: Db, ids: number[]): Promise<MerchantRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('merchants').select(MERCHANT_FIELDS).where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((r) => [r.id, r as MerchantRow]));
-  return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
+  return inOrder(await db.selectFrom('merchants').select(MERCHANT_FIELDS).where('id', 'in', ids).execute(), ids);
 }

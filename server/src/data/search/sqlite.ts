@@ -7,92 +7,12 @@
  * path (the distance is computed from the index alone and only the page's rows are read), with a
  * keyword the name index, whose tags column also carries the area and the class.
  */
-import type { Selectable } from 'kysely';
 import type { DB } from '../sqlite.ts';
-import type { MerchantsTable } from '../tables.ts';
-import { distanceMetres, distanceText, keywordQuery, listTokens, nameTokens, percentText } from './text.ts';
-
-export interface Area {
-  column: 'city_id' | 'district_id';
-  id: number;
-}
-
-/** The area of merchants that a region node stands for, or null for an unknown node. */
-export function areaOf(db: DB, cityId: number): Area | null {
-  const row = stmt(db, 'SELECT id, type, parent_id FROM city WHERE id = ?').get(cityId) as { id: number; type: number; parent_id: number } | undefined;
-  if (!row) return null;
-  if (row.type === 41 || row.parent_id === 0) return { column: 'city_id', id: row.id };
-  if (row.type === 45) return { column: 'district_id', id: row.parent_id };
-  return { column: 'district_id', id: row.id };
-}
-
-export interface Position {
-  lng: number;
-  lat: number;
-}
-
-/** A position of 0, 0 (or none) means the phone has no fix yet. */
-export const knownPosition = (p: Position | null): p is Position => p !== null && !(p.lng === 0 && p.lat === 0);
-
-export type ClassFilter =
-  | { kind: 'merchant'; path: string | null } // null: every merchant class
-  | { kind: 'public'; classId: number };
-
-export interface SearchArgs {
-  area: Area;
-  filter: ClassFilter;
-  keyword: string;
-  position: Position | null;
-  offset: number;
-  size: number;
-}
-
-/** The columns of a merchant that the lists show. */
-export type MerchantRow = Pick<Selectable<MerchantsTable>,
-  'id' | 'name' | 'address' | 'phone' | 'mphone' | 'begin_time' | 'end_time' | 'lng' | 'lat' | 'logo' | 'rating_sum' | 'rating_count' | 'class_id' | 'pub_class_id'>;
-
-/** MerchantRecord as the client reads it; every value is text. */
-export interface MerchantRecord {
-  KEYID: string;
-  NAME: string;
-  ZZL: string;
-  BEGINTIME: string;
-  ENDTIME: string;
-  ADDRESS: string;
-  SDistince: string;
-  PHONE: string;
-  MPHONE: string;
-  LONGITUDE: string;
-  LATITUDE: string;
-  LOG: string | null;
-  CLASSID: string;
-  /** distance in whole metres, "" without a position (for orderings by distance) */
-  Distance: string;
-}
-
-export const MERCHANT_COLUMNS =
-  'm.id, m.name, m.address, m.phone, m.mphone, m.begin_time, m.end_time, m.lng, m.lat, m.logo, m.rating_sum, m.rating_count, m.class_id, m.pub_class_id';
-
-/** One merchant row of the database as the MerchantRecord of the lists, with its distance from the position. */
-export function merchantRecord(m: MerchantRow, position: Position | null): MerchantRecord {
-  const metres = knownPosition(position) ? distanceMetres(position.lng, position.lat, m.lng, m.lat) : null;
-  return {
-    KEYID: String(m.id),
-    NAME: m.name,
-    ZZL: percentText(m.rating_sum, m.rating_count),
-    BEGINTIME: m.begin_time,
-    ENDTIME: m.end_time,
-    ADDRESS: m.address,
-    SDistince: metres === null ? '' : distanceText(metres),
-    PHONE: m.phone,
-    MPHONE: m.mphone,
-    LONGITUDE: m.lng.toFixed(6),
-    LATITUDE: m.lat.toFixed(6),
-    LOG: m.logo,
-    CLASSID: String(m.class_id ?? m.pub_class_id ?? ''),
-    Distance: metres === null ? '' : String(Math.round(metres)),
-  };
-}
+import { keywordQuery, listTokens, nameTokens } from './text.ts';
+import {
+  inOrder, knownPosition, listKey, MERCHANT_COLUMNS, merchantRecord, provesPage, walkStart, walkTooCostly,
+  type Area, type MerchantRow, type Position, type SearchArgs, type SearchResult,
+} from './core.ts';
 
 /** The 0.01-degree grid cell of a position (see migration 021). */
 export const gridCell = (lng: number, lat: number): number => stripeOf(lat) * 40000 + colOf(lng);
@@ -100,19 +20,6 @@ const stripeOf = (lat: number) => Math.floor(lat * 100) + 9000;
 const colOf = (lng: number) => Math.floor(lng * 100) + 18000;
 /** The latitude strip of 0.02 degrees of merchant_strip (see migration 024). */
 const bandOf = (lat: number) => Math.floor(lat * 50);
-
-/** The list keys of a merchant: each area ("c" city, "d" district) with each class key. */
-export function listKeys(cityId: number, districtId: number, classKeys: string[]): string[] {
-  return [`c${cityId}`, `d${districtId}`].flatMap((a) => classKeys.map((c) => `${a}:${c}`));
-}
-
-/** The list key of merchant_geo (and of PostgreSQL's merchant_lists) that an area and a filter name. */
-export function listKey(area: Area, filter: ClassFilter): string {
-  const a = `${area.column === 'city_id' ? 'c' : 'd'}${area.id}`;
-  if (filter.kind === 'public') return `${a}:p${filter.classId}`;
-  if (filter.path === null) return `${a}:km`;
-  return `${a}:k${filter.path.split('/').filter(Boolean).pop()}`;
-}
 
 /**
  * The squared distance expression (flat-earth approximation, good for ordering inside a city)
@@ -295,11 +202,6 @@ function stmt(db: DB, sql: string) {
   return s;
 }
 
-export interface SearchResult {
-  total: number;
-  rows: MerchantRecord[];
-}
-
 /**
  * One search runs a dozen short statements; inside one read transaction they share a single
  * snapshot (and so one answer even while merchants are written) and the database takes its read
@@ -380,10 +282,9 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
   const area = areaBox(db, a.area);
   const k = Math.cos((p.lat * Math.PI) / 180) ** 2;
   const named = stmt(db, 'SELECT m.id, m.name, m.lng, m.lat FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value').raw(true);
-  const first = Math.min(listTotal, Math.ceil((1.5 * need * listTotal) / total) + 8);
+  const first = walkStart(need, listTotal, total);
   for (let want = first; ; want = Math.min(listTotal, want * 2)) {
-    // Looking through a merchant of the list costs a few times as much as ordering one match.
-    if (want * (want === first ? 4 : 2) > total) return null;
+    if (walkTooCostly(want, first, total)) return null;
     const seen = nearest(db, key, p, want, area, listTotal);
     const whole = seen.length >= listTotal;
     if (seen.length < want && !whole) return null;
@@ -395,7 +296,7 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
     if (hits.length >= need || whole) {
       hits.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
       // Every merchant not seen lies at least as far as the last one seen, by the box's distance.
-      if (!whole && !(hits[need - 1]![1] < seen[seen.length - 1]![1] * (1 - 1e-9))) return null;
+      if (!whole && !provesPage(hits[need - 1]![1], seen[seen.length - 1]![1], 1)) return null;
       return hits.slice(a.offset, need).map((h) => h[0]);
     }
     if (want === listTotal) return null;
@@ -409,7 +310,7 @@ export function byIds(db: DB, ids: number[]): MerchantRow[] {
   // rows as arrays: better-sqlite3 builds a row object far slower than the same object is built here.
   const rows = stmt(db, `SELECT ${MERCHANT_COLUMNS} FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value`)
     .raw(true).all(JSON.stringify(ids)) as unknown[][];
-  const byId = new Map<number, MerchantRow>();
+  const found: MerchantRow[] = [];
   for (const r of rows) {
     // A literal of a fixed shape: V8 builds it (and JSON.stringify reads the record made of it) far
     // faster than an object filled key by key.
@@ -418,9 +319,9 @@ export function byIds(db: DB, ids: number[]): MerchantRow[] {
       begin_time: r[5] as string, end_time: r[6] as string, lng: r[7] as number, lat: r[8] as number, logo: r[9] as string | null,
       rating_sum: r[10] as number, rating_count: r[11] as number, class_id: r[12] as number | null, pub_class_id: r[13] as number | null,
     };
-    byId.set(m.id, m);
+    found.push(m);
   }
-  return ids.map((id) => byId.get(id)).filter((m): m is MerchantRow => m !== undefined);
+  return inOrder(found, ids);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { LOCK, serialize } from '../data/store.ts';
-import type { Tables } from '../data/tables.ts';
+import { LOCK, serialize } from './store.ts';
+import type { Tables } from './tables.ts';
 import type { Clock } from '../clock.ts';
 
 /** A slot of a server that stopped mid-upload is free again after this long. */
