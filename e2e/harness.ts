@@ -131,6 +131,8 @@ export interface PhoneOptions {
   serviceWorkers?: 'allow' | 'block';
   /** A touch screen: taps with locator.tap() are touches (default false). */
   touch?: boolean;
+  /** The phone's time zone (default the machine's). */
+  timezoneId?: string;
 }
 
 export interface Phone {
@@ -151,6 +153,7 @@ export async function openPhone(browser: Browser, baseUrl: string, opts: PhoneOp
     locale: 'zh-CN',
     hasTouch: opts.touch ?? false,
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   const config = { geolocation: false, ...(opts.config ?? {}) };
   await context.addInitScript(

@@ -57,7 +57,7 @@ describe('registration', () => {
 
   it.each([
     [{ mphone: '1380000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
-    [{ mphone: '17800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
+    [{ mphone: '12800000000', pwd: 'secret1', vcode: '123456' }, '请输入有效的手机号码'],
     [{ mphone: '13800000002', pwd: '12345', vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'x'.repeat(21), vcode: '123456' }, '密码长度应为6~20位字符'],
     [{ mphone: '13800000002', pwd: 'secret1', vcode: '' }, '请输入验证码'],
@@ -282,11 +282,27 @@ describe('phone change', () => {
     const login = await call(app, 'MobileLogin', { username: '18800000003', pwd: 'secret1' });
     expect(login.Data).toMatchObject({ MPHONE: '18800000001', MyUPhone: '18800000003' });
     expect((await call(app, 'CheckPhone', { mphonenumer: '18800000003' })).Success).toBe(false);
-    // Codes for the account go to the new number only: the old one recovers nothing.
-    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
+    // Codes for the account go to the new number only. A recovery by the old number (still the
+    // registered number and log-in name, which the registration check calls taken) says so and
+    // sends its code to the bound phone, masked in the reply.
+    expect((await call(app, 'CheckPhone', { mphonenumer: '18800000001' })).ErrMsg).toBe('该手机号已被注册');
+    const before = await sms().newest('18800000001');
+    clock.advance(61_000);
+    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000001' })).toEqual({
+      Success: true, ErrMsg: '该账户的手机号已更换，验证码已发送至现在绑定的手机号 188****0003', Data: { SENTTO: '188****0003' },
+    });
+    expect(await sms().newest('18800000001')).toEqual(before);
+    expect((await sms().newest('18800000003'))?.purpose).toBe('recover');
+    // The code of the bound phone, with the old number, recovers the account.
+    expect(await call(app, 'ValidatePWD2Phone', { phonenum: '18800000001', vcode: '000000' })).toMatchObject({ Success: false });
+    const recovered = await get('ValidatePWD2Phone', { phonenum: '18800000001', vcode: await newestCode('18800000003') });
+    expect(recovered.body).toMatchObject({ Success: true, Data: { KEYID: uid } });
+    expect(cookies(recovered.res).some((c) => c.startsWith('qm_recover='))).toBe(true);
     clock.advance(61_000);
     expect((await call(app, 'GetMobileCode1', { mobilenumer: '18800000003' })).Success).toBe(true);
     expect((await sms().newest('18800000003'))?.purpose).toBe('recover');
+    // A number nobody registered is still unknown.
+    expect(await call(app, 'GetMobileCode1', { mobilenumer: '18800000009' })).toMatchObject({ Success: false, ErrMsg: '您的手机号还没有注册为用户' });
   });
 });
 

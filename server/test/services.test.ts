@@ -50,9 +50,9 @@ describe('SaveFWYY', () => {
     ['words for a date', { StrServiceTime: 'tomorrow' }, '请选择有效的服务日期和时间'],
     ['no contact', { LINKPERSONAL: '  ' }, '请输入联系人'],
     ['a bad phone', { LINKMPHONE: '1381234567' }, '请输入有效的联系电话'],
-    // The account screens' rule: 13, 15 or 18 and nine digits more.
-    ['a phone beginning 17', { LINKMPHONE: '17012345678' }, '请输入有效的联系电话'],
+    // The one phone rule: 11 digits beginning 13 to 19.
     ['a phone beginning 12', { LINKMPHONE: '12012345678' }, '请输入有效的联系电话'],
+    ['a phone beginning 10', { LINKMPHONE: '10012345678' }, '请输入有效的联系电话'],
     ['no address', { ADDRESS: '' }, '请输入详细地址'],
     ['a city that is no number', { OPERATIONID: 'x' }, '服务城市参数错误'],
     ['another user', { USERID: '424242' }, '请先登录'],
@@ -60,6 +60,13 @@ describe('SaveFWYY', () => {
     const r = await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, over));
     expect(r).toEqual({ Success: false, ErrMsg: msg, Data: null });
     expect((await orderCount())).toBe(0);
+  });
+
+  it('takes the numbers the registration and the address book take: 11 digits beginning 13 to 19', async () => {
+    const cls = (await classOf(app, 167)).id;
+    for (const n of ['13812345678', '14712345678', '16612345678', '17712345678', '19912345678'])
+      expect(await call(app, 'SaveFWYY', booking(cls, { LINKMPHONE: n })), n).toMatchObject({ Success: true });
+    expect(await call(app, 'CheckPhone', { mphonenumer: '17712345678' })).toMatchObject({ Success: true });
   });
 
   it('books for the session user named by KEYID or UserID', async () => {
@@ -155,8 +162,9 @@ describe('cancelling, deleting and moving orders on', () => {
     const a = (await signedIn(app));
     const b = (await signedIn(app));
     const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 167)).id, { USERID: a.key }), a.cookie)).Data as number;
-    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false });
+    // Logged in as someone else: logging in would not mend it, so it does not ask for a log-in.
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '这不是您账户的订单，无法取消' });
+    expect(await call(app, 'CanceCallService', { callSeriveID: String(id) })).toMatchObject({ Success: false, ErrMsg: '请先登录' });
     expect(await call(app, 'CanceCallService', { callSeriveID: 'abc' })).toMatchObject({ Success: false, ErrMsg: '订单不存在' });
     expect((await statusOf(a)).STATUS).toBe(0);
   });
@@ -175,9 +183,12 @@ describe('cancelling, deleting and moving orders on', () => {
     const id = booked.json().Data as number;
     const booker = guestCookie(booked);
     expect(booker).not.toBe('');
-    // The order number alone (they are sequential) lets nobody cancel a guest booking.
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false });
+    // The order number alone (they are sequential) lets nobody cancel a guest booking; the refusal says
+    // where it can be cancelled (a log-in alone would not mend it).
+    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消';
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: notHere });
+    expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false, ErrMsg: notHere });
+    expect(await cancel(id, (await signedIn(app)).cookie)).toMatchObject({ Success: false, ErrMsg: notHere });
     expect((await cancel(id, booker)).Success).toBe(true);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) })).Success).toBe(false);
     const u = (await signedIn(app));
@@ -203,7 +214,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = (await signedIn(app));
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();

@@ -68,6 +68,18 @@ export function searchCity(store: Store): { id: string; type: string } {
   return { id, type: store.get('sera_CityType') };
 }
 
+/**
+ * The name of what the lists search, for the city button: the operating city's name when the
+ * search city is the operating city, else the name of the area chosen (`sera_name`, written with
+ * the search city by the city choice, the served-city lookup and the area pop-over).
+ */
+export function searchCityName(store: Store): string {
+  const search = store.get('sera_cityKeyID');
+  const area = store.get('sera_name');
+  if (search !== '' && search !== store.get('cityKeyID') && area !== '') return area;
+  return store.get('CityName') || DEFAULT_CITY.name;
+}
+
 /** Rule LastPosition: the stored position, or 0, 0 when no longitude is stored. */
 export function lastPosition(store: Store): { lng: string; lat: string } {
   const lng = store.get('lng');

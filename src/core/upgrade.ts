@@ -9,6 +9,23 @@ export const isSecureDownload = (url: string): boolean => /^https:\/\/[^\s/]/i.t
 
 const NOTICE = { title: '温馨提示', buttons: ['我知道了'] };
 
+/** The start of the over-the-air installer link on "ios"; the manifest parameter follows it. */
+const IOS_INSTALL = 'itms-services://?action=download-manifest&';
+
+/**
+ * What one upgrade hands on: on "ios" the installer manifest's address (given as the manifest
+ * parameter "url=…", as the update check sends it, or as the bare address, as the settings hold
+ * it), elsewhere the package's address.
+ */
+export interface UpgradeTarget {
+  ios: boolean;
+  /** The package's address (not ios) or the manifest's address or parameter (ios). */
+  link: string;
+}
+
+/** The manifest's address in a manifest parameter "url=…" or a bare address. */
+const manifestAddress = (link: string): string => (link.startsWith('url=') ? link.slice(4) : link);
+
 /**
  * The upgrade downloads of one screen: numbered by the screen's counter, each one created,
  * reported on, closed and installed under its own number and file, also while another runs. The
@@ -25,13 +42,32 @@ export class UpgradeDownloads {
     host.services.downloader.onReport((status, percent, n) => this.report(status, percent, n));
   }
 
-  /** Downloads the package at url as download number n (an address that is not https is refused). */
-  download(n: number, url: string): void {
-    const { ui, services } = this.host;
-    if (!isSecureDownload(url)) {
-      void ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
+  /**
+   * The upgrade of both screens: on ios the host is handed the installer link of the manifest,
+   * elsewhere the package is downloaded as download number n (given only when a download starts).
+   * An address that is not https is refused on either path with the same alert.
+   */
+  upgrade(target: UpgradeTarget, nextNumber: () => number): void {
+    const link = target.link.trim();
+    if (target.ios) {
+      const manifest = manifestAddress(link);
+      if (!isSecureDownload(manifest)) {
+        void this.host.ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
+        return;
+      }
+      this.host.services.installer.openLink(`${IOS_INSTALL}url=${manifest}`);
       return;
     }
+    if (!isSecureDownload(link)) {
+      void this.host.ui.alert({ ...NOTICE, text: '下载失败，请联系管理员！' });
+      return;
+    }
+    this.download(nextNumber(), link);
+  }
+
+  /** Downloads the package at url (https) as download number n. */
+  private download(n: number, url: string): void {
+    const { ui, services } = this.host;
     services.downloader.create(n, (result) => {
       if (!this.alive()) return;
       if (result !== 0) {

@@ -1,7 +1,8 @@
 /**
  * The network bar: while the browser reports no network (navigator.onLine false, the offline
- * event) a thin bar under the header says so, until the online event. It is a live region beside
- * the host's mount element (not an alert: it takes no focus and blocks nothing).
+ * event) a thin bar at the top says so, until the online event; meanwhile the mount element moves
+ * down by the bar's height (`data-offline` on the root element), so the bar covers nothing. It is
+ * a live region beside the host's mount element (not an alert: it takes no focus and blocks nothing).
  */
 import './offline.css';
 
@@ -19,6 +20,7 @@ export function watchNetwork(mount: HTMLElement, win: Window = window): () => vo
   const set = (offline: boolean) => {
     bar.textContent = offline ? OFFLINE_TEXT : '';
     bar.classList.toggle('qm-netbar--on', offline);
+    doc.documentElement.toggleAttribute('data-offline', offline);
   };
   const onOffline = () => set(true);
   const onOnline = () => set(false);
@@ -30,5 +32,6 @@ export function watchNetwork(mount: HTMLElement, win: Window = window): () => vo
     win.removeEventListener('offline', onOffline);
     win.removeEventListener('online', onOnline);
     bar.remove();
+    doc.documentElement.removeAttribute('data-offline');
   };
 }

@@ -19,6 +19,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('a hint (whenQuiet)', () => {
+  const shown = () => [...mount.querySelectorAll(':scope > [role="status"]')].map((e) => e.textContent);
+  it('waits for the loading toast and the alert to close, shows once, and gives way to the next message', async () => {
+    ui.showProgress('正在努力加载中...');
+    ui.toast('未开启定位，无法按距离排序', 3000, { whenQuiet: true });
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual(['正在努力加载中...']);
+    ui.hideProgress();
+    const answered = ui.alert({ title: 'Quenmo', text: '提示', buttons: ['确定'] });
+    vi.advanceTimersByTime(1000);
+    expect(shown()).toEqual([]);
+    mount.querySelector<HTMLButtonElement>('[role="alertdialog"] button')!.click();
+    await answered;
+    vi.advanceTimersByTime(300);
+    expect(shown()).toEqual(['未开启定位，无法按距离排序']);
+    ui.showProgress('正在努力加载中...');
+    expect(shown()).toEqual(['正在努力加载中...']);
+    ui.hideProgress();
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toEqual([]);
+  });
+});
+
 describe('a loading toast that stays open', () => {
   it('gains "关闭" after 15 s, which closes it; its text stays the toast text', () => {
     ui.showProgress('正在努力加载中...');

@@ -45,6 +45,9 @@ function button(label: string, cls: string, onClick: () => void): HTMLButtonElem
 
 let ids = 0;
 
+/** How often a waiting hint looks whether the screen has become quiet. */
+const HINT_POLL_MS = 250;
+
 /** How long a loading toast stays open before it offers "关闭". */
 export const PROGRESS_CLOSE_MS = 15000;
 
@@ -53,7 +56,11 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
   let z = 1000;
   /** The open loading toasts, one per owner: the requests' and a download's. */
   const progresses = new Map<ProgressOwner, { el: HTMLElement; timer: ReturnType<typeof setTimeout> | null }>();
-  let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+  let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; quiet: boolean } | null = null;
+  /** Hints waiting for the screen to be quiet (no dialog, no other toast), oldest first. */
+  const hints: { text: string; ms: number }[] = [];
+  let hintTimer: ReturnType<typeof setInterval> | null = null;
+  const quiet = () => dialogs.length === 0 && progresses.size === 0 && plain === null;
 
   const place = (e: HTMLElement) => {
     e.style.zIndex = String(++z);
@@ -86,6 +93,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
 
   /** Opens a dialog: it takes the focus (and keeps Tab inside), and hands it back when it closes. */
   function openDialog(e: HTMLElement, back: () => boolean): OpenDialog {
+    if (plain?.quiet) dropPlain();
     const active = document.activeElement as HTMLElement | null;
     const d: OpenDialog = { el: e, back, returnFocus: active && active !== document.body ? active : null };
     e.tabIndex = -1;
@@ -240,6 +248,28 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     }, PROGRESS_CLOSE_MS);
   }
 
+  function dropPlain(): void {
+    if (!plain) return;
+    clearTimeout(plain.timer);
+    plain.el.remove();
+    plain = null;
+  }
+
+  function showPlain(text: string, ms: number, spin: boolean, isHint: boolean): void {
+    dropPlain();
+    const t = toastEl(text, spin ? 'loading' : 'plain', spin);
+    place(t);
+    const entry = {
+      el: t,
+      quiet: isHint,
+      timer: setTimeout(() => {
+        t.remove();
+        if (plain === entry) plain = null;
+      }, Math.max(0, ms)),
+    };
+    plain = entry;
+  }
+
   function toastEl(text: string, kind: 'loading' | 'plain', spinner: boolean): HTMLElement {
     const t = el('div', `qm-toast qm-toast--${kind}`);
     t.setAttribute('role', 'status');
@@ -273,6 +303,8 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
         open.el.style.zIndex = String(++z);
         return;
       }
+      // A hint gives way to the message that opens now.
+      if (plain?.quiet) dropPlain();
       const t = toastEl(text, 'loading', true);
       // A download's toast sits below the centre, clear of a request's.
       if (owner === 'download') t.classList.add('qm-toast--download');
@@ -284,21 +316,22 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       stopProgress(owner);
     },
     toast(text, ms, opts) {
-      if (plain) {
-        clearTimeout(plain.timer);
-        plain.el.remove();
+      if (opts?.whenQuiet) {
+        hints.push({ text, ms });
+        if (hintTimer === null) {
+          hintTimer = setInterval(() => {
+            if (!quiet()) return;
+            const h = hints.shift();
+            if (h) showPlain(h.text, h.ms, false, true);
+            if (hints.length === 0 && hintTimer !== null) {
+              clearInterval(hintTimer);
+              hintTimer = null;
+            }
+          }, HINT_POLL_MS);
+        }
+        return;
       }
-      const spin = !!opts?.progress;
-      const t = toastEl(text, spin ? 'loading' : 'plain', spin);
-      place(t);
-      const entry = {
-        el: t,
-        timer: setTimeout(() => {
-          t.remove();
-          if (plain === entry) plain = null;
-        }, Math.max(0, ms)),
-      };
-      plain = entry;
+      showPlain(text, ms, !!opts?.progress, false);
     },
     back() {
       const top = dialogs[dialogs.length - 1];
@@ -311,11 +344,10 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       endKeeper();
       for (const d of dialogs.splice(0)) d.el.remove();
       for (const owner of [...progresses.keys()]) stopProgress(owner);
-      if (plain) {
-        clearTimeout(plain.timer);
-        plain.el.remove();
-        plain = null;
-      }
+      dropPlain();
+      hints.length = 0;
+      if (hintTimer !== null) clearInterval(hintTimer);
+      hintTimer = null;
     },
   };
 }

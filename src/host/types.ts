@@ -161,8 +161,12 @@ export interface Overlays {
   showProgress(text: string, owner?: ProgressOwner): void;
   /** Closes the loading toast of the owner (default the requests'), if one is open. */
   hideProgress(owner?: ProgressOwner): void;
-  /** A toast that closes itself after ms; with progress it carries the indicator. */
-  toast(text: string, ms: number, opts?: { progress?: boolean }): void;
+  /**
+   * A toast that closes itself after ms; with progress it carries the indicator. With whenQuiet
+   * (a hint nobody waits for) it waits until no dialog or other toast is open, and gives way to
+   * the next one that opens.
+   */
+  toast(text: string, ms: number, opts?: { progress?: boolean; whenQuiet?: boolean }): void;
 }
 
 // ---------------------------------------------------------------- store

@@ -168,18 +168,19 @@ describe('frames', () => {
     if (outside) expect(t.device.log.at(-1)).toEqual({ service: 'openLink', url });
   });
 
-  it('a framed page that never finishes loading gives way to the line and the browser button', async () => {
+  it('a framed page that never finishes loading keeps its frame; the bar says it is slow and offers the browser', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const el = document.createElement('div');
       document.body.appendChild(el);
       const opened: string[] = [];
       fillWebPopover(el, 'https://slow.example.com/', { openOutside: (u) => opened.push(u), loadTimeout: 1000 });
-      expect(el.querySelector('iframe')).not.toBeNull();
+      const frame = el.querySelector('iframe');
       vi.advanceTimersByTime(1000);
-      expect(el.querySelector('iframe')).toBeNull();
-      expect(el.textContent).toContain('页面没有打开');
-      (el.querySelector('button') as HTMLElement).click();
+      expect(el.querySelector('iframe')).toBe(frame);
+      expect(el.querySelector('[role="status"]')).toBeNull();
+      expect(el.querySelector('.qm-webbar')!.textContent).toBe('页面打开得很慢？在浏览器中打开');
+      (el.querySelector('.qm-webbar button') as HTMLElement).click();
       expect(opened).toEqual(['https://slow.example.com/']);
       el.remove();
     } finally {

@@ -18,19 +18,28 @@ const FIRST: Record<string, Promise<PageModule>> = {
 };
 
 /**
- * The windows that a tap on a page opens (the home tiles' lists): their header and content pages
- * are loaded once that page is up and the browser is idle, so that the first tap finds their code
- * ready instead of fetching and compiling it between the tap and the first rows.
+ * The windows that a tap on a page opens (the home tiles' lists; a list's merchant detail): their
+ * header and content pages are loaded once that page is up and the browser is idle, so that the
+ * first tap finds their code ready instead of fetching and compiling it between the tap and the
+ * first rows (or, for a detail, the name and address its row already had).
  */
+const DETAIL: readonly WindowPage[] = ['merinfo1'];
 const NEXT_WINDOWS: Partial<Record<string, readonly WindowPage[]>> = {
   mainform_content: ['merlistview', 'YYFW', 'publiscls', 'UserCenterManger/YPageSerach'],
+  merlistview_content: DETAIL,
+  'UserCenterManger/YPageSerach_content': DETAIL,
+  publiceresourcelist_content: DETAIL,
+  'UserCenterManger/MyCollection_content': DETAIL,
+  'UserCenterManger/NearVist_content': DETAIL,
 };
 
-let warmed = false;
+/** The window pages whose code was asked for already. */
+const warmed = new Set<WindowPage>();
 
-function warmUp(pages: readonly WindowPage[], now = false): void {
-  if (warmed) return;
-  warmed = true;
+function warmUp(all: readonly WindowPage[], now = false): void {
+  const pages = all.filter((p) => !warmed.has(p));
+  if (pages.length === 0) return;
+  for (const p of pages) warmed.add(p);
   const load = () => {
     for (const page of pages)
       for (const address of [page, contentPageOf(page)]) void loadPage(address)?.catch(() => undefined);

@@ -21,4 +21,5 @@ export const ACCOUNT_MSG = {
   loginBusy: '登录人数过多，请稍后再试',
   newPhoneCodeEmpty: '请输入新手机号收到的验证码',
   recoveryExpired: '找回密码已超时，请重新验证手机号',
+  codeToBoundPhone: (masked: string) => `该账户的手机号已更换，验证码已发送至现在绑定的手机号 ${masked}`,
 };

@@ -3,8 +3,8 @@ import type { AppContext } from '../context.ts';
 import { usersRepo, type UserRow } from '../data/users.ts';
 import { hashPassword } from './passwords.ts';
 
-/** The phone number rule of the account screens: 11 digits beginning 13, 15 or 18. */
-export const PHONE_RULE = /^1[358]\d{9}$/;
+/** The one phone rule of every operation that checks a number: a mainland mobile number, 11 digits beginning 13 to 19. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/;
 export const isPhone = (v: string | undefined): v is string => v !== undefined && PHONE_RULE.test(v);
 
 /** Passwords are 6 to 20 characters, as the forms say. */

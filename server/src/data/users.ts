@@ -48,11 +48,18 @@ export function usersRepo(db: Db) {
 
     /**
      * The account whose proven number this is: its bound phone, confirmed by a code when it was
-     * registered or bound. After a phone change the old number no longer names the account (no code
-     * goes to it, it recovers nothing), even while it stays the log-in name.
+     * registered or bound. After a phone change no code goes to the old number, even while it
+     * stays the log-in name (a recovery by it sends the code to the bound phone: `byFormerNumber`).
      */
     byNumber: (phone: string): Promise<UserRow | undefined> =>
       db.selectFrom('users').selectAll().where('bound_phone', '=', phone).orderBy('id').limit(1).executeTakeFirst(),
+
+    /**
+     * The account whose number this was before a phone change: the number stays its registered
+     * number (and log-in name), while codes now go to the bound phone.
+     */
+    byFormerNumber: (phone: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').selectAll().where('phone', '=', phone).where('bound_phone', '<>', phone).orderBy('id').limit(1).executeTakeFirst(),
 
     /**
      * The account a log-in name names: its phone, its bound phone, its e-mail address or its user

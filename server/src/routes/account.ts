@@ -7,6 +7,7 @@ import { SmsCodes, type SmsPurpose } from '../account/sms.ts';
 import { RecoveryGrants } from '../account/grants.ts';
 import { accountSubject, LoginThrottle, minutesOf, nameSubject } from '../account/throttle.ts';
 import { isPasswordLength, isPhone, userRecord } from '../account/users.ts';
+import { maskPhone } from '../services/orders.ts';
 
 /** Longest log-in name and password the server reads (a longer one cannot be right). */
 const MAX_LOGIN_NAME = 100;
@@ -103,8 +104,15 @@ const routes: RoutesModule = (app, ctx) => {
     const phone = q.mobilenumer;
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     const user = await users.byNumber(phone);
-    if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
-    return sendCode(phone, purposeOf(req, user.id), req);
+    if (user) return sendCode(phone, purposeOf(req, user.id), req);
+    // The registered number of an account whose phone has changed since (the registration check
+    // calls it taken): the code goes to the bound phone, and the user is told so.
+    const moved = await users.byFormerNumber(phone);
+    if (!moved) return fail(ACCOUNT_MSG.phoneUnknown);
+    const sent = await sendCode(moved.bound_phone, purposeOf(req, moved.id), req);
+    if (!sent.Success) return sent;
+    const masked = maskPhone(moved.bound_phone);
+    return ok({ SENTTO: masked }, ACCOUNT_MSG.codeToBoundPhone(masked));
   }, { limit: 'write' });
 
   operation(app, 'ValidatePWD2Phone', async (q, req, reply) => {
@@ -112,10 +120,11 @@ const routes: RoutesModule = (app, ctx) => {
     const vcode = (q.vcode ?? '').trim();
     if (!isPhone(phone)) return fail(ACCOUNT_MSG.phoneBad);
     if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
-    const user = await users.byNumber(phone);
+    // By the bound phone, or by the registered number of an account whose phone has changed (its code went to the bound phone).
+    const user = (await users.byNumber(phone)) ?? (await users.byFormerNumber(phone));
     if (!user) return fail(ACCOUNT_MSG.phoneUnknown);
     const purpose = purposeOf(req, user.id);
-    const checked = await codes.check(phone, purpose, vcode);
+    const checked = await codes.check(user.bound_phone, purpose, vcode);
     if (!checked.ok) return fail(checked.msg);
     if (purpose === 'recover') await grants.give(reply, user.id);
     else await phoneGrants.give(reply, user.id);

@@ -7,9 +7,9 @@ import { addressRecord } from '../services/addresses.ts';
 import { Addresses, type AddressInput } from '../data/addresses.ts';
 import { areaTree, childAreas, regionChain, regionCode } from '../services/areas.ts';
 import { phoneOfUser } from '../policy/owner.ts';
+import { isPhone } from '../account/users.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 import { DEFAULT_CITY_ID } from '../data/regions.ts';
-import { isPhone } from '../account/users.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -23,6 +23,8 @@ export const SERVICE_MSG = {
   tooLong: '输入的内容过长',
   noOrder: '订单不存在',
   notPending: '只有待派单的订单可以退订',
+  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消',
+  notYours: '这不是您账户的订单，无法取消',
   notFinished: '只有已退订或已完成的订单可以删除',
   booked: '预约成功',
   cancelled: '订单已取消',
@@ -145,7 +147,12 @@ const routes: RoutesModule = (app, ctx) => {
     const id = int(q.callSeriveID);
     const o = id === null ? undefined : await orders.get(id);
     if (!o) return fail(SERVICE_MSG.noOrder);
-    if (!(await mayCancel(req, o))) return fail(MSG.login);
+    if (!(await mayCancel(req, o))) {
+      // Why, in words that say what mends it: a guest booking belongs to the browser that booked it (or the
+      // owner of its proven phone), a user's order to that user's session.
+      if (o.user_id === 0) return fail(SERVICE_MSG.notThisPhone);
+      return fail(req.sessionUser === null ? MSG.login : SERVICE_MSG.notYours);
+    }
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!(await orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now()))) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);

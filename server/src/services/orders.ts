@@ -45,7 +45,8 @@ export function orderRecord(o: OrderRow) {
 
 /** Keeps the first character of a name and the ends of a phone number; the rest is hidden. */
 const maskName = (s: string) => (s === '' ? '' : `${Array.from(s)[0]}**`);
-const maskPhone = (s: string) => (s.length >= 7 ? `${s.slice(0, 3)}****${s.slice(-4)}` : '****');
+/** A phone number as others may see it: 138****5678. */
+export const maskPhone = (s: string) => (s.length >= 7 ? `${s.slice(0, 3)}****${s.slice(-4)}` : '****');
 const HIDDEN = '***';
 
 /**

@@ -1,12 +1,13 @@
 /** Operations of the account: log-in, communities, registration, recovery, password and phone change. */
 import type { PageContext } from '../../host/types';
 import { request } from '../request';
+import { isMobileNumber } from '../phone';
 import { asArray, asEnvelope, str, type Envelope } from '../guards';
 
 export const TOAST_UPDATING = '正在提交更新...';
 
-/** The phone number rule of the account screens: exactly 11 digits beginning "13", "15" or "18". */
-export const isPhoneNumber = (v: string): boolean => /^1[358]\d{9}$/.test(v);
+/** The phone number rule of the account screens: the client's one phone rule. */
+export const isPhoneNumber = isMobileNumber;
 
 /** The server's password rule as the new-password fields state it: 6 to 20 characters. */
 export const PASSWORD_HINT = '密码长度为6~20位字符';

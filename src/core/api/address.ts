@@ -1,6 +1,7 @@
 /** Operations of the address book and its area pickers. */
 import type { PageContext } from '../../host/types';
 import { request } from '../request';
+import { isMobileNumber } from '../phone';
 import { asArray, asEnvelope, numOr, str, type Envelope } from '../guards';
 
 /** One contact address, as the server returns it. `raw` is the record exactly as it came (for hand-over). */
@@ -57,8 +58,8 @@ export function sameRegion(a: unknown, b: unknown): boolean {
   return Number.isFinite(x) && x === y;
 }
 
-/** The address editors' phone rule: exactly 11 digits beginning 13, 15, 17 or 18. */
-export const isEditorPhone = (s: string): boolean => /^1[3578]\d{9}$/.test(s);
+/** The address editors' phone rule: the client's one phone rule. */
+export const isEditorPhone = isMobileNumber;
 
 /** The message of the phone check when the field is left, or null. */
 export function phoneFieldError(s: string): string | null {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { platformInstant } from '../time';
 import { bookingError, bookingParams, formatDate, formatTime, isBookingPhone, serviceOrderOf, type BookingForm } from './services';
 
 const form = (over: Partial<BookingForm> = {}): BookingForm => ({
@@ -6,7 +7,8 @@ const form = (over: Partial<BookingForm> = {}): BookingForm => ({
 });
 
 /** The phone's clock in these checks: an hour before the form's service time. */
-const NOW = new Date(2015, 2, 7, 8, 5, 30);
+// 2015-03-07 08:05:30 on the platform's clock (UTC+8), whatever zone the test machine is in.
+const NOW = new Date(platformInstant(2015, 3, 7, 8, 5) + 30_000);
 
 describe('booking checks', () => {
   it.each([
@@ -15,8 +17,8 @@ describe('booking checks', () => {
     [{ person: '' }, '请输入联系人'],
     [{ phone: '' }, '请输入联系电话'],
     [{ phone: '1381234567' }, '请输入有效的手机号码'],
-    [{ phone: '14812345678' }, '请输入有效的手机号码'],
-    [{ phone: '17712345678' }, '请输入有效的手机号码'],
+    [{ phone: '12812345678' }, '请输入有效的手机号码'],
+    [{ phone: '11712345678' }, '请输入有效的手机号码'],
     [{ phone: '138 1234567' }, '请输入有效的手机号码'],
     [{ phone: '138123456789' }, '请输入有效的手机号码'],
     [{ phone: '1381234567x', address: '' }, '请输入有效的手机号码'],
@@ -37,7 +39,7 @@ describe('booking checks', () => {
     expect(bookingError(form({ person: ' ', address: '  ', demand: '', serviceName: '' }), NOW)).toBeNull();
   });
 
-  it.each([['13812345678', true], ['15012345678', true], ['18912345678', true], ['16612345678', false]])('phone %s passes: %s', (p, ok) => {
+  it.each([['13812345678', true], ['15012345678', true], ['18912345678', true], ['12612345678', false]])('phone %s passes: %s', (p, ok) => {
     expect(isBookingPhone(p)).toBe(ok);
   });
 });

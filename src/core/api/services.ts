@@ -1,6 +1,8 @@
 /** Operations of the home services: service classes, bookings and service orders. */
+import { platformInstant } from '../time';
 import type { PageContext } from '../../host/types';
 import { request } from '../request';
+import { isMobileNumber } from '../phone';
 import { asArray, asEnvelope, asRecord, numOr, str, type Envelope } from '../guards';
 import { addressOf, type AddressRecord } from './address';
 
@@ -60,20 +62,20 @@ export interface BookingForm {
   address: string;
 }
 
-/** The booking form's phone rule: exactly 11 digits beginning 13, 15 or 18. */
-export const isBookingPhone = (s: string): boolean => /^1[358]\d{9}$/.test(s);
+/** The booking form's phone rule: the client's one phone rule. */
+export const isBookingPhone = isMobileNumber;
 
 /**
- * Whether a service date "YYYY-MM-DD" and time "HH:MM" lie before the current minute of `now` (the
- * phone's clock). A text that is no date or time is left to the server.
+ * Whether a service date "YYYY-MM-DD" and time "HH:MM", a wall-clock time of the platform's zone
+ * (as the server reads it), lie before the current minute of `now`. A text that is no date or time
+ * is left to the server.
  */
 export function servicePassed(date: string, time: string, now: Date): boolean {
   const [y, mo, d] = date.split('-').map(Number);
   const [h, mi] = time.split(':').map(Number);
-  const at = new Date(y!, mo! - 1, d, h, mi).getTime();
+  const at = platformInstant(y!, mo!, d!, h, mi);
   if (Number.isNaN(at)) return false;
-  const minute = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes()).getTime();
-  return at < minute;
+  return at < Math.floor(now.getTime() / 60_000) * 60_000;
 }
 
 /** The first failing check of the booking form, in the form's order, or null. Blanks count as filled. */

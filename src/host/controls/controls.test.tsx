@@ -82,7 +82,7 @@ describe('usePull', () => {
     expect(states).toEqual(['1:1', '1:2']);
     const ind = $('[data-frame="content"] .qm-pull--bottom')!;
     expect(ind.textContent).toBe('加载中，请稍等');
-    expect(ind.style.color).toBe('#aaa');
+    expect(ind.style.getPropertyValue('--qm-pull-fg')).toBe('#aaa');
     expect(ind.classList.contains('qm-pull--loading')).toBe(true);
     endIt!(1);
     expect(ind.textContent).toBe('下拉刷新');

@@ -14,7 +14,7 @@ export interface PullEdgeTexts {
   loading: string;
   /** A second line under the text (default none). */
   subtitle?: string;
-  /** Text colour (default "#aaa") and background (default "#FFF"). */
+  /** Text colour (default "#aaa") and background (default "#FFF") in the light scheme; the dark scheme draws the indicator in its own colours. */
   color?: string;
   background?: string;
 }
@@ -44,8 +44,8 @@ interface EdgeView {
 function indicator(edge: 0 | 1, t: PullEdgeTexts): EdgeView {
   const el = document.createElement('div');
   el.className = `qm-pull qm-pull--${edge === 0 ? 'top' : 'bottom'}`;
-  el.style.color = t.color ?? '#aaa';
-  el.style.background = t.background ?? '#FFF';
+  el.style.setProperty('--qm-pull-fg', t.color ?? '#aaa');
+  el.style.setProperty('--qm-pull-bg', t.background ?? '#FFF');
   el.setAttribute('aria-hidden', 'true');
   const spin = document.createElement('span');
   spin.className = 'qm-spinner qm-pull__spin';

@@ -5,9 +5,10 @@
  * An outside page keeps its own origin (`allow-same-origin`), so pages that use their own storage
  * work; the browser's origin boundary keeps it away from the client. That boundary is exactly what
  * a page of the client's own origin (or of another origin the host names) would not have: such
- * addresses are never loaded. A frame cannot tell whether the page refused to be framed, so a
- * slim bar under the frame always offers the browser; a page that never finishes loading is
- * replaced by the line.
+ * addresses are never loaded. A frame cannot tell whether the page refused to be framed, nor
+ * whether a page that has not finished loading (one slow picture, say) is already showing its
+ * text, so the frame is never removed nor covered: a slim bar under it always offers the browser,
+ * and once the page has taken long its label says so.
  */
 
 export interface WebFrameOptions {
@@ -15,7 +16,7 @@ export interface WebFrameOptions {
   refuse?: readonly string[];
   /** Hands the address to the system browser (logged by the host). */
   openOutside: (url: string) => void;
-  /** A page that has not loaded after this long is taken as failed (ms). */
+  /** After this long without the frame's load event the bar says the page is slow (ms). */
   loadTimeout?: number;
 }
 
@@ -26,7 +27,7 @@ const LOAD_TIMEOUT_MS = 20000;
 export const TEXTS = {
   openOutside: '在浏览器中打开',
   bar: '页面显示不出来？',
-  failed: '页面没有打开：这个网站不允许在应用里显示，或者网络出了问题。',
+  slow: '页面打开得很慢？',
   scheme: (scheme: string) => `这是一个 ${scheme} 地址，应用里无法显示。`,
   refused: '这个地址不能在这里打开。',
   invalid: '这不是一个能打开的网页地址。',
@@ -91,16 +92,16 @@ export function fillWebPopover(el: HTMLElement, address: string, opts: WebFrameO
   bar.className = 'qm-webbar';
   const label = document.createElement('span');
   label.textContent = TEXTS.bar;
+  label.setAttribute('aria-live', 'polite');
   bar.append(label, outsideButton(v.url, opts.openOutside, 'qm-webbar__open'));
   el.append(frame, bar);
   let loaded = false;
   frame.addEventListener('load', () => (loaded = true), { once: true });
+  // The frame stays whatever happens: its page may be drawing although a picture is still coming.
   const timer = setTimeout(() => {
     if (loaded || !frame.isConnected) return;
-    frame.remove();
-    bar.remove();
-    el.classList.remove('qm-webpop');
-    el.appendChild(notice(TEXTS.failed, v.url, opts.openOutside));
+    label.textContent = TEXTS.slow;
+    bar.classList.add('qm-webbar--slow');
   }, opts.loadTimeout ?? LOAD_TIMEOUT_MS);
   return () => clearTimeout(timer);
 }

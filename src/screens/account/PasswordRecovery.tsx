@@ -38,7 +38,9 @@ export default function Recovery({ ctx }: PageProps) {
     if (!passed || !ctx.alive || !sms.enabled) return;
     sms.start();
     getMobileCode1(ctx, phone(), (reply) => {
-      if (!reply.Success) say(reply.ErrMsg);
+      if (!reply.Success) return say(reply.ErrMsg);
+      // The account's number has changed since: the code went to the bound phone (masked), and the reply says so.
+      if (isObject(reply.Data) && str(reply.Data.SENTTO) !== '' && reply.ErrMsg !== '') say(reply.ErrMsg);
     });
   };
 

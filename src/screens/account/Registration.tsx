@@ -23,23 +23,25 @@ export default function Registration({ ctx }: PageProps) {
   const pwd2Ref = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const phoneFailed = useRef(false);
-  const skipNextCheck = useRef(false);
+  /** The number the server just refused and its words: the next leave-field check of it is skipped once. */
+  const skipNextCheck = useRef<{ number: string; text: string } | null>(null);
   const sms = useSmsCode(ctx, '免费获取验证码');
   const say = (text: string) => void ui.alert({ title: 'Quenmo', text, buttons: ['确定'] });
   const value = (r: { current: HTMLInputElement | null }) => r.current?.value ?? '';
 
   /** The phone check; resolves with its verdict when it has ended (after the CheckPhone reply, when one is sent). */
   const phone = useFieldCheck(ctx, () => value(phoneRef), async (through) => {
-    if (skipNextCheck.current) {
-      skipNextCheck.current = false;
-      return !phoneFailed.current;
-    }
+    const skipped = skipNextCheck.current;
+    skipNextCheck.current = null;
+    // Only the number just refused is skipped: another one is checked as usual.
+    if (skipped !== null && skipped.number === value(phoneRef)) return !phoneFailed.current;
     phoneFailed.current = false;
+    const number = value(phoneRef);
     const passed = await checkPhoneField({
-      ctx: through, number: value(phoneRef), field: phoneRef.current, say,
+      ctx: through, number, field: phoneRef.current, say,
       refusal: (reply) => (reply.Success ? null : reply.ErrMsg),
-      afterRefusal: () => {
-        skipNextCheck.current = true;
+      afterRefusal: (text) => {
+        skipNextCheck.current = { number, text };
       },
     });
     phoneFailed.current = !passed;
@@ -48,6 +50,14 @@ export default function Registration({ ctx }: PageProps) {
 
   const requestCode = async () => {
     if (!sms.enabled) return;
+    // A tap on the number just refused says why again (a tap never ends in silence) and asks nothing.
+    const skipped = skipNextCheck.current;
+    if (skipped !== null && skipped.number === value(phoneRef)) {
+      skipNextCheck.current = null;
+      focusField(phoneRef.current);
+      say(skipped.text);
+      return;
+    }
     const passed = await phone.run();
     if (!passed || !ctx.alive || !sms.enabled) return;
     sms.start();

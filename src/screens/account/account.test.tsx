@@ -142,7 +142,7 @@ describe('registration', () => {
     return pageEl('regeditusr_content');
   }
 
-  it.each(['1381234567', '17812345678', '12812345678', 'abcdefghijk'])('rejects %s without a request', async (num) => {
+  it.each(['1381234567', '11812345678', '12812345678', 'abcdefghijk'])('rejects %s without a request', async (num) => {
     const reg = await openReg({ CheckPhone: () => ok() });
     type(field(reg, '请输入您常用的手机号码'), num);
     leave(field(reg, '请输入您常用的手机号码'));
@@ -151,7 +151,7 @@ describe('registration', () => {
     expect(server!.sent).toHaveLength(0);
   });
 
-  it('after a taken number skips the next check once, and the code button sends nothing', async () => {
+  it('after a taken number skips the next leave check once; the code button says why again and sends nothing', async () => {
     const reg = await openReg({ CheckPhone: () => no('该手机号已被注册'), GetMobileCode: () => ok() });
     const phone = field(reg, '请输入您常用的手机号码');
     type(phone, '13812345678');
@@ -161,17 +161,25 @@ describe('registration', () => {
     await answer();
     tap(reg, '免费获取验证码');
     await t!.flush();
-    expect(alerts()).toEqual([]);
+    expect(alerts()).toEqual(['该手机号已被注册']);
     expect(server!.of('CheckPhone')).toHaveLength(1);
     expect(server!.of('GetMobileCode')).toHaveLength(0);
+    await answer();
+    // The next tap asks the server again, and says its answer.
+    tap(reg, '免费获取验证码');
+    await t!.flush();
+    expect(alerts()).toEqual(['该手机号已被注册']);
+    expect(server!.of('CheckPhone')).toHaveLength(2);
+    expect(server!.of('GetMobileCode')).toHaveLength(0);
+    await answer();
     // Leaving the unchanged field checks nothing; after an edit the check runs again.
     leave(phone);
     await t!.flush();
-    expect(server!.of('CheckPhone')).toHaveLength(1);
+    expect(server!.of('CheckPhone')).toHaveLength(2);
     type(phone, '13812345670');
     leave(phone);
     await t!.flush();
-    expect(server!.of('CheckPhone')).toHaveLength(2);
+    expect(server!.of('CheckPhone')).toHaveLength(3);
   });
 
   it('empties both passwords when they differ', async () => {

@@ -15,8 +15,8 @@ export interface PhoneCheckOptions {
   say: (text: string) => void;
   /** The message that refuses the number after the server's answer, or null when it may be used. */
   refusal: (reply: Envelope) => string | null;
-  /** Runs after the server's refusal was said. */
-  afterRefusal?: () => void;
+  /** Runs after the server's refusal was said, with its words. */
+  afterRefusal?: (text: string) => void;
 }
 
 /** Resolves true when the number passed every check, false when one refused it (and said so). */
@@ -37,7 +37,7 @@ export function checkPhoneField(o: PhoneCheckOptions): Promise<boolean> {
       if (refused === null) return resolve(true);
       focusField(o.field);
       o.say(refused);
-      o.afterRefusal?.();
+      o.afterRefusal?.(refused);
       resolve(false);
     });
   });

@@ -66,7 +66,7 @@ describe('position refused', () => {
     const [, refused] = vi.mocked(m.host.services.location.start).mock.calls[0]!;
     refused!();
     refused!();
-    expect(vi.mocked(m.host.ui.toast).mock.calls).toEqual([['未开启定位，无法按距离排序', 3000]]);
+    expect(vi.mocked(m.host.ui.toast).mock.calls).toEqual([['未开启定位，无法按距离排序', 3000, { whenQuiet: true }]]);
     expect(m.alerts).toHaveLength(0);
     expect(m.view.city).toBe('镇江');
   });
@@ -249,7 +249,10 @@ describe('the city button', () => {
   it.each([
     [{ CityName: '南京市', cityKeyID: '220', sera_cityKeyID: '220' }, '南京市'],
     [{}, '镇江'],
-  ])('shows the stored operating city from the start (%j)', async (store, shown) => {
+    // A district chosen in the last run: the lists search it, the button names it.
+    [{ CityName: '丹阳市', cityKeyID: '220', sera_cityKeyID: '221', sera_name: '玄武区' }, '玄武区'],
+    [{ CityName: '丹阳市', cityKeyID: '220', sera_cityKeyID: '220', sera_name: '玄武区' }, '丹阳市'],
+  ])('shows what the lists search from the start (%j)', async (store, shown) => {
     server = fakeServer({ GetRunCityies: () => null });
     const t = createTestHost({ loader: loadPage, store });
     await t.flush();

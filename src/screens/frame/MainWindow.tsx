@@ -9,11 +9,10 @@ import type { PageContext, PageProps } from '../../host/types';
 import { Icon, TabBar, useOperations } from '../../host';
 import { serverBase, settings } from '../../core/settings';
 import { getRunCityies } from '../../core/api/frame';
-import { isLoggedIn } from '../../core/store';
+import { isLoggedIn, searchCityName } from '../../core/store';
 import { openWindow } from '../../core/registry';
-import { DEFAULT_CITY } from '../../core/records';
 import { parseObject, str } from '../../core/guards';
-import { isSecureDownload, UpgradeDownloads } from '../../core/upgrade';
+import { UpgradeDownloads } from '../../core/upgrade';
 import './mainWindow.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
@@ -55,7 +54,7 @@ export class MainWindow {
       const f = msg.split('|');
       this.changeCity(f[0] ?? '', f[1] ?? '', f[2] ?? '', f[3] ?? '', f[4] ?? '');
     });
-    this.downloads = new UpgradeDownloads(this.host);
+    this.downloads ??= new UpgradeDownloads(this.host);
   }
 
   /** Step 8: the network state, then the push device token, both to the same handler. */
@@ -69,7 +68,8 @@ export class MainWindow {
   onLocationRefused(): void {
     if (this.refusalTold) return;
     this.refusalTold = true;
-    this.host.ui.toast(LOCATION_OFF, 3000);
+    // A hint: it waits for the screen to be quiet (the loading toast of a list, an alert) and never lands on top.
+    this.host.ui.toast(LOCATION_OFF, 3000, { whenQuiet: true });
   }
 
   onFix(lng: number, lat: number): void {
@@ -87,6 +87,7 @@ export class MainWindow {
         this.store.set('CityName', c.CityName);
         this.store.set('sera_cityKeyID', c.CityID);
         this.store.set('sera_CityType', c.CityType);
+        this.store.set('sera_name', c.CityName);
       } else if (r.kind === 'outside') {
         void this.host.ui.alert({ title: 'Quenmo', text: OUTSIDE_ALERT, buttons: ['确定'] });
       }
@@ -108,6 +109,8 @@ export class MainWindow {
       this.store.set('sera_cityKeyID', id);
       this.store.set('sera_CityType', type);
     }
+    // The name of the search city, so that the next run's button names what the lists search.
+    this.store.set('sera_name', name);
   }
 
   onScan(json: string): void {
@@ -158,16 +161,8 @@ export class MainWindow {
     const s = settings();
     const ios = this.store.get('platstr') === 'ios';
     // The package (and the manifest that names it) travels only over a verified secure connection.
-    if (!isSecureDownload((ios ? s.installerManifest : s.upgradePackage).trim())) {
-      void this.host.ui.alert({ title: '温馨提示', text: '下载失败，请联系管理员！', buttons: ['我知道了'] });
-      return;
-    }
-    if (ios) {
-      this.host.services.installer.openLink(`itms-services://?action=download-manifest&url=${s.installerManifest.trim()}`);
-      return;
-    }
-    this.downloadNumber += 1;
-    this.downloads?.download(this.downloadNumber, s.upgradePackage.trim());
+    this.downloads ??= new UpgradeDownloads(this.host);
+    this.downloads.upgrade({ ios, link: ios ? s.installerManifest : s.upgradePackage }, () => (this.downloadNumber += 1));
   }
 }
 
@@ -177,8 +172,8 @@ const TABS = [
 ];
 
 export default function MainForm({ ctx }: PageProps) {
-  // The operating city of the last run until this run's lookup or a choice replaces it.
-  const [city, setCity] = useState<string>(() => ctx.host.store.get('CityName') || DEFAULT_CITY.name);
+  // What the lists of the last run searched until this run's lookup or a choice replaces it.
+  const [city, setCity] = useState<string>(() => searchCityName(ctx.host.store));
   const [tab, setTab] = useState(0);
   const headerRef = useRef<HTMLElement>(null);
   const top = useRef(0);
@@ -202,6 +197,8 @@ export default function MainForm({ ctx }: PageProps) {
     },
     opentsq: () => load('sq_content'),
     ChangeCity: (name = '', id = '', type = '', area = '', parent = '') => mw.changeCity(name, id, type, area, parent),
+    // The area pop-over of a list changed the search city.
+    ChangeAreaName: () => setCity(searchCityName(ctx.host.store)),
   });
 
   useEffect(() => {

@@ -22,6 +22,8 @@ export default function SelectArea({ ctx }: PageProps) {
     store.set('sera_CityType', str(c.CityType));
     const t = popoverTarget(store);
     wm.callInFrame(t.window, t.frame, 'ChangeAreaName');
+    // The city button names what the lists search.
+    wm.callInWindow('root', 'ChangeAreaName');
     ctx.close(17);
   };
 

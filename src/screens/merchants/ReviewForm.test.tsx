@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { platformInstant } from '../../core/time';
 import { createTestHost, type TestHost } from '../../testing/testHost';
 import { fakeServer, type FakeServer } from '../../testing/fakeServer';
 import { loadPage } from '../pages';
@@ -34,7 +35,7 @@ describe('review form', () => {
 });
 
 describe('review hand-over', () => {
-  const at = new Date(2015, 2, 7, 9, 5, 3);
+  const at = new Date(platformInstant(2015, 3, 7, 9, 5) + 3000);
   it.each([
     [{ MNickName: '小王', MUserName: 'wang01' }, 4, 3, '小王', '70%'],
     [{ MNickName: '', MUserName: 'wang01' }, 5, 5, '游客', '100%'],
@@ -43,6 +44,10 @@ describe('review hand-over', () => {
     expect(localReview('9', '好', fwtd, fwzl, user as UserRecord | null, at)).toEqual({ MERID: '9', PJNR: '好', FWTD: fwtd, FWZL: fwzl, UNAME: name, formatcdate: '2015-3-7 9:5:3', czhpj: pct });
   });
   it('writes the time without zero-filling', () => {
-    expect(formatcdate(new Date(2024, 11, 25, 18, 40, 59))).toBe('2024-12-25 18:40:59');
+    expect(formatcdate(new Date(platformInstant(2024, 12, 25, 18, 40) + 59_000))).toBe('2024-12-25 18:40:59');
+  });
+  it('writes the platform\'s time (UTC+8), as the review list does, whatever the phone\'s zone', () => {
+    expect(formatcdate(new Date(Date.UTC(2015, 2, 6, 16, 5, 3)))).toBe('2015-3-7 0:5:3');
+    expect(formatcdate(new Date(Date.UTC(2024, 11, 31, 23, 59, 0)))).toBe('2025-1-1 7:59:0');
   });
 });

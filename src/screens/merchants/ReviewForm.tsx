@@ -8,13 +8,15 @@ import type { PageProps } from '../../host/types';
 import { Icon } from '../../host';
 import { currentUser, readRecord, writeRecord } from '../../core/store';
 import { str } from '../../core/guards';
+import { platformClock } from '../../core/time';
 import { saveAppraise, type MerchantRecord } from '../../core/api/merchants';
 import type { UserRecord } from '../../core/records';
 import './ReviewForm.css';
 
-/** Local time without zero-filling: 2015-3-7 9:5:3. */
-export function formatcdate(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+/** The platform's time of an instant (as the review list shows it), without zero-filling: 2015-3-7 9:5:3. */
+export function formatcdate(at: Date): string {
+  const c = platformClock(at);
+  return `${c.year}-${c.month}-${c.day} ${c.hour}:${c.minute}:${c.second}`;
 }
 
 /** The review handed to the detail after a save. */

@@ -37,6 +37,14 @@ describe('route map', () => {
     expect(t!.host.wm.isOpen('mermapinfo')).toBe(true);
   });
 
+  it.each<Record<string, string>>([{}, { lng: '0', lat: '0' }, { lng: 'x', lat: '32.2' }])('without a position (%j) says how to get one and asks the map for nothing', async (store) => {
+    await open(store);
+    await tap('步行');
+    expect(t!.mount.querySelector('[role="alertdialog"]')!.textContent).toContain('无法获取您的位置，请开启定位后重试');
+    expect(t!.mount.querySelector('[role="alertdialog"]')!.textContent).not.toContain('RouteSearch');
+    expect(mapLog()).toEqual([]);
+  });
+
   it('shows every map error as a plain alert, without the app title', async () => {
     await open({});
     t!.device.mapError('NETWORK_ERROR');

@@ -14,6 +14,7 @@ import type { MerchantRecord } from '../../core/api/merchants';
 import './RouteMap.css';
 
 export const ROUTE_ID = 'rp345';
+export const NO_POSITION = '无法获取您的位置，请开启定位后重试';
 export const CENTER = { lng: 119.505809, lat: 32.203188 };
 
 /** Route types of the map service: "2" walking, "0" driving. */
@@ -52,6 +53,13 @@ export default function RouteMap({ ctx }: PageProps) {
   const route = (kind: keyof typeof ROUTE_TYPES) => {
     const ctl = map.current;
     if (!ctl) return;
+    // Without a fix there is no start: say what the user can do (the map service would only name its own check).
+    const lng = Number(host.store.get('lng'));
+    const lat = Number(host.store.get('lat'));
+    if (host.store.get('lng') === '' || !Number.isFinite(lng) || !Number.isFinite(lat) || (lng === 0 && lat === 0)) {
+      void host.ui.alert({ title: 'Quenmo', text: NO_POSITION, buttons: ['确定'] });
+      return;
+    }
     ctl.removeRoute(ROUTE_ID);
     const req = routeRequest(ROUTE_TYPES[kind], host.store, merchant);
     const typed: RouteRequest = {

@@ -1,4 +1,5 @@
 /** The booking form: service date and time, requirements and the contact, sent with SaveFWYY. */
+import { platformClock } from '../../core/time';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageContext, PageProps } from '../../host/types';
 import { useOperations } from '../../host';
@@ -15,14 +16,15 @@ import { refusalText, useSubmit } from '../components/submit';
 export const LATE_REPLY_MS = 3000;
 
 /**
- * Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM". At 23 o'clock the time stops at
- * 23:59: the hour after it would be a time of today that has passed.
+ * Today's date "YYYY-MM-DD" and the time an hour from now "HH:MM", on the platform's clock (the
+ * service time is a wall-clock time of the served region). At 23 o'clock the time stops at 23:59:
+ * the hour after it would be a time of today that has passed.
  */
 export function pickerPresets(now: Date): { date: string; time: string } {
-  const h = now.getHours();
+  const c = platformClock(now);
   return {
-    date: formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate()),
-    time: h >= 23 ? '23:59' : formatTime(h + 1, now.getMinutes()),
+    date: formatDate(c.year, c.month, c.day),
+    time: c.hour >= 23 ? '23:59' : formatTime(c.hour + 1, c.minute),
   };
 }
 

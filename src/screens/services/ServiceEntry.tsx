@@ -4,16 +4,16 @@ import { openWindow } from '../../core/registry';
 import { CategoryIcon, Chevron, LineIcon } from '../components/art';
 import './serviceEntry.css';
 
-/** The categories in their two rows of four; `iconOnly` tiles react on the icon alone. */
-export const CATEGORIES: { id: string; label: string; iconOnly?: boolean }[] = [
+/** The categories in their two rows of four; each whole tile, icon and label, is one button. */
+export const CATEGORIES: { id: string; label: string }[] = [
   { id: '167', label: '保洁清洗' },
   { id: '375', label: '管道疏通' },
   { id: '296', label: '家电维修' },
   { id: '371', label: '开锁换锁' },
   { id: '154', label: '月嫂' },
   { id: '153', label: '保姆' },
-  { id: '330', label: '搬家', iconOnly: true },
-  { id: '2112', label: '其他服务', iconOnly: true },
+  { id: '330', label: '搬家' },
+  { id: '2112', label: '其他服务' },
 ];
 
 export const HOTLINE = '0511-580317';
@@ -36,19 +36,10 @@ export default function ServiceEntry({ ctx }: PageProps) {
       <ul class="qm-svc__grid">
         {CATEGORIES.map((c) => (
           <li key={c.id}>
-            {c.iconOnly ? (
-              <div class="qm-svc__tile">
-                <button type="button" class="qm-svc__icon" aria-label={c.label} onClick={() => choose(c.id)}>
-                  <CategoryIcon id={c.id} />
-                </button>
-                <span class="qm-svc__label" aria-hidden="true">{c.label}</span>
-              </div>
-            ) : (
-              <button type="button" class="qm-svc__tile qm-svc__tile--button" onClick={() => choose(c.id)}>
-                <CategoryIcon id={c.id} />
-                <span class="qm-svc__label">{c.label}</span>
-              </button>
-            )}
+            <button type="button" class="qm-svc__tile qm-svc__tile--button" onClick={() => choose(c.id)}>
+              <CategoryIcon id={c.id} />
+              <span class="qm-svc__label">{c.label}</span>
+            </button>
           </li>
         ))}
       </ul>

@@ -3,6 +3,7 @@ import { createTestHost, type TestHost } from '../../testing/testHost';
 import { fakeServer, HOLD, type FakeServer } from '../../testing/fakeServer';
 import { loadPage } from '../pages';
 import { endScreens } from '../../testing/endScreens';
+import { pickerPresets } from './BookingForm';
 
 const USER = { KEYID: 'K7', UserID: 7, MPHONE: '13912345678', MyUPhone: '', MNickName: '老王' };
 const loggedIn = (user: Record<string, unknown> = USER) => ({ userkey: String(user.KEYID), username: String(user.MPHONE), userdata: JSON.stringify(user) });
@@ -82,7 +83,7 @@ describe('class screen', () => {
 });
 
 describe('service entry', () => {
-  it('opens the class screen from a tile and reacts on the icon alone for 搬家', async () => {
+  it('opens the class screen from a tile, 搬家 by its label too', async () => {
     await start({}, { GetLiveClassJZ: () => [] });
     await open('yyfw', 'YYFW');
     const page = pageEl('YYFW_content');
@@ -93,13 +94,26 @@ describe('service entry', () => {
     await t.flush();
     const moving = buttons(page, '搬家');
     expect(moving).toHaveLength(1);
-    expect(moving[0]!.classList.contains('qm-svc__icon')).toBe(true);
+    [...page.querySelectorAll<HTMLElement>('.qm-svc__label')].find((l) => l.textContent === '搬家')!.click();
+    await t.flush();
+    expect(t.store.get('jzfw_key')).toBe('330');
+    expect(top()).toBe('yyfwfl');
+    t.host.wm.closeWindow('yyfwfl', 'none');
+    await t.flush();
     await tap(page, '电话预约');
     expect(t.device.log).toContainEqual({ service: 'dial', number: '0511-580317' });
   });
 });
 
 describe('booking form', () => {
+  it.each([
+    [Date.UTC(2015, 2, 6, 16, 30), { date: '2015-03-07', time: '01:30' }],
+    [Date.UTC(2015, 2, 7, 15, 10), { date: '2015-03-07', time: '23:59' }],
+  ])('presets the platform\'s today and the hour after, whatever the phone\'s zone (%i)', (at, want) => {
+    expect(pickerPresets(new Date(at))).toEqual(want);
+  });
+
+
   const ADDR = { KEYID: 3, CONSIGNEE: '王五', MPHONE: '15912345678', PROVINCE_NAME: '江苏省', CITY_NAME: '镇江市', COUNTY_NAME: '京口区', ADDRESS: '学府路1号', ISDEFAULT: 1 };
 
   it('fills the default address of a logged-in user and sends the booking in order', async () => {
@@ -427,7 +441,7 @@ describe('address book', () => {
     await open('newUserAddress', 'PerInfoManager/newUserAddress');
     const editor = pageEl('PerInfoManager/newUserAddress_content');
     const phone = editor.querySelector<HTMLInputElement>('[placeholder="请输入联系人电话"]')!;
-    for (const [value, msg] of [['', '请输入手机号'], ['16912345678', '请输入有效的手机号码'], ['17712345678', null]] as const) {
+    for (const [value, msg] of [['', '请输入手机号'], ['12912345678', '请输入有效的手机号码'], ['17712345678', null]] as const) {
       phone.focus();
       await type(phone, value);
       phone.blur();

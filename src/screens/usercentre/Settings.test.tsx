@@ -96,6 +96,15 @@ describe('settings', () => {
     expect(services('createDownload')).toEqual([]);
   });
 
+  it.each(['url=http://dl.example.org/m.plist', 'http://dl.example.org/m.plist', ''])('ios: a manifest %j that is not https is refused with the main window\'s alert', async (link) => {
+    const page = await openSettings('ios', { Success: true, ErrMsg: 'new', Data: link });
+    tapIn(page, '检查更新');
+    await kit!.flush();
+    await kit!.answer('现在更新');
+    expect(services('openLink')).toEqual([]);
+    expect(kit!.alerts()).toEqual(['温馨提示下载失败，请联系管理员！我知道了']);
+  });
+
   it('a link that is not https is never downloaded; "稍后再说" does nothing', async () => {
     const page = await openSettings('android', { ...OFFER, Data: 'http://dl.example.org/q.apk' });
     tapIn(page, '检查更新');

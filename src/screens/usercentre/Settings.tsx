@@ -14,7 +14,6 @@ import { Chevron } from './art';
 import './usercentre.css';
 
 export const VERSION_TEXT = 'v00.01.0000';
-const IOS_INSTALL = 'itms-services://?action=download-manifest&';
 
 function Row({ label, right, onTap }: { label: string; right?: ComponentChildren; onTap?: () => void }) {
   const body = (
@@ -44,11 +43,6 @@ export default function Settings({ ctx }: PageProps) {
   const downloads = useRef<UpgradeDownloads | null>(null);
   if (!downloads.current) downloads.current = new UpgradeDownloads(host, () => ctx.alive);
 
-  const download = () => {
-    counter.current += 1;
-    downloads.current?.download(counter.current, link.current);
-  };
-
   const update = () => {
     checkUpdate(ctx, store.get('platstr'), (r) => {
       if (!r.newer) {
@@ -58,8 +52,7 @@ export default function Settings({ ctx }: PageProps) {
       link.current = r.link;
       void ui.confirm({ title: '更新提示：', text: r.text, buttons: ['现在更新', '稍后再说'] }).then((i) => {
         if (i !== 0 || !ctx.alive) return;
-        if (store.get('platstr') === 'ios') services.installer.openLink(IOS_INSTALL + link.current);
-        else download();
+        downloads.current?.upgrade({ ios: store.get('platstr') === 'ios', link: link.current }, () => (counter.current += 1));
       });
     });
   };
