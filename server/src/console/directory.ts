@@ -5,6 +5,7 @@
  */
 import type { Repos } from '../data/repos.ts';
 import type { MerchantFields } from '../data/directory.ts';
+import { isPhone } from '../account/users.ts';
 
 export interface MerchantInput {
   name: string;
@@ -43,7 +44,7 @@ export async function checkMerchant(repos: Repos, i: MerchantInput): Promise<Mer
   if (!Number.isInteger(i.districtId) || !(await repos.directory.isDistrictOf(i.districtId, i.cityId))) return DIR_MSG.noDistrict;
   if (i.address === '') return DIR_MSG.noAddress;
   if (i.phone !== '' && !/^[\d +\-()]{3,40}$/.test(i.phone)) return DIR_MSG.badPhone;
-  if (i.mphone !== '' && !/^1\d{10}$/.test(i.mphone)) return DIR_MSG.badMobile;
+  if (i.mphone !== '' && !isPhone(i.mphone)) return DIR_MSG.badMobile;
   if (!Number.isFinite(i.lng) || !Number.isFinite(i.lat) || Math.abs(i.lng) > 180 || Math.abs(i.lat) > 90) return DIR_MSG.badPosition;
   // The phone finds the served city of a position the same way (a county-level city answers for itself).
   const served = await repos.regions.servedCityAt(i.lng, i.lat);

@@ -7,6 +7,7 @@
 import type { Repos } from '../data/repos.ts';
 import { CANCELLED, COMPLETED, PENDING, type OrderRow, type Orders } from '../data/orders.ts';
 import { statusWord } from '../services/orders.ts';
+import { isPhone } from '../account/users.ts';
 import { ACTIONS, isAction } from './audit.ts';
 import type { Staff } from './staff.ts';
 
@@ -50,7 +51,7 @@ export interface QueueFilter {
 /** One page of the queue, newest booking first; a search that is neither a phone nor a number finds nothing. */
 export async function queue(orders: Orders, f: QueueFilter): Promise<{ total: number; rows: OrderRow[] }> {
   const s = f.search.trim();
-  const phone = /^1\d{10}$/.test(s) ? s : '';
+  const phone = isPhone(s) ? s : '';
   const id = phone === '' && /^\d{1,9}$/.test(s) ? Number(s) : null;
   if (s !== '' && phone === '' && id === null) return { total: 0, rows: [] };
   return orders.queue({ status: f.status, classId: f.classId, cityId: f.cityId, date: f.date, phone, id, offset: f.offset, size: f.size });
@@ -91,7 +92,7 @@ export async function moveOrder(
     const worker = (fields.worker ?? '').trim();
     const phone = (fields.phone ?? '').trim();
     if (worker === '') return { ok: false, msg: ORDER_MSG.noWorker };
-    if (!/^1\d{10}$/.test(phone)) return { ok: false, msg: ORDER_MSG.badWorkerPhone };
+    if (!isPhone(phone)) return { ok: false, msg: ORDER_MSG.badWorkerPhone };
     if (worker.length > 30) return { ok: false, msg: ORDER_MSG.tooLong };
     Object.assign(set, { worker_name: worker, worker_phone: phone });
   }
