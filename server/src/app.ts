@@ -14,6 +14,7 @@ import { registerHealth } from './plugins/health.ts';
 import { registerMetrics } from './plugins/metrics.ts';
 import { registerRequestLog, requestIdOf, INSTANCE, type RequestLine } from './plugins/requestLog.ts';
 import pretty from 'pino-pretty';
+import { guardConnections, serverTimeouts } from './plugins/connections.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
 import { drawMissingBanners } from './seed/banners.ts';
@@ -81,7 +82,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     genReqId: requestIdOf,
     // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
     trustProxy: settings.trustProxy as boolean,
+    ...serverTimeouts(settings.connections),
   });
+  guardConnections(app.server, settings.connections, settings.trustProxy === false);
   const store = await openStore(settings);
   const clock = options.clock ?? systemClock;
   const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock) };
@@ -117,6 +120,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (policy) return refuse(reply, policy.shape, MSG.busy, 503);
     return reply.code(503).header('Cache-Control', 'no-store').send({ statusCode: 503, error: 'Service Unavailable', message: MSG.busy });
   });
+
+  if (settings.secureCookies) {
+    // Served over https: browsers are to keep to https for this host from the first answer on.
+    app.addHook('onSend', async (_req, reply) => { reply.header('Strict-Transport-Security', 'max-age=31536000'); });
+  }
 
   setDigestQueue(settings.digestQueue);
   await app.register(cookie);

@@ -209,9 +209,9 @@ describe('cancelling, deleting and moving orders on', () => {
     const found = await search('18900000004');
     expect(found.page.total).toBe(1);
     const row = found.page.rows[0];
-    // The class, the time and the state; nothing of the contact, the address or the demand.
-    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07 09:05', mcont: '上门服务【' + (await classOf(app, 371)).name + '】' });
-    expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
+    // The class, the date and the state; nothing of the contact, the address or the demand, and no order number.
+    expect(row).toMatchObject({ KEYID: 0, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07', mcont: '上门服务【' + (await classOf(app, 371)).name + '】' });
+    expect(JSON.stringify(row)).not.toMatch(new RegExp(`张|学府路|周末上午|18900000004|0004|09:05|:${id}[,}]`));
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
     expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消' });
@@ -221,7 +221,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
     // Once the account has moved to another number, the old one holds no rights in its session.
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000009' }).where('id', '=', u.id).execute();
-    expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBe('***');
+    expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBeUndefined();
     expect((await cancel(id, u.cookie)).Success).toBe(false);
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();
     expect((await cancel(id, u.cookie)).Success).toBe(true);

@@ -152,6 +152,10 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: ColumnType<number, number | undefined, number>;
   used_at: number | null;
+  /** The account a code was sent for (0: none, as for a registration or a recovery). */
+  user_id: ColumnType<number, number | undefined, number>;
+  /** 1 when asked from an address that logged the number's account in before. */
+  home: ColumnType<number, number | undefined, number>;
 }
 
 /** A code the development sender "sent" (the console sender's outbox). */
@@ -167,6 +171,18 @@ export interface GuestPhoneGrantsTable {
   token_hash: string;
   phone: string;
   expires_at: number;
+}
+
+export interface GuestOrderGrantsTable {
+  token_hash: string;
+  order_id: number;
+  expires_at: number;
+}
+
+export interface LoginHomesTable {
+  user_id: number;
+  address: string;
+  last_at: number;
 }
 
 export interface RateCountsTable {
@@ -311,6 +327,8 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   guest_phone_grants: GuestPhoneGrantsTable;
+  guest_order_grants: GuestOrderGrantsTable;
+  login_homes: LoginHomesTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;
   recent_submissions: RecentSubmissionsTable;

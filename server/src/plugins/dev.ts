@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { TOKEN } from './push.ts';
+import { devAidsOn } from '../settings.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {
@@ -192,9 +193,9 @@ const NOTICE_PAGE = `<!doctype html>
 <style>body{font:16px/1.6 system-ui,sans-serif;margin:0;padding:20px;color:#222;background:#fff}h1{font-size:20px;margin:0 0 12px}p{margin:0 0 10px}.m{color:#666;font-size:14px}</style></head>
 <body><h1>停水通知</h1><p>因供水管道检修，本小区明日 9:00 至 17:00 停止供水，请提前做好储水准备。</p><p class="m">示例页面（开发服务器）</p></body></html>`;
 
-/** The development aids; only with the console SMS sender. */
+/** The development aids; only when asked for (DEV_AIDS, `npm start`) and with the console SMS sender. */
 export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
-  if (ctx.settings.smsSender !== 'console') return;
+  if (!devAidsOn(ctx.settings)) return;
 
   app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
   app.get('/dev/', async (_req, reply) =>

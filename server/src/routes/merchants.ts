@@ -63,19 +63,19 @@ const routes: RoutesModule = (app, ctx) => {
       filter = path !== null ? { kind: 'merchant', path } : null;
     }
     return listPage(q, filter);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SearALLMByClsName', async (q) => {
     const path = (q.className ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
     if (path !== '') filter = CLASS_PATH.test(path) && (await classes.isMerchantPath(path)) ? { kind: 'merchant', path } : null;
     return listPage(q, filter);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SearPublicResources', (q) => {
     const id = int(q.classID);
     return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SaveVistRecord', async (q, req) => {
     const uid = req.actingUser;

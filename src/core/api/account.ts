@@ -59,9 +59,15 @@ export function validatePWD2Phone(ctx: PageContext, phonenum: string, vcode: str
   request(ctx, 'ValidatePWD2Phone', [['phonenum', phonenum], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)));
 }
 
-/** ModifyPwd: sets an account's password (recovery: the record's KEYID; change: the user's UserID). */
-export function modifyPwd(ctx: PageContext, userid: string, pwd: string, handler: EnvelopeHandler): void {
-  request(ctx, 'ModifyPwd', [['userid', userid], ['pwd', pwd]], (raw) => handler(asEnvelope(raw)));
+/**
+ * ModifyPwd: sets an account's password (recovery: the record's KEYID, and the code confirmed in
+ * this browser stands for the old password; change: the user's UserID with the old password as
+ * typed, which the server checks too).
+ */
+export function modifyPwd(ctx: PageContext, userid: string, pwd: string, handler: EnvelopeHandler, oldpwd?: string): void {
+  const q: [string, string][] = [['userid', userid], ['pwd', pwd]];
+  if (oldpwd !== undefined) q.push(['oldpwd', oldpwd]);
+  request(ctx, 'ModifyPwd', q, (raw) => handler(asEnvelope(raw)));
 }
 
 /**

@@ -21,6 +21,11 @@ export interface ServiceOrderRecord {
   StrServiceTime: string;
   zt: string;
   ADDRESS: string;
+  /**
+   * A guest booking of the searched number that this browser neither made nor has proven the
+   * number of: the server sends its class, date and state alone (no order number, no address).
+   */
+  MASKED: boolean;
 }
 
 /** Order status codes. */
@@ -38,6 +43,7 @@ export function serviceOrderOf(v: Record<string, unknown>): ServiceOrderRecord {
     StrServiceTime: str(v.StrServiceTime),
     zt: str(v.zt),
     ADDRESS: str(v.ADDRESS),
+    MASKED: v.MASKED === true || numOr(v.KEYID, 0) === 0,
   };
 }
 
@@ -155,6 +161,16 @@ export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: u
 
 export function canceCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
   request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+}
+
+/** GetOrderCode: an SMS code to the number whose guest bookings this browser asks to see in full. */
+export function getOrderCode(ctx: PageContext, mphone: string, handler: (env: Envelope) => void): void {
+  request(ctx, 'GetOrderCode', [['mphone', mphone]], (raw) => handler(asEnvelope(raw)));
+}
+
+/** ValidateOrderCode: the code proves the number; its guest bookings then show in full, with cancel. */
+export function validateOrderCode(ctx: PageContext, mphone: string, vcode: string, handler: (env: Envelope) => void): void {
+  request(ctx, 'ValidateOrderCode', [['mphone', mphone], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)));
 }
 
 export function deleteCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {

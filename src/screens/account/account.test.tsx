@@ -363,7 +363,8 @@ describe('change password', () => {
     fill(p, 'oldpass1', 'newpass1', 'newpass1');
     tap(p, '提  交');
     await settle();
-    expect(server!.of('ModifyPwd')[0]!.query.toString()).toBe('userid=7&pwd=newpass1');
+    // The old password as typed goes with it: the server checks it too.
+    expect(server!.of('ModifyPwd')[0]!.query.toString()).toBe('userid=7&pwd=newpass1&oldpwd=oldpass1');
     expect(alerts()).toEqual(['成功修改密码']);
     expect(['userkey', 'username', 'userdata'].map((k) => t!.store.get(k))).toEqual(['', '', '']);
     expect(t!.store.get('owner_mer')).toBe('{"KEYID":1}');
