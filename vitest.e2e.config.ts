@@ -8,7 +8,7 @@ import { defineConfig } from 'vitest/config';
 // that way (and the second project is left out).
 const setup = ['server/test/postgres.setup.ts'];
 const allOnPostgres = process.env.TEST_ENGINE === 'postgres';
-const onPostgres = ['e2e/engines/chromium.e2e.ts', 'e2e/{account,services,usercenter,merchants,frame}.e2e.ts'];
+const onPostgres = ['e2e/engines/chromium.e2e.ts', 'e2e/{account,services,usercenter,merchants,frame,console}.e2e.ts'];
 
 export default defineConfig({
   test: {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { booking, classOf, signedIn } from './kit.ts';
+import { consoleRequest, staffSession } from './console.kit.ts';
 import { validServiceTime } from '../src/routes/services.ts';
 import { FakeClock } from '../src/clock.ts';
 
@@ -144,7 +145,6 @@ describe('GetCallSerives', () => {
 });
 
 describe('cancelling, deleting and moving orders on', () => {
-  const advance = (id: number) => app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` });
   const statusOf = async (u: { key: string; cookie: string }) => (await list({ userid: u.key }, u.cookie)).rows[0];
 
   it('cancels only a pending order and deletes only a cancelled or completed one', async () => {
@@ -238,25 +238,18 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await look('10.0.0.2')).json()).toEqual({ total: 0, rows: [] });
   });
 
-  it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {
+  it('shows each move of the console in the user\'s order manager; the finished order can be deleted', async () => {
     const u = (await signedIn(app));
     const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 154)).id, { USERID: u.key }), u.cookie)).Data as number;
+    const d = await staffSession(app, ['dispatch']);
     const words: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      expect((await advance(id)).statusCode).toBe(200);
+    for (const [move, body] of [['assign', { seen: 0, worker: '王师傅', phone: '13800138000' }], ['start', { seen: 1 }], ['complete', { seen: 2 }]] as const) {
+      expect((await consoleRequest(app, 'POST', `/console/api/orders/${id}/${move}`, body, d.cookie)).json().ok).toBe(true);
       words.push((await statusOf(u)).zt);
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
-    expect((await advance(id)).statusCode).toBe(409);
-    const hook = app.orderDesk;
-    expect(await hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
+    expect((await app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+    expect(await app.orderDesk.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
-  });
-
-  it('offers no development route with a real SMS sender', async () => {
-    const prod = await testApp({ smsSender: 'aliyun' });
-    const res = await prod.inject({ method: 'POST', url: '/dev/orders/1/advance' });
-    expect(res.statusCode).toBe(404);
-    await prod.close();
   });
 });

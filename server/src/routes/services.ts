@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { deviceOf } from '../plugins/push.ts';
 import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
 import { addressRecord } from '../services/addresses.ts';
 import { Addresses, type AddressInput } from '../data/addresses.ts';
@@ -107,9 +108,13 @@ const routes: RoutesModule = (app, ctx) => {
         linkPerson: person,
         linkPhone: phone,
         address,
+        deviceToken: deviceOf(req),
       },
       ctx.clock.now(),
     );
+    // The device it came from gets the news of the order, and is known to be in its city.
+    const device = deviceOf(req);
+    if (device !== '') await app.repos.devices.bind(device, { userId, cityId: city }, ctx.clock.now());
     // A guest who booked may see and cancel this booking from this browser (the progress list finds it by phone).
     if (userId === 0) await guests.giveOrder(req, reply, id);
     return ok(id, SERVICE_MSG.booked);
