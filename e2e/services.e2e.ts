@@ -192,7 +192,7 @@ describe('home services', () => {
       const progress = content(page, 'callservicelist_content');
       await progress.getByPlaceholder('输入预约的联系电话').fill('13812340077');
       await progress.getByRole('button', { name: '搜索' }).click();
-      await expect.poll(() => progress.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】预约日期:2099-06-03\u00a0\u00a0\u00a0[待派单]']);
+      await expect.poll(() => progress.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】取 消预约日期:2099-06-03\u00a0\u00a0\u00a0[待派单]']);
       await progress.getByRole('button', { name: '获取验证码' }).click();
       await answerAlert(page, '验证码已发送');
       const code = ((await (await fetch(`${suite.server.url}/dev/sms?phone=13812340077`)).json()) as { code: string }).code;

@@ -32,6 +32,7 @@ import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
 import serviceRoutes from './routes/services.ts';
 import userCentreRoutes from './routes/usercentre.ts';
+import consoleRoutes from './routes/console.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -41,7 +42,7 @@ export interface BuildOptions {
   accessLog?: (line: string) => void;
 }
 
-const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
+const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes, consoleRoutes];
 
 function errorFields(value: unknown): { type: string; message: string; stack: string; code?: unknown } {
   const e = (value ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
@@ -91,10 +92,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('repos', repositories(store));
   app.decorate('sms', makeSender(settings, clock, store));
   const orders = new Orders(store.db);
-  app.decorate('orderDesk', {
-    list: async () => (await orders.recent()).map(orderRecord),
-    advance: (id: number) => orders.advance(id, clock.now()),
-  } satisfies OrderDesk);
+  // The development page lists them; the staff console moves them (routes/console.ts).
+  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } satisfies OrderDesk);
   app.addHook('onClose', () => store.close());
 
   try {
@@ -162,12 +161,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-/** The service orders as the development page moves them on. */
+/** The service orders as the development page lists them. */
 export interface OrderDesk {
   /** The newest orders, as the client's records. */
   list(): Promise<OrderRecord[]>;
-  /** Moves an order to its next status; false when it has none (or there is no such order). */
-  advance(id: number): Promise<boolean>;
 }
 
 declare module 'fastify' {

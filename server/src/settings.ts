@@ -22,6 +22,9 @@ export interface Settings {
   updateManifestUrl: string;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
+  /** Time-outs of the staff console's sessions (shorter than the residents'). */
+  staffIdleMinutes: number;
+  staffMaxHours: number;
   /** Whether the site is served over https (cookies get Secure). */
   secureCookies: boolean;
   /** Write an access log line per request. */
@@ -222,6 +225,8 @@ export const SETTINGS: SettingRow[] = [
   row('UPDATE_MANIFEST_URL', '', 'an http(s) address', httpUrl, (s, v) => { s.updateManifestUrl = v; }),
   row('SESSION_IDLE_MINUTES', '120', 'a whole number of minutes from 1 to 525600', integer(1, 525_600), (s, v) => { s.sessionIdleMinutes = v; }),
   row('SESSION_MAX_HOURS', '720', 'a whole number of hours from 1 to 87600', integer(1, 87_600), (s, v) => { s.sessionMaxHours = v; }),
+  row('STAFF_SESSION_IDLE_MINUTES', '15', 'a whole number of minutes from 1 to 1440', integer(1, 1440), (s, v) => { s.staffIdleMinutes = v; }),
+  row('STAFF_SESSION_MAX_HOURS', '10', 'a whole number of hours from 1 to 168', integer(1, 168), (s, v) => { s.staffMaxHours = v; }),
   row('SECURE_COOKIES', 'false', 'true or false', bool, (s, v) => { s.secureCookies = v; }),
   row('ACCESS_LOG', 'true', 'true or false', bool, (s, v) => { s.accessLog = v; }),
   row('LOG_FORMAT', 'auto', 'json, pretty or auto (pretty on a terminal, else json)', choice('json', 'pretty', 'auto'), (s, v) => { s.logFormat = v; }),

@@ -1,4 +1,4 @@
-/** The merchants directory: existence of a merchant and the list searches, one search per engine. */
+/** The merchants directory: existence of a merchant (a hidden one is none) and the list searches, one search per engine. */
 import type { Store } from './store.ts';
 import { search } from './search/sqlite.ts';
 import type { SearchArgs, SearchResult } from './search/core.ts';
@@ -20,7 +20,7 @@ export function merchantsRepo(store: Store) {
     : (a: SearchArgs): Promise<SearchResult> => searchPostgres(db, a);
   return {
     exists: async (id: number): Promise<boolean> =>
-      (await db.selectFrom('merchants').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+      (await db.selectFrom('merchants').select('id').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()) !== undefined,
 
     /**
      * One page of a list search. On SQLite the search runs its own tuned statements on the

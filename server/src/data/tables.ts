@@ -61,6 +61,8 @@ export interface MerchantsTable {
   rating_sum: ColumnType<number, number | undefined, number>;
   rating_count: ColumnType<number, number | undefined, number>;
   created_at: number;
+  /** 1 while an editor keeps the merchant out of the lists and searches. */
+  hidden: ColumnType<number, number | undefined, number>;
 }
 
 /** PostgreSQL only: the keyword columns of a merchant (see migrations/pg). */
@@ -78,6 +80,8 @@ export interface ReviewsTable {
   fwtd: number;
   fwzl: number;
   created_at: number;
+  /** 1 while an editor keeps the review out of the lists and the merchant's rating. */
+  hidden: ColumnType<number, number | undefined, number>;
 }
 
 /** PostgreSQL only: the merchant lists by key, with their sizes. */
@@ -237,6 +241,11 @@ export interface ServiceOrdersTable {
   status: number;
   created_at: number;
   updated_at: number;
+  worker_name: ColumnType<string, string | undefined, string>;
+  worker_phone: ColumnType<string, string | undefined, string>;
+  cancel_reason: ColumnType<string, string | undefined, string>;
+  /** The push device token of the browser that booked it ('' when unknown). */
+  device_token: ColumnType<string, string | undefined, string>;
 }
 
 export interface UserAddressesTable {
@@ -267,6 +276,44 @@ export interface VisitsTable {
   visited_at: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  display_name: string;
+  /** Comma-separated roles: dispatch, editor, admin. */
+  roles: string;
+  pwd_hash: string;
+  totp_secret: string;
+  totp_step: ColumnType<number, number | undefined, number>;
+  disabled: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  at: number;
+}
+
+export interface DevicesTable {
+  token: string;
+  user_id: number;
+  city_id: number;
+  updated_at: number;
+}
+
 export interface Tables {
   city: CityTable;
   seeds: SeedsTable;
@@ -295,4 +342,8 @@ export interface Tables {
   user_addresses: UserAddressesTable;
   collections: CollectionsTable;
   visits: VisitsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  devices: DevicesTable;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { deviceOf } from '../plugins/push.ts';
 import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
 import { addressRecord } from '../services/addresses.ts';
 import { Addresses, type AddressInput } from '../data/addresses.ts';
@@ -26,7 +27,7 @@ export const SERVICE_MSG = {
   tooLong: '输入的内容过长',
   noOrder: '订单不存在',
   notPending: '只有待派单的订单可以退订',
-  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消',
+  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消',
   notYours: '这不是您账户的订单，无法取消',
   notFinished: '只有已退订或已完成的订单可以删除',
   booked: '预约成功',
@@ -107,9 +108,13 @@ const routes: RoutesModule = (app, ctx) => {
         linkPerson: person,
         linkPhone: phone,
         address,
+        deviceToken: deviceOf(req),
       },
       ctx.clock.now(),
     );
+    // The device it came from gets the news of the order, and is known to be in its city.
+    const device = deviceOf(req);
+    if (device !== '') await app.repos.devices.bind(device, { userId, cityId: city }, ctx.clock.now());
     // A guest who booked may see and cancel this booking from this browser (the progress list finds it by phone).
     if (userId === 0) await guests.giveOrder(req, reply, id);
     return ok(id, SERVICE_MSG.booked);

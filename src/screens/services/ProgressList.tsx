@@ -9,6 +9,9 @@ import { LineIcon } from '../components/art';
 import { useSubmissions } from '../components/submit';
 import './services.css';
 
+/** The platform's word for a booking of another phone (the same as its cancel operation's refusal). */
+const NOT_THIS_PHONE = '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消';
+
 export const PROGRESS_PAGE_SIZE = 8;
 
 /** The phone filter: the user's bound phone when the record has one, else the typed text. */
@@ -59,6 +62,9 @@ export default function ProgressList({ ctx }: PageProps) {
   };
 
   const cancel = (o: ServiceOrderRecord) => {
+    // A masked row names no order: it was booked on another phone, and only a proof of its number
+    // (or the account of that number) may cancel it.
+    if (o.MASKED) return void ui.alert({ text: NOT_THIS_PHONE, buttons: ['确定'] });
     canceCallService(rowSubmission(o.KEYID), o.KEYID, (env) => {
       void ui.alert({ text: env.ErrMsg, buttons: ['确定'] });
       // Also after a refusal: the order moved on meanwhile, and the list shows it as it is now.
@@ -114,7 +120,7 @@ export default function ProgressList({ ctx }: PageProps) {
           <li class="qm-orders__item" key={`${o.KEYID}-${i}`}>
             <div class="qm-orders__line">
               <span class="qm-orders__title">{o.mcont}</span>
-              {o.STATUS === 0 && !o.MASKED ? (
+              {o.STATUS === 0 ? (
                 <button type="button" class="qm-orders__btn" onClick={() => cancel(o)}>取 消</button>
               ) : null}
             </div>
