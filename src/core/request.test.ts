@@ -126,4 +126,13 @@ describe('idempotency keys', () => {
     expect(keyOf(6)).not.toBe(keyOf(5));
     expect(keyOf(7)).toBeNull();
   });
+
+  it('a platform on another origin gets plain GETs without the key (no preflight before a write)', async () => {
+    const ctx = await page({ Save: () => ({ Success: true }) });
+    t.host.store.set('SERURI', 'https://platform.example');
+    request(submission(ctx), 'Save', [], () => {}, { write: true });
+    await settle();
+    expect(server.sent[0]!.url).toMatch(/^https:\/\/platform\.example\/MobileBase\/Save/);
+    expect(keyOf(0)).toBeNull();
+  });
 });

@@ -146,6 +146,19 @@ interface SubmissionSlot {
 }
 type Submitting = PageContext & { [SUBMISSION]?: SubmissionSlot };
 
+/**
+ * Only a request to the page's own origin carries the key: a header of the client's own would make a
+ * platform on another origin see a CORS preflight before every write, which it need not answer; there
+ * the writes stay plain GETs, each handled as itself.
+ */
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** A fresh idempotency key: 122 random bits. */
 export function newIdempotencyKey(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -275,7 +288,7 @@ export function request(ctx: PageContext, op: string, params: readonly Param[], 
   pending++;
   timer = setTimeout(() => finish({ failed: 'transfer' }), REQUEST_TIMEOUT_MS);
   const init: RequestInit = { method: 'GET', credentials: 'include' };
-  if (idem) init.headers = { [IDEMPOTENCY_HEADER]: idem.key };
+  if (idem && sameOrigin(url)) init.headers = { [IDEMPOTENCY_HEADER]: idem.key };
   if (abort) init.signal = abort.signal;
   fetch(url, init)
     .then(readReply, (): Got => ({ failed: 'transfer' }))
