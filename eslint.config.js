@@ -48,7 +48,7 @@ const subsystemRules = (name) => {
 const NO_CLIENT_CODE = { group: ['**/src/host/**', '**/src/core/**', '**/src/screens/**', '**/src/testing/**'], message: 'The server shares no code with the client.' };
 
 /** The server's subsystems: the rules of each, between its routes and the data layer. */
-const SERVER_SUBSYSTEMS = ['account', 'merchants', 'services', 'usercentre', 'push'];
+const SERVER_SUBSYSTEMS = ['account', 'merchants', 'services', 'usercentre', 'push', 'console'];
 
 /**
  * The import rules of one layer of the server: no import (static or `import()`) of the folders

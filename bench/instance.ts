@@ -6,7 +6,7 @@
 import { buildApp } from '../server/src/app.ts';
 import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
 
-const settings = loadSettings({ host: '127.0.0.1', port: 0, clientDir: null, accessLog: false, smsSender: 'console', rateLimits: relaxedLimits() });
+const settings = loadSettings({ host: '127.0.0.1', port: 0, clientDir: null, accessLog: false, smsSender: 'console', devAids: true, rateLimits: relaxedLimits() });
 const app = await buildApp(settings, { seed: 'small' });
 app.get('/bench/ping', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -12,6 +12,8 @@ import { startCluster, MissingPostgres } from '../scripts/pg.mjs';
 import { openStore } from '../server/src/data/store.ts';
 import { repositories } from '../server/src/data/repos.ts';
 import type { SearchArgs } from '../server/src/data/search/core.ts';
+import { searchWork } from '../server/src/data/search/postgres.ts';
+import { SEARCH_DEPTH } from '../server/src/data/merchants.ts';
 import { generateMerchantsPg, runSeedsPostgres } from '../server/src/seed/postgres.ts';
 import { alternate, clusterCpuMeter, loadAverage, median, percentile, processCpu, type Figure } from './lib.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -135,6 +137,30 @@ export async function postgresFigures(): Promise<Figure[]> {
         }
       }
     }
+    // Phones far from the city (another province), pages 1 to the deepest served one, and the
+    // deepest pages of a common keyword: each page's work and the rows the index is asked for.
+    const farMs: number[] = [];
+    let farRows = 0;
+    let farPages = 0;
+    for (const position of [{ lng: 116.4, lat: 39.9 }, { lng: 113.26, lat: 23.13 }, { lng: 126.63, lat: 45.75 }, { lng: 87.62, lat: 43.82 }]) {
+      for (const offset of [0, 8, 400, SEARCH_DEPTH - 8]) {
+        const before = searchWork.rows;
+        const t = performance.now();
+        await repos.merchants.search({ area: { column: 'city_id', id: CITY }, filter: { kind: 'merchant', path: null }, keyword: '', position, offset, size: 8 });
+        farMs.push(performance.now() - t);
+        farRows = Math.max(farRows, searchWork.rows - before);
+        farPages++;
+      }
+    }
+    const deepMs: number[] = [];
+    for (const word of ['店', '面', '火锅']) {
+      for (const offset of [SEARCH_DEPTH - 8, SEARCH_DEPTH / 2]) {
+        const t = performance.now();
+        await repos.merchants.search({ area: { column: 'city_id', id: CITY }, filter: { kind: 'merchant', path: null }, keyword: word, position: center, offset, size: 8 });
+        deepMs.push(performance.now() - t);
+      }
+    }
+    console.log(`bench: ${farPages} far pages, at most ${farRows} rows read each; deepest keyword pages ${deepMs.map((x) => round(x)).join(', ')} ms`);
     const med = median(ms);
     const p99 = percentile(ms, 99);
     const n = MERCHANTS >= 1_000_000 ? `${MERCHANTS / 1_000_000}M` : `${MERCHANTS / 1000}k`;
@@ -142,6 +168,8 @@ export async function postgresFigures(): Promise<Figure[]> {
     return [
       ...served,
       { name: `PostgreSQL SearMerchats work, ${n} (median)`, value: round(med), unit: 'ms', reference: `p99 ${round(p99)} ms`, target: '< 5 ms, p99 < 50 ms', pass: med < 5 && p99 < 50 },
+      { name: `PostgreSQL list page from another province, ${n} (slowest)`, value: round(Math.max(...farMs)), unit: 'ms', reference: `at most ${farRows} rows read (depth ${SEARCH_DEPTH})`, target: '< 50 ms', pass: Math.max(...farMs) < 50 },
+      { name: `PostgreSQL deepest keyword page, ${n} (slowest)`, value: round(Math.max(...deepMs)), unit: 'ms', reference: `depth ${SEARCH_DEPTH}`, target: '< 100 ms', pass: Math.max(...deepMs) < 100 },
       { name: 'PostgreSQL keyword search, gram index', value: round(median(index), 3), unit: 'ms', reference: `table scan ${round(median(scan))} ms`, ratio: median(scan) / median(index), target: 'scan/index >= 20', pass: median(scan) / median(index) >= 20 },
     ];
   } finally {

@@ -33,7 +33,7 @@ const settings = loadSettings({
   uploadsDir: input.uploadsDir,
   clientDir: null,
   accessLog: false,
-  smsSender: 'console',
+  smsSender: 'console', devAids: true,
   // 200 clients on one address, booking as fast as they can.
   rateLimits: relaxedLimits(),
 });

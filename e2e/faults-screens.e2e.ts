@@ -400,7 +400,7 @@ describe('one answer about one number', () => {
       await progress.getByPlaceholder('输入预约的联系电话').fill(booked);
       await progress.getByRole('button', { name: '搜索' }).click();
       await progress.locator('li').filter({ hasText: '日常保洁' }).getByRole('button', { name: '取 消' }).click();
-      await answerAlert(page, '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消');
+      await answerAlert(page, '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消');
       const row = await db.selectFrom('service_orders').select('status').where('link_phone', '=', booked).executeTakeFirstOrThrow();
       expect(row.status).toBe(0);
     } finally {

@@ -12,7 +12,7 @@ import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { loadSettings, relaxedLimits, type Settings } from '../server/src/settings.ts';
+import { CONNECTION_DEFAULTS, loadSettings, relaxedLimits, type Settings } from '../server/src/settings.ts';
 import type { Clock } from '../server/src/clock.ts';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -46,8 +46,12 @@ export async function startServer(overrides: Partial<Settings> = {}, seed: 'smal
     uploadsDir: join(dir, 'uploads'),
     clientDir: 'dist',
     accessLog: false,
+    // The journeys read the codes from /dev/sms and move orders on through /dev/.
+    smsSender: 'console',
+    devAids: true,
     // Every journey runs from this one address, many in a row: the budgets of one real client would stop them.
     rateLimits: relaxedLimits(),
+    connections: { ...CONNECTION_DEFAULTS, perAddress: 1000 },
     ...overrides,
   });
   const clock: Clock = { now: () => Date.now() };

@@ -169,6 +169,45 @@ describe('home services', () => {
     }
   });
 
+  it("shows another phone's booking of the number masked, and in full with cancel once a code proves the number", async () => {
+    const booker = await openPhone(suite.browser, suite.server.url);
+    const owner = await openPhone(suite.browser, suite.server.url);
+    try {
+      const form = await openCleaning(booker.page);
+      await form.getByPlaceholder('点击选择服务日期').click();
+      await pick(booker.page, 'date', '2099-06-03');
+      await form.getByPlaceholder('点击选择服务时间').click();
+      await pick(booker.page, 'time', '15:00');
+      await form.getByPlaceholder('请输入联系人姓名').fill('李四');
+      await form.getByPlaceholder('请输入联系电话').fill('13812340077');
+      await form.getByPlaceholder('请输入详细地址，便于上门人员快速到达').fill('京口区学府路9号');
+      await form.getByRole('button', { name: '提交预约服务' }).click();
+      await answerAlert(booker.page, '预约成功');
+
+      const { page } = owner;
+      await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
+      await waitForTopWindow(page, 'yyfw');
+      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
+      await waitForTopWindow(page, 'callserivelist');
+      const progress = content(page, 'callservicelist_content');
+      await progress.getByPlaceholder('输入预约的联系电话').fill('13812340077');
+      await progress.getByRole('button', { name: '搜索' }).click();
+      await expect.poll(() => progress.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】取 消预约日期:2099-06-03\u00a0\u00a0\u00a0[待派单]']);
+      await progress.getByRole('button', { name: '获取验证码' }).click();
+      await answerAlert(page, '验证码已发送');
+      const code = ((await (await fetch(`${suite.server.url}/dev/sms?phone=13812340077`)).json()) as { code: string }).code;
+      await progress.getByLabel('验证码').fill(code);
+      await progress.getByRole('button', { name: '验 证' }).click();
+      await expect.poll(() => progress.locator('li').allTextContents()).toEqual([
+        '上门服务【日常保洁】取 消预约时间:2099-06-03 15:00\u00a0\u00a0\u00a0[待派单]服务地址:京口区学府路9号',
+      ]);
+      expect([...booker.errors, ...owner.errors]).toEqual([]);
+    } finally {
+      await booker.close();
+      await owner.close();
+    }
+  });
+
   it('opens every reference-price page with its table', async () => {
     const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;

@@ -45,7 +45,7 @@ const stop = async (code = 0) => {
 const addresses = [];
 for (let i = 1; i <= n; i++) {
   const port = Number(basePort) === 0 ? 0 : Number(basePort) + i;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--dev-aids'], {
     // Readable log lines when this runs on a terminal (the instances' output is a pipe to it).
     env: { LOG_FORMAT: process.stdout.isTTY ? 'pretty' : 'json', ...process.env, PORT: String(port), DATABASE_URL: url, UPLOADS_DIR: uploads },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,6 +14,7 @@ import { registerHealth } from './plugins/health.ts';
 import { registerMetrics } from './plugins/metrics.ts';
 import { registerRequestLog, requestIdOf, INSTANCE, type RequestLine } from './plugins/requestLog.ts';
 import pretty from 'pino-pretty';
+import { guardConnections, serverTimeouts } from './plugins/connections.ts';
 import { runSeeds, type SeedScale } from './seed/index.ts';
 import { runSeedsPostgres } from './seed/postgres.ts';
 import { drawMissingBanners } from './seed/banners.ts';
@@ -31,6 +32,7 @@ import accountRoutes from './routes/account.ts';
 import merchantRoutes from './routes/merchants.ts';
 import serviceRoutes from './routes/services.ts';
 import userCentreRoutes from './routes/usercentre.ts';
+import consoleRoutes from './routes/console.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -40,7 +42,7 @@ export interface BuildOptions {
   accessLog?: (line: string) => void;
 }
 
-const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes];
+const routeModules: RoutesModule[] = [frameRoutes, accountRoutes, merchantRoutes, serviceRoutes, userCentreRoutes, consoleRoutes];
 
 function errorFields(value: unknown): { type: string; message: string; stack: string; code?: unknown } {
   const e = (value ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
@@ -80,7 +82,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     genReqId: requestIdOf,
     // Behind a proxy the client address comes from its forwarded-for header (TRUST_PROXY), else from the connection.
     trustProxy: settings.trustProxy as boolean,
+    ...serverTimeouts(settings.connections),
   });
+  guardConnections(app.server, settings.connections, settings.trustProxy === false);
   const store = await openStore(settings);
   const clock = options.clock ?? systemClock;
   const ctx: AppContext = { db: store.sqlite, store, settings, clock, sessions: new Sessions(store.db, settings, clock) };
@@ -88,10 +92,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('repos', repositories(store));
   app.decorate('sms', makeSender(settings, clock, store));
   const orders = new Orders(store.db);
-  app.decorate('orderDesk', {
-    list: async () => (await orders.recent()).map(orderRecord),
-    advance: (id: number) => orders.advance(id, clock.now()),
-  } satisfies OrderDesk);
+  // The development page lists them; the staff console moves them (routes/console.ts).
+  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } satisfies OrderDesk);
   app.addHook('onClose', () => store.close());
 
   try {
@@ -118,6 +120,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (policy) return refuse(reply, policy.shape, MSG.busy, 503);
     return reply.code(503).header('Cache-Control', 'no-store').send({ statusCode: 503, error: 'Service Unavailable', message: MSG.busy });
   });
+
+  if (settings.secureCookies) {
+    // Served over https: browsers are to keep to https for this host from the first answer on.
+    app.addHook('onSend', async (_req, reply) => { reply.header('Strict-Transport-Security', 'max-age=31536000'); });
+  }
 
   setDigestQueue(settings.digestQueue);
   await app.register(cookie);
@@ -154,12 +161,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-/** The service orders as the development page moves them on. */
+/** The service orders as the development page lists them. */
 export interface OrderDesk {
   /** The newest orders, as the client's records. */
   list(): Promise<OrderRecord[]>;
-  /** Moves an order to its next status; false when it has none (or there is no such order). */
-  advance(id: number): Promise<boolean>;
 }
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { devAidsOn, isLoopback, mainSettings, SettingsError, startRefusal, type Settings } from './settings.ts';
 import type { FastifyInstance } from 'fastify';
 
 /** Stops the start with the reason on stderr (a setting's name and what it takes). */
@@ -10,10 +10,16 @@ function refuseStart(text: string): never {
 
 let settings: Settings;
 try {
-  settings = loadSettings();
+  // `--dev-aids` (npm start) turns the development aids on when the server listens on loopback.
+  settings = mainSettings(process.argv.slice(2));
 } catch (err) {
   if (err instanceof SettingsError) refuseStart(err.message);
   throw err;
+}
+const refusal = startRefusal(settings);
+if (refusal) refuseStart(refusal);
+if (process.argv.includes('--dev-aids') && !settings.devAids && !isLoopback(settings.host)) {
+  console.log(`The development aids stay off: HOST=${settings.host} is reached from other machines (DEV_AIDS=true turns them on there).`);
 }
 
 let app: FastifyInstance;
@@ -43,7 +49,7 @@ const port = typeof addr === 'object' && addr ? addr.port : settings.port;
 const base = `http://${shown}:${port}`;
 console.log(`Quenmo is served at ${base}/`);
 if (settings.clientDir) console.log(`  device panel (position fixes, scans, pushes): ${base}/?device=1`);
-if (settings.smsSender === 'console') console.log(`  development page (SMS codes, pushes, order states): ${base}/dev/`);
+if (devAidsOn(settings)) console.log(`  development page (SMS codes, pushes, order states): ${base}/dev/`);
 
 /** The errors of a database that is not there (refused, unknown host, timed out, authentication aside). */
 function isConnectionError(err: unknown): boolean {

@@ -22,6 +22,9 @@ export interface Settings {
   updateManifestUrl: string;
   sessionIdleMinutes: number;
   sessionMaxHours: number;
+  /** Time-outs of the staff console's sessions (shorter than the residents'). */
+  staffIdleMinutes: number;
+  staffMaxHours: number;
   /** Whether the site is served over https (cookies get Secure). */
   secureCookies: boolean;
   /** Write an access log line per request. */
@@ -59,7 +62,35 @@ export interface Settings {
   metricsToken: string;
   /** How long a stopping instance finishes the requests in flight before it exits anyway. */
   shutdownSeconds: number;
+  /**
+   * The development aids (/dev/, /dev/sms, /dev/push): only when asked for (`npm start` asks on a
+   * loopback address) and only with the console sender.
+   */
+  devAids: boolean;
+  /** Lets a server listening beyond loopback run with the console sender (which sends no SMS and prints every code). */
+  allowConsoleSms: boolean;
+  /** How long the server waits for a client, and how many connections one address may hold open. */
+  connections: ConnectionRules;
 }
+
+/**
+ * The time-outs of a connection (seconds): nothing received or sent for `idle`; the request's
+ * headers not in after `headers`; the whole request not in after `request`; an idle kept-alive
+ * connection closed after `keepAlive`. A request body must arrive at `minUploadRate` bytes a
+ * second or more (after its first ten seconds); one client address holds at most `perAddress`
+ * connections open (not counted behind TRUST_PROXY, where every connection is the proxy's).
+ */
+export interface ConnectionRules {
+  idle: number;
+  headers: number;
+  request: number;
+  keepAlive: number;
+  minUploadRate: number;
+  perAddress: number;
+}
+
+export const CONNECTION_DEFAULTS: ConnectionRules = { idle: 60, headers: 10, request: 120, keepAlive: 5, minUploadRate: 1024, perAddress: 32 };
+
 
 /**
  * A budget: so many requests per client address and per account (0: not counted that way) in a
@@ -74,18 +105,22 @@ export interface RateRule {
 /**
  * Classes of operations with a budget of their own. write: every operation that changes data;
  * review, booking: the ones anybody can send without an account; code: checks of an SMS code;
- * login: password checks; lookup: a guest's search of bookings by phone; upload: photos; stream:
- * opening a push stream.
+ * login: password checks (per account: the log-ins that name it, counted apart for the addresses
+ * that logged it in before and for the others); lookup: a search of bookings by a phone not the
+ * session's own, and the check whether a number is registered; upload: photos; stream:
+ * opening a push stream; search: the public merchant and resource searches (a generous budget: a
+ * phone scrolling fast asks a page a second).
  */
 export const RATE_CLASSES = {
   write: { perAddress: 120, perAccount: 60, windowSeconds: 60 },
   review: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
   booking: { perAddress: 20, perAccount: 10, windowSeconds: 3600 },
   code: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
-  login: { perAddress: 60, perAccount: 0, windowSeconds: 600 },
-  lookup: { perAddress: 30, perAccount: 0, windowSeconds: 600 },
+  login: { perAddress: 60, perAccount: 30, windowSeconds: 600 },
+  lookup: { perAddress: 30, perAccount: 30, windowSeconds: 600 },
   upload: { perAddress: 20, perAccount: 10, windowSeconds: 600 },
   stream: { perAddress: 60, perAccount: 0, windowSeconds: 60 },
+  search: { perAddress: 600, perAccount: 300, windowSeconds: 60 },
 } satisfies Record<string, RateRule>;
 export type RateClass = keyof typeof RATE_CLASSES;
 
@@ -161,6 +196,12 @@ const trustProxy = (raw: string): boolean | number | string | undefined => {
   // Addresses and networks: digits, hex, dots, colons and a prefix length, comma-separated.
   return raw.split(',').every((part) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part.trim())) ? raw : undefined;
 };
+/** "IDLE,HEADERS,REQUEST,KEEPALIVE" seconds (SERVER_TIMEOUTS=60,10,120,5). */
+const timeouts = (raw: string): Pick<ConnectionRules, 'idle' | 'headers' | 'request' | 'keepAlive'> | undefined => {
+  const m = /^\s*(\d{1,6})\s*,\s*(\d{1,6})\s*,\s*(\d{1,6})\s*,\s*(\d{1,6})\s*$/.exec(raw);
+  if (!m || m.slice(1).some((v) => Number(v) < 1)) return undefined;
+  return { idle: Number(m[1]), headers: Number(m[2]), request: Number(m[3]), keepAlive: Number(m[4]) };
+};
 const host = (raw: string): string | undefined => (/^[\w.:-]{1,253}$/.test(raw) ? raw : undefined);
 
 export const SETTINGS: SettingRow[] = [
@@ -184,6 +225,8 @@ export const SETTINGS: SettingRow[] = [
   row('UPDATE_MANIFEST_URL', '', 'an http(s) address', httpUrl, (s, v) => { s.updateManifestUrl = v; }),
   row('SESSION_IDLE_MINUTES', '120', 'a whole number of minutes from 1 to 525600', integer(1, 525_600), (s, v) => { s.sessionIdleMinutes = v; }),
   row('SESSION_MAX_HOURS', '720', 'a whole number of hours from 1 to 87600', integer(1, 87_600), (s, v) => { s.sessionMaxHours = v; }),
+  row('STAFF_SESSION_IDLE_MINUTES', '15', 'a whole number of minutes from 1 to 1440', integer(1, 1440), (s, v) => { s.staffIdleMinutes = v; }),
+  row('STAFF_SESSION_MAX_HOURS', '10', 'a whole number of hours from 1 to 168', integer(1, 168), (s, v) => { s.staffMaxHours = v; }),
   row('SECURE_COOKIES', 'false', 'true or false', bool, (s, v) => { s.secureCookies = v; }),
   row('ACCESS_LOG', 'true', 'true or false', bool, (s, v) => { s.accessLog = v; }),
   row('LOG_FORMAT', 'auto', 'json, pretty or auto (pretty on a terminal, else json)', choice('json', 'pretty', 'auto'), (s, v) => { s.logFormat = v; }),
@@ -196,6 +239,11 @@ export const SETTINGS: SettingRow[] = [
   row('PUSH_LEASE_SECONDS', '15', 'a whole number of seconds from 1 to 3600', integer(1, 3600), (s, v) => { s.pushLeaseSeconds = v; }),
   row('UPLOADS_PER_ACCOUNT', '2', 'a whole number from 1 to 100', integer(1, 100), (s, v) => { s.uploadsPerAccount = v; }),
   row('METRICS_TOKEN', '', 'a token of at least 16 characters', (raw) => (raw === '' || raw.length >= 16 ? raw : undefined), (s, v) => { s.metricsToken = v; }),
+  row('DEV_AIDS', 'false', 'true or false', bool, (s, v) => { s.devAids = v; }),
+  row('ALLOW_CONSOLE_SMS', 'false', 'true or false', bool, (s, v) => { s.allowConsoleSms = v; }),
+  row('SERVER_TIMEOUTS', '60,10,120,5', 'IDLE,HEADERS,REQUEST,KEEPALIVE: four whole numbers of seconds, each at least 1', timeouts, (s, v) => { s.connections = { ...s.connections, ...v }; }),
+  row('MIN_UPLOAD_RATE', '1024', 'a whole number of bytes a second (0: none)', integer(0, 1_000_000_000), (s, v) => { s.connections.minUploadRate = v; }),
+  row('CONNECTIONS_PER_ADDRESS', '32', 'a whole number from 0 (no cap) to 100000', integer(0, 100_000), (s, v) => { s.connections.perAddress = v; }),
   row('SHUTDOWN_SECONDS', '10', 'a whole number of seconds from 1 to 3600', integer(1, 3600), (s, v) => { s.shutdownSeconds = v; }),
   row('TZ', '', 'a time zone name such as Asia/Shanghai', (raw) => {
     if (raw === '') return raw;
@@ -224,6 +272,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, environment: Rec
   const s = {
     latestVersion: { ios: '', android: '', wp: '' },
     rateLimits: { ...RATE_CLASSES },
+    connections: { ...CONNECTION_DEFAULTS },
   } as Settings;
   const problems: SettingsError['problems'] = [];
   for (const r of SETTINGS) {
@@ -240,11 +289,43 @@ export function loadSettings(overrides: Partial<Settings> = {}, environment: Rec
  * Settings for tests: in-memory database, no client, no log, a cheap password digest and relaxed
  * request budgets (tests stay fast and send many requests from one address; the tests of the
  * budgets set the real ones). On PostgreSQL the push lease is an hour, so that no renewal changes
- * a row between a test's looks at the data (the tests of the leases set theirs).
+ * a row between a test's looks at the data (the tests of the leases set theirs). The tests ask for
+ * the development aids (/dev/sms) explicitly.
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({
     database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(),
-    pushLeaseSeconds: 3600, ...overrides,
+    pushLeaseSeconds: 3600, smsSender: 'console', devAids: true,
+    // Floods from one address over real connections: the tests of the connection rules set them.
+    connections: { ...CONNECTION_DEFAULTS, perAddress: 0 }, ...overrides,
   });
+}
+
+/** Whether the development aids are served: asked for, and the console sender on. */
+export const devAidsOn = (s: Settings) => s.devAids && s.smsSender === 'console';
+
+/** Whether a listen address reaches only this machine. */
+export const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * Why these settings must not start a server, or null. The console sender sends no SMS and prints
+ * every code: a server that others can reach would hand their accounts to whoever reads its console
+ * (and, with the development aids, to anybody who asks /dev/sms).
+ */
+export function startRefusal(s: Settings): string | null {
+  if (s.smsSender !== 'console' || isLoopback(s.host) || s.allowConsoleSms) return null;
+  return `Not started: HOST=${s.host} can be reached from other machines, and SMS_SENDER is "console", which sends no SMS `
+    + 'and prints every code to the console. Set SMS_SENDER (with SMS_URL and SMS_TOKEN) for the real sender, listen on a loopback '
+    + 'address (HOST=127.0.0.1), or set ALLOW_CONSOLE_SMS=true to run it so anyway.';
+}
+
+/**
+ * The settings of `main.ts`: those of the environment, with the development aids turned on when
+ * the command line asks for them (`--dev-aids`, as `npm start` does) and the server listens on a
+ * loopback address. Beyond loopback only DEV_AIDS=true turns them on.
+ */
+export function mainSettings(argv: readonly string[], overrides: Partial<Settings> = {}): Settings {
+  const s = loadSettings(overrides);
+  if (argv.includes('--dev-aids') && isLoopback(s.host)) s.devAids = true;
+  return s;
 }

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { call, sessionCookie, testApp } from './helpers.ts';
+import { call, testApp } from './helpers.ts';
 import { OPS, dumpData, isRefusal, queryOf, type OpInfo } from './fuzz-ops.ts';
 import { booking as bookingOf, startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
@@ -60,7 +60,6 @@ async function world(settings: Partial<Settings> = {}): Promise<World> {
     expect((await call(app!, 'Collection2DeleteMer', { userid: id, merid: String(m.id), isCollected: 'false' }, who.cookie)).Success).toBe(true);
     expect((await call(app!, 'SaveVistRecord', { userid: id, merid: String(m.id), sernum: '' }, who.cookie)).Success).toBe(true);
     who.pendingOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
-    // Another demand: the same booking again would be taken for a double tap and stored once.
     who.cancelledOrder = (await call(app!, 'SaveFWYY', { ...booking(w, id), SPECIALDEMAND: '周日' }, who.cookie)).Data;
     expect((await call(app!, 'CanceCallService', { callSeriveID: String(who.cancelledOrder) }, who.cookie)).Success).toBe(true);
     return who;
@@ -72,7 +71,7 @@ async function world(settings: Partial<Settings> = {}): Promise<World> {
 
 /** A query of each user-naming operation that succeeds for the named user in that user's own session. */
 const NAMING: Record<string, (w: World, t: Who) => Record<string, string>> = {
-  ModifyPwd: (_w, t) => ({ userid: String(t.id), pwd: 'newpass1' }),
+  ModifyPwd: (_w, t) => ({ userid: String(t.id), pwd: 'newpass1', oldpwd: 'secret1' }),
   EditPhone: (_w, t) => ({ userid: String(t.id), phone: '18800000009' }),
   SaveVistRecord: (w, t) => ({ userid: String(t.id), merid: String(w.merchant), sernum: '' }),
   IsCollection: (w, t) => ({ userid: String(t.id), merid: String(w.merchant) }),
@@ -222,6 +221,11 @@ describe('cross-site requests', () => {
     ['CanceCallService', async (w) => ({ callSeriveID: String(w.b.pendingOrder) })],
     ['DeleteCallService', async (w) => ({ callSeriveID: String(w.b.cancelledOrder) })],
     ['DeleteAddressData', async (w) => ({ keyid: String(w.b.address) })],
+    ['GetOrderCode', async () => ({ mphone: '13600000007' })],
+    ['ValidateOrderCode', async (w) => {
+      await call(w.app, 'GetOrderCode', { mphone: '13600000006' });
+      return { mphone: '13600000006', vcode: (await sms(w).newest('13600000006'))!.code };
+    }],
   ];
 
   it('the table covers every operation that changes data without naming a user', () => {
@@ -270,12 +274,18 @@ describe('the session cookie', () => {
   it.each([false, true])('is HttpOnly, SameSite=Strict, Path=/ and Secure exactly when secureCookies is %s', async (secure) => {
     const w = await world({ secureCookies: secure });
     const login = await get(w, 'MobileLogin', { username: '13500000002', pwd: 'secret1' });
-    const f = flags(login.setCookie, 'qm_session');
+    // Over https the session cookie carries the __Host- prefix (Secure, Path=/, no Domain).
+    const name = secure ? '__Host-qm_session' : 'qm_session';
+    const f = flags(login.setCookie, name);
     expect(f).toContain('httponly');
     expect(f).toContain('samesite=strict');
     expect(f).toContain('path=/');
     expect(f.includes('secure')).toBe(secure);
-    expect(sessionCookie({ headers: { 'set-cookie': login.setCookie } })).toMatch(/^qm_session=[A-Za-z0-9_-]{22}$/);
+    expect(f.some((x) => x.startsWith('domain='))).toBe(false);
+    const session = ([login.setCookie].flat() as string[]).find((c) => c.startsWith(`${name}=`))!.split(';')[0]!;
+    expect(session).toMatch(new RegExp(`^${name}=[A-Za-z0-9_-]{22}$`));
+    const hsts = (await w.app.inject({ url: '/MobileBase/GetDClass' })).headers['strict-transport-security'];
+    expect(hsts).toBe(secure ? 'max-age=31536000' : undefined);
 
     // The recovery grant's cookie too, limited to the operations.
     await call(w.app, 'GetMobileCode1', { mobilenumer: '13500000001' });
@@ -287,7 +297,7 @@ describe('the session cookie', () => {
     expect(grant.includes('secure')).toBe(secure);
 
     // The log-out clears the cookie with the flags it was set with (a browser keeps it otherwise).
-    const out = flags((await get(w, 'Logout', {}, sessionCookie({ headers: { 'set-cookie': login.setCookie } }))).setCookie, 'qm_session');
+    const out = flags((await get(w, 'Logout', {}, session)).setCookie, name);
     expect(out).toContain('httponly');
     expect(out).toContain('samesite=strict');
     expect(out).toContain('path=/');

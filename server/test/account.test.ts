@@ -121,7 +121,8 @@ describe('SMS codes', () => {
   });
 
   it('caps the codes per number and per client address each day', async () => {
-    await start({ smsDailyPerNumber: 2, smsDailyPerClient: 3 });
+    // (One address gets half of a number's codes: security3.test.ts asks from several.)
+    await start({ smsDailyPerNumber: 4, smsDailyPerClient: 3 });
     for (let i = 0; i < 2; i++) {
       expect((await call(app, 'GetMobileCode', { mobilenumer: '13900000005' })).Success).toBe(true);
       clock.advance(61_000);
@@ -237,8 +238,8 @@ describe('recovery and password change', () => {
     const b = await register('15800000003', 'secret1');
     const otherA = await get('MobileLogin', { username: '15800000002', pwd: 'secret1' });
     const aid = String(a.body.Data.UserID);
-    expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'hacked1' }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
-    expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'newpass1' }, a.cookie)).toMatchObject({ Success: true });
+    expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'hacked1', oldpwd: 'secret1' }, b.cookie)).toMatchObject({ Success: false, ErrMsg: '请先登录' });
+    expect(await call(app, 'ModifyPwd', { userid: aid, pwd: 'newpass1', oldpwd: 'secret1' }, a.cookie)).toMatchObject({ Success: true });
     expect(await app.ctx.sessions.userOf({ cookies: { qm_session: a.cookie.split('=')[1] } } as any)).toBe(Number(aid));
     expect(await app.ctx.sessions.userOf({ cookies: { qm_session: otherA.cookie.split('=')[1] } } as any)).toBeNull();
   });

@@ -196,7 +196,7 @@ describe('the request log of a whole account session', () => {
     // Password change in a session.
     const login = await get('MobileLogin', { username: '13600000001', pwd: secrets[1]! });
     const cookie = sessionCookie(login.res);
-    expect((await call(app, 'ModifyPwd', { userid: String(me.id), pwd: secrets[2]! }, cookie)).Success).toBe(true);
+    expect((await call(app, 'ModifyPwd', { userid: String(me.id), pwd: secrets[2]!, oldpwd: secrets[1]! }, cookie)).Success).toBe(true);
     // Phone change: code to the bound phone, confirmation, the new number.
     clock.advance(61_000);
     await call(app, 'GetMobileCode1', { mobilenumer: '13600000001' }, cookie);

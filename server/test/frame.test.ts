@@ -179,7 +179,7 @@ describe('development aids', () => {
     const evil = '<img src=x onerror=alert(1)>"\'&';
     devAids(app).sms = { outbox: () => [{ phone: '13800000001', code: '482913', purpose: evil, sentAt: '2026-01-01T08:00:00.000Z' }] };
     const saved = devAids(app).orderDesk;
-    devAids(app).orderDesk = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }], advance: () => true };
+    devAids(app).orderDesk = { list: () => [{ KEYID: '7"><script>x()</script>', mcont: evil, STATUS: 0, zt: '待受理' }] };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
@@ -213,7 +213,7 @@ describe('development aids', () => {
   it('copes with missing or broken services', async () => {
     const saved = { sms: devAids(app).sms, orderDesk: devAids(app).orderDesk };
     devAids(app).sms = undefined;
-    devAids(app).orderDesk = { list: () => { throw new Error('boom'); }, advance: () => false };
+    devAids(app).orderDesk = { list: () => { throw new Error('boom'); } };
     try {
       const res = await app.inject('/dev/');
       expect(res.statusCode).toBe(200);
@@ -238,32 +238,10 @@ describe('development aids', () => {
     expect((await app.inject('/dev/sms?phone=abc')).statusCode).toBe(400);
   });
 
-  it('advances an order through the service, from the same origin only', async () => {
-    const saved = devAids(app).orderDesk;
-    const advanced: unknown[] = [];
-    devAids(app).orderDesk = { list: () => [{ KEYID: 5, STATUS: 0 }], advance: (id: unknown) => { advanced.push(id); return true; } };
-    try {
-      const post = (url: string, headers: Record<string, string> = {}) =>
-        app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
-      expect((await post('/dev/orders/5/advance')).json()).toEqual({ advanced: true });
-      expect(advanced).toEqual([5]);
-      const bodyless = await app.inject({ method: 'POST', url: '/dev/orders/5/advance' });
-      expect(bodyless.statusCode).toBe(200);
-      expect(advanced).toEqual([5, 5]);
-      expect((await post('/dev/orders/6/advance')).statusCode).toBe(404);
-      expect((await post('/dev/orders/5/advance', { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
-      expect((await post('/dev/orders/5/advance', { origin: 'https://evil.example' })).statusCode).toBe(403);
-      for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
-        const res = await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': type, origin: 'http://evil.example' }, payload: 'x' });
-        expect(res.statusCode, type).toBeOneOf([403, 415]);
-      }
-      expect(advanced).toEqual([5, 5]);
-      devAids(app).orderDesk = { list: () => [{ KEYID: 5, STATUS: 4 }], advance: () => false };
-      const last = await post('/dev/orders/5/advance');
-      expect([last.statusCode, last.json()]).toEqual([409, { advanced: false }]);
-    } finally {
-      devAids(app).orderDesk = saved;
-    }
+  it('no longer move orders: the dispatchers of the console do', async () => {
+    const res = await app.inject({ method: 'POST', url: '/dev/orders/1/advance', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(res.statusCode).toBe(404);
+    expect((await app.inject('/dev/')).body).not.toContain('下一状态');
   });
 
   it('validates a push request', async () => {

@@ -31,7 +31,7 @@ export const OPS: OpInfo[] = [
   { name: 'RegisterSaveByPhone', shape: 'envelope', params: ['mphone', 'pwd', 'vcode'], writes: true },
   { name: 'GetMobileCode1', shape: 'envelope', params: ['mobilenumer'], writes: true },
   { name: 'ValidatePWD2Phone', shape: 'envelope', params: ['phonenum', 'vcode'], writes: true },
-  { name: 'ModifyPwd', shape: 'envelope', params: ['userid', 'pwd'], user: 'userid', writes: true },
+  { name: 'ModifyPwd', shape: 'envelope', params: ['userid', 'pwd', 'oldpwd'], user: 'userid', writes: true },
   { name: 'EditPhone', shape: 'envelope', params: ['userid', 'phone', 'vcode'], user: 'userid', writes: true },
   { name: 'Logout', shape: 'envelope', params: [], writes: true },
   { name: 'SearMerchats', shape: 'paged', params: ['classID', ...list] },
@@ -53,6 +53,8 @@ export const OPS: OpInfo[] = [
   },
   { name: 'GetDefaultUserAddress', shape: 'object', params: ['userid'], user: 'userid' },
   { name: 'GetCallSerives', shape: 'paged', params: ['userid', 'mphone', 'status', ...page], user: 'userid' },
+  { name: 'GetOrderCode', shape: 'envelope', params: ['mphone'], writes: true },
+  { name: 'ValidateOrderCode', shape: 'envelope', params: ['mphone', 'vcode'], writes: true },
   { name: 'CanceCallService', shape: 'envelope', params: ['callSeriveID'], writes: true },
   { name: 'DeleteCallService', shape: 'envelope', params: ['callSeriveID'], writes: true },
   { name: 'EditNickName', shape: 'envelope', params: ['userid', 'nickname'], user: 'userid', writes: true },
@@ -110,7 +112,7 @@ export const queryOf = (q: Record<string, string> | [string, string][]) =>
  * Every stored row of every table except the sessions (whose idle timer reads touch) and the
  * request counts, as one text: a digest and a count per table, on either engine.
  */
-export async function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): Promise<string> {
+export async function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'idempotency_keys']): Promise<string> {
   const { db, engine } = app.ctx.store;
   const listed = engine === 'sqlite'
     ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)

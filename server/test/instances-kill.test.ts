@@ -34,6 +34,7 @@ describe('an instance killed mid-load', () => {
       // Twenty-four clients flood on purpose.
       RATE_LIMIT_WRITE: '100000,100000,60',
       RATE_LIMIT_BOOKING: '100000,100000,60',
+      RATE_LIMIT_SEARCH: '100000,100000,60',
     })));
     const bases = ports.map((p) => `http://127.0.0.1:${p}`);
     const get = async (base: string, path: string, cookie = '') => {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, sessionCookie, testApp } from './helpers.ts';
 import { postgresDatabase } from './engines.ts';
 import { ACCOUNT_MSG } from '../src/account/messages.ts';
-import { FREE_FAILURES } from '../src/account/throttle.ts';
+import { FREE_STRANGER_FAILURES } from '../src/account/throttle.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,11 +109,17 @@ describe('two instances over one PostgreSQL database', () => {
     })).json();
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i)));
     // Every guess was either checked (and wrong) or refused for the lock.
-    expect(replies.filter((r) => r.ErrMsg !== ACCOUNT_MSG.loginWrong && r.ErrMsg !== ACCOUNT_MSG.loginLocked(1))).toEqual([]);
-    expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginWrong)).toHaveLength(FREE_FAILURES - 1);
-    expect(replies.filter((r) => r.ErrMsg === ACCOUNT_MSG.loginLocked(1))).toHaveLength(40 - (FREE_FAILURES - 1));
-    // Locked on both, the right password included.
-    for (const app of [a, b]) expect((await call(app, 'MobileLogin', { username: phone, pwd: 'right-pass1' })).ErrMsg).toBe(ACCOUNT_MSG.loginLocked(1));
+    // (A full digest queue says so, and the guess stays counted.)
+    const counted = [ACCOUNT_MSG.loginWrong, ACCOUNT_MSG.loginBusy];
+    expect(replies.filter((r) => !counted.includes(r.ErrMsg) && r.ErrMsg !== ACCOUNT_MSG.loginLocked(1)).map((r) => r.ErrMsg)).toEqual([]);
+    // (Spread over addresses that never logged the account in: their common count.)
+    // The last free one starts the lock (said as the lock, or as the full queue).
+    expect(replies.filter((r) => counted.includes(r.ErrMsg)).length).toBeGreaterThanOrEqual(FREE_STRANGER_FAILURES - 1);
+    expect(replies.filter((r) => r.ErrMsg !== ACCOUNT_MSG.loginLocked(1)).length).toBeLessThanOrEqual(FREE_STRANGER_FAILURES);
+    // Locked on both for another stranger, the right password included; the address it registered from still logs in.
+    const stranger = (app: FastifyInstance) => app.inject({ url: `/MobileBase/MobileLogin?username=${phone}&pwd=right-pass1`, remoteAddress: '10.9.1.1' });
+    for (const app of [a, b]) expect((await stranger(app)).json().ErrMsg).toBe(ACCOUNT_MSG.loginLocked(1));
+    for (const app of [a, b]) expect((await call(app, 'MobileLogin', { username: phone, pwd: 'right-pass1' })).Success).toBe(true);
   });
 
   it('carries a push sent through one to the device streams on both, and answers the count of both', async () => {
@@ -241,12 +247,17 @@ describe('two instances over one PostgreSQL database', () => {
 
   it('books through one and shows the booking through the other', async () => {
     const cls = String((await call(a, 'GetLiveClassJZ', { parentid: '153' }))[0].CLASSID);
-    const booked = await call(a, 'SaveFWYY', {
-      TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '两台', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
-      ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: cls, USERID: '0',
+    const res = await a.inject({
+      url: `/MobileBase/SaveFWYY?${new URLSearchParams({
+        TITLE: 'x', CONTENT: 'x', SPECIALDEMAND: '两台', StrServiceTime: '2099-03-07 09:05', LINKPERSONAL: '张三', LINKMPHONE: '13812345678',
+        ADDRESS: '学府路1号', OPERATIONID: '84', CATEGORYID: cls, USERID: '0',
+      })}`,
     });
+    const booked = res.json();
     expect(booked.Success).toBe(true);
-    const page = await call(b, 'GetCallSerives', { userid: '0', mphone: '13812345678', status: '', pageIndex: '1', pageSzie: '10' });
+    // The browser that booked (its guest cookie) sees it in full through the other instance.
+    const guest = ([res.headers['set-cookie']].flat() as string[]).find((c) => c.startsWith('qm_guest='))!.split(';')[0]!;
+    const page = await call(b, 'GetCallSerives', { userid: '0', mphone: '13812345678', status: '', pageIndex: '1', pageSzie: '10' }, guest);
     expect(page.rows.map((r: { KEYID: number }) => r.KEYID)).toContain(booked.Data);
   });
 });

@@ -36,7 +36,7 @@ async function withUser() {
 }
 
 const modifyPwd = (id: number, cookie: string, headers: Record<string, string>) =>
-  app!.inject({ method: 'GET', url: `/MobileBase/ModifyPwd?${queryOf({ userid: String(id), pwd: 'hacked1' })}`, headers: { cookie, ...headers } });
+  app!.inject({ method: 'GET', url: `/MobileBase/ModifyPwd?${queryOf({ userid: String(id), pwd: 'hacked1', oldpwd: 'secret1' })}`, headers: { cookie, ...headers } });
 
 const pwdHash = async (id: number) => (await app!.ctx.store.db.selectFrom('users').select('pwd_hash').where('id', '=', id).executeTakeFirstOrThrow()).pwd_hash;
 
@@ -51,10 +51,25 @@ describe('resource isolation', () => {
   it.each([
     ["the client's own fetch", { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }],
     ['a client without fetch metadata', {}],
+    ['an older browser without fetch metadata, from the page of this platform', { origin: 'http://localhost:80', referer: 'http://localhost:80/' }],
   ])('serves %s', async (_what, headers) => {
     const { u, cookie } = await withUser();
     expect((await modifyPwd(u.id, cookie, headers)).json()).toMatchObject({ Success: true });
     expect(await verifyPassword('hacked1', await pwdHash(u.id))).toBe(true);
+  });
+
+  // Older browsers send no fetch metadata: a page of another site is then known by its Origin or Referer.
+  it.each([
+    ['a form of another site', { origin: 'https://evil.example' }],
+    ['a link from another site', { referer: 'https://evil.example/page.html' }],
+    ['another port of this host', { referer: 'http://localhost:8081/' }],
+    ['a sandboxed frame', { origin: 'null' }],
+    ['a foreign Referer beside a right Origin', { origin: 'http://localhost', referer: 'https://evil.example/' }],
+  ])('refuses ModifyPwd without fetch metadata from %s', async (_what, headers) => {
+    const { u, cookie } = await withUser();
+    const res = await modifyPwd(u.id, cookie, headers);
+    expect(res.json()).toEqual({ Success: false, ErrMsg: MSG.crossSite, Data: null });
+    expect(await verifyPassword('secret1', await pwdHash(u.id))).toBe(true);
   });
 
   it('guards every operation that names a user or changes data, and leaves the public reads open', async () => {

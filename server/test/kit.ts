@@ -38,10 +38,11 @@ export async function signedIn(
 
 /** Starts a live session for a user through the app's session store; returns its cookie ("name=value"). */
 export async function startSession(app: FastifyInstance, userId: number): Promise<string> {
-  let token = '';
-  const reply = { setCookie: (name: string, value: string) => { if (name === SESSION_COOKIE) token = value; } } as unknown as FastifyReply;
+  let cookie = '';
+  // (Named __Host-qm_session over https.)
+  const reply = { setCookie: (name: string, value: string) => { if (name.endsWith(SESSION_COOKIE)) cookie = `${name}=${value}`; } } as unknown as FastifyReply;
   await app.ctx.sessions.start(reply, userId);
-  return `${SESSION_COOKIE}=${token}`;
+  return cookie;
 }
 
 /** The query of a booking (SaveFWYY) of a service class by a guest, years ahead; `over` replaces fields. */

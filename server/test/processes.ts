@@ -33,6 +33,9 @@ export function startServer(port: number, env: Record<string, string>): Promise<
       PORT: String(port),
       HOST: '127.0.0.1',
       SMS_SENDER: 'console',
+      DEV_AIDS: 'true',
+      // The tests' clients search from this one address, many at once.
+      RATE_LIMIT_SEARCH: '100000,100000,60',
       CLIENT_DIR: 'none',
       ACCESS_LOG: 'false',
       SCRYPT_LOG_N: '10',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, testApp } from './helpers.ts';
 import { booking, classOf, signedIn } from './kit.ts';
+import { consoleRequest, staffSession } from './console.kit.ts';
 import { validServiceTime } from '../src/routes/services.ts';
 import { FakeClock } from '../src/clock.ts';
 
@@ -144,7 +145,6 @@ describe('GetCallSerives', () => {
 });
 
 describe('cancelling, deleting and moving orders on', () => {
-  const advance = (id: number) => app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` });
   const statusOf = async (u: { key: string; cookie: string }) => (await list({ userid: u.key }, u.cookie)).rows[0];
 
   it('cancels only a pending order and deletes only a cancelled or completed one', async () => {
@@ -185,7 +185,7 @@ describe('cancelling, deleting and moving orders on', () => {
     expect(booker).not.toBe('');
     // The order number alone (they are sequential) lets nobody cancel a guest booking; the refusal says
     // where it can be cancelled (a log-in alone would not mend it).
-    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消';
+    const notHere = '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消';
     expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: notHere });
     expect(await cancel(id, 'qm_guest=AAAAAAAAAAAAAAAAAAAAAA')).toMatchObject({ Success: false, ErrMsg: notHere });
     expect(await cancel(id, (await signedIn(app)).cookie)).toMatchObject({ Success: false, ErrMsg: notHere });
@@ -209,19 +209,19 @@ describe('cancelling, deleting and moving orders on', () => {
     const found = await search('18900000004');
     expect(found.page.total).toBe(1);
     const row = found.page.rows[0];
-    // The class, the time and the state; nothing of the contact, the address or the demand.
-    expect(row).toMatchObject({ KEYID: id, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07 09:05', mcont: '上门服务【' + (await classOf(app, 371)).name + '】' });
-    expect(JSON.stringify(row)).not.toMatch(/张三|学府路|周末上午|18900000004/);
+    // The class, the date and the state; nothing of the contact, the address or the demand, and no order number.
+    expect(row).toMatchObject({ KEYID: 0, STATUS: 0, zt: '待派单', StrServiceTime: '2099-03-07', mcont: '上门服务【' + (await classOf(app, 371)).name + '】' });
+    expect(JSON.stringify(row)).not.toMatch(new RegExp(`张|学府路|周末上午|18900000004|0004|09:05|:${id}[,}]`));
     // The lookup grants nothing.
     expect(found.cookie).toBe('');
-    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消' });
+    expect(await cancel(id)).toMatchObject({ Success: false, ErrMsg: '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消' });
     // The user whose proven phone the booking carries sees it in full and may cancel it.
     const u = (await signedIn(app));
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();
     expect((await search('18900000004', u.cookie)).page.rows[0]).toMatchObject({ CONSIGNEE: '张三', ADDRESS: '江苏省镇江市京口区学府路1号' });
     // Once the account has moved to another number, the old one holds no rights in its session.
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000009' }).where('id', '=', u.id).execute();
-    expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBe('***');
+    expect((await search('18900000004', u.cookie)).page.rows[0].ADDRESS).toBeUndefined();
     expect((await cancel(id, u.cookie)).Success).toBe(false);
     await app.ctx.store.db.updateTable('users').set({ bound_phone: '18900000004' }).where('id', '=', u.id).execute();
     expect((await cancel(id, u.cookie)).Success).toBe(true);
@@ -238,25 +238,18 @@ describe('cancelling, deleting and moving orders on', () => {
     expect((await look('10.0.0.2')).json()).toEqual({ total: 0, rows: [] });
   });
 
-  it('moves an order through 已派单, 服务中 and 已完成 on the development page', async () => {
+  it('shows each move of the console in the user\'s order manager; the finished order can be deleted', async () => {
     const u = (await signedIn(app));
     const id = (await call(app, 'SaveFWYY', booking((await classOf(app, 154)).id, { USERID: u.key }), u.cookie)).Data as number;
+    const d = await staffSession(app, ['dispatch']);
     const words: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      expect((await advance(id)).statusCode).toBe(200);
+    for (const [move, body] of [['assign', { seen: 0, worker: '王师傅', phone: '13800138000' }], ['start', { seen: 1 }], ['complete', { seen: 2 }]] as const) {
+      expect((await consoleRequest(app, 'POST', `/console/api/orders/${id}/${move}`, body, d.cookie)).json().ok).toBe(true);
       words.push((await statusOf(u)).zt);
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
-    expect((await advance(id)).statusCode).toBe(409);
-    const hook = app.orderDesk;
-    expect(await hook.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
+    expect((await app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+    expect(await app.orderDesk.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
-  });
-
-  it('offers no development route with a real SMS sender', async () => {
-    const prod = await testApp({ smsSender: 'aliyun' });
-    const res = await prod.inject({ method: 'POST', url: '/dev/orders/1/advance' });
-    expect(res.statusCode).toBe(404);
-    await prod.close();
   });
 });

@@ -11,10 +11,11 @@ describe('server frame', () => {
   });
 
   it.each([
-    ['/MobileBase/MobileLogin?username=13800000000&pwd=secret', '/MobileBase/MobileLogin?username=13800000000&pwd=***'],
+    ['/MobileBase/MobileLogin?username=13800000000&pwd=secret', '/MobileBase/MobileLogin?username=***&pwd=***'],
     ['/MobileBase/RegisterSaveByPhone?phone=1&vcode=123456&pwd=x', '/MobileBase/RegisterSaveByPhone?phone=1&vcode=***&pwd=***'],
-    ['/MobileBase/SearMerchats?keyword=pwd', '/MobileBase/SearMerchats?keyword=pwd'],
-  ])('redacts secrets in %s', (url, want) => {
+    ['/MobileBase/SearMerchats?keyword=pwd&pageIndex=2&cityID=84', '/MobileBase/SearMerchats?keyword=***&pageIndex=2&cityID=84'],
+    ['/MobileBase/SaveFWYY?LINKPERSONAL=%E5%BC%A0&ADDRESS=x&SPECIALDEMAND=y&lng=119.4&USERID=0', '/MobileBase/SaveFWYY?LINKPERSONAL=***&ADDRESS=***&SPECIALDEMAND=***&lng=***&USERID=0'],
+  ])('redacts secrets and personal data in %s', (url, want) => {
     expect(redactUrl(url)).toBe(want);
   });
 });

@@ -1,7 +1,7 @@
 /** Opening the PostgreSQL engine: migrations and seeds run once however many instances start together. */
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../src/data/store.ts';
@@ -87,9 +87,14 @@ describe('a database migrated before the two engines shared migration numbers', 
     try {
       const file = join(dir, 'q.db');
       let db = openDatabase(file);
-      // A file migrated before the pairing recorded SQLite's own numbers only, under the old names
-      // (the steps from 050 on came later: the file keeps them as recorded, as on PostgreSQL above).
-      db.exec("DELETE FROM schema_migrations WHERE version IN (2, 3, 4, 5, 6)");
+      // A file migrated before the pairing recorded SQLite's own numbers only, under the old names:
+      // not the steps that do nothing on SQLite (PostgreSQL's alone), which it runs now.
+      const steps = join(import.meta.dirname, '../src/data/migrations');
+      const nothing = readdirSync(steps).filter((f) => f.endsWith('.sqlite.sql'))
+        .filter((f) => readFileSync(join(steps, f), 'utf8').split('\n').every((l) => l.trim() === '' || l.trim().startsWith('--')))
+        .map((f) => parseInt(f, 10));
+      expect(nothing).toEqual(expect.arrayContaining([2, 3, 4, 5, 6]));
+      db.exec(`DELETE FROM schema_migrations WHERE version IN (${nothing.join(', ')})`);
       db.exec("UPDATE schema_migrations SET name = printf('%03d_old.sql', version)");
       db.prepare("INSERT INTO users (id, keyid, phone, bound_phone, username, pwd_hash, created_at) VALUES (1, '1', '13800000001', '13800000001', '', 'x', 0)").run();
       db.close();

@@ -20,6 +20,8 @@ export const ACCOUNT_MSG = {
   noUser: '用户不存在',
   loginBusy: '登录人数过多，请稍后再试',
   newPhoneCodeEmpty: '请输入新手机号收到的验证码',
+  oldPwdEmpty: '请输入原密码',
+  oldPwdWrong: '原密码错误',
   recoveryExpired: '找回密码已超时，请重新验证手机号',
   codeToBoundPhone: (masked: string) => `该账户的手机号已更换，验证码已发送至现在绑定的手机号 ${masked}`,
 };

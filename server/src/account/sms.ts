@@ -7,9 +7,10 @@ import { ACCOUNT_MSG } from './messages.ts';
 
 /**
  * What a code proves: the number of a new account, of a recovery, of the account's bound phone
- * (first step of a phone change), or of the new number that a phone change binds.
+ * (first step of a phone change), of the new number that a phone change binds, or of a number
+ * whose guest bookings a browser asks to see.
  */
-export type SmsPurpose = 'register' | 'recover' | 'phone' | 'bind';
+export type SmsPurpose = 'register' | 'recover' | 'phone' | 'bind' | 'orders';
 
 export interface SmsMessage {
   phone: string;
@@ -52,6 +53,18 @@ export function consoleSender(store: Store, clock: Clock, print: (line: string) 
   };
 }
 
+/** What each code is for, as its message says: a code must not be given away for one thing while it is asked for another. */
+export const SMS_USE: Record<SmsPurpose, string> = {
+  register: '注册账号',
+  recover: '找回密码',
+  phone: '验证原手机号（更换绑定手机）',
+  bind: '绑定新手机号',
+  orders: '查询预约服务订单',
+};
+
+/** The text of a code's message. */
+export const smsText = (code: string, purpose: SmsPurpose) => `【Quenmo】您正在${SMS_USE[purpose]}，验证码是${code}，10分钟内有效，请勿告诉他人。`;
+
 /** A real sender: POSTs {phone, text, purpose} as JSON to the SMS gateway with a bearer token. */
 export function httpSender(url: string, token: string, fetcher: typeof fetch = fetch): SmsService {
   return {
@@ -60,7 +73,7 @@ export function httpSender(url: string, token: string, fetcher: typeof fetch = f
       const res = await fetcher(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify({ phone, purpose, text: `【Quenmo】您的验证码是${code}，10分钟内有效，请勿告诉他人。` }),
+        body: JSON.stringify({ phone, purpose, text: smsText(code, purpose) }),
         signal: AbortSignal.timeout(10_000),
       });
       if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
@@ -96,22 +109,34 @@ export class SmsCodes {
     this.codes = smsCodesRepo(store.db);
   }
 
-  /** Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that purpose die. */
-  issue(phone: string, purpose: SmsPurpose, client: string): Promise<Issued> {
+  /**
+   * Makes a new code for the number, or says why not (too soon, daily cap). Older codes of that
+   * purpose die. `client` is the client address's key; `home` whether that address has logged the
+   * number's account in before; `userId` the account the code is for (0: none), which alone may
+   * use it. A number's daily cap is split: the codes asked from strangers' addresses have
+   * `smsDailyPerNumber`, those from the account's own addresses as many again, and one address
+   * at most half of it, so that nobody can spend the share of the owner.
+   */
+  issue(phone: string, purpose: SmsPurpose, client: string, opts: { home?: boolean; userId?: number } = {}): Promise<Issued> {
     const now = this.clock.now();
+    const home = opts.home ? 1 : 0;
+    const share = Math.max(1, Math.floor(this.settings.smsDailyPerNumber / 2));
     return this.codes.issueUnderLock(phone, async (q): Promise<Issued> => {
       const t = await q.lastSentAt(phone);
       if (t !== null && now - t < CODE_INTERVAL_MS) {
         return { ok: false, msg: ACCOUNT_MSG.codeTooSoon(Math.ceil((CODE_INTERVAL_MS - (now - t)) / 1000)) };
       }
-      if ((await q.countSince('phone', phone, now - DAY_MS)) >= this.settings.smsDailyPerNumber
-        || (await q.countSince('client', client, now - DAY_MS)) >= this.settings.smsDailyPerClient) {
+      if ((await q.countSince({ phone, home }, now - DAY_MS)) >= this.settings.smsDailyPerNumber
+        || (await q.countSince({ phone, client }, now - DAY_MS)) >= share
+        || (await q.countSince({ client }, now - DAY_MS)) >= this.settings.smsDailyPerClient) {
         return { ok: false, msg: ACCOUNT_MSG.codeDailyCap };
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(12).toString('base64');
       await q.expireLive(phone, purpose, now);
-      const id = await q.insert({ phone, purpose, codeSalt: salt, codeHash: digest(salt, code).toString('hex'), client, sentAt: now, expiresAt: now + CODE_LIFETIME_MS });
+      const id = await q.insert({ phone, purpose, codeSalt: salt, codeHash: digest(salt, code).toString('hex'), client, sentAt: now, expiresAt: now + CODE_LIFETIME_MS,
+        userId: opts.userId ?? 0, home,
+      });
       return { ok: true, id, code };
     });
   }
@@ -121,10 +146,13 @@ export class SmsCodes {
     await this.codes.withdraw(id);
   }
 
-  /** Checks a typed code against the live code of that number and purpose; a right code is used up. */
-  async check(phone: string, purpose: SmsPurpose, typed: string): Promise<Checked> {
+  /**
+   * Checks a typed code against the live code of that number and purpose (and account: a code sent
+   * for one account's session works in no other); a right code is used up.
+   */
+  async check(phone: string, purpose: SmsPurpose, typed: string, userId = 0): Promise<Checked> {
     const now = this.clock.now();
-    const row = await this.codes.live(phone, purpose, now);
+    const row = await this.codes.live(phone, purpose, now, userId);
     if (!row) return { ok: false, msg: ACCOUNT_MSG.codeExpired };
     if (row.tries >= CODE_MAX_TRIES) return { ok: false, msg: ACCOUNT_MSG.codeTooManyTries };
     const right = /^\d{6}$/.test(typed) && timingSafeEqual(digest(row.code_salt, typed), Buffer.from(row.code_hash, 'hex'));

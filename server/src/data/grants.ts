@@ -1,7 +1,7 @@
 /**
  * The grants of a browser, kept by the hash of the token in its cookie: a confirmed phone's
- * recovery or phone change (table recovery_grants) and a guest's bookings by phone (table
- * guest_phone_grants). An expired grant counts no more and is removed as new ones are given.
+ * recovery or phone change (table recovery_grants), a guest's bookings by a proven phone (table
+ * guest_phone_grants) and the guest bookings a browser made (guest_order_grants). An expired grant counts no more and is removed as new ones are given.
  */
 import type { Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
@@ -42,5 +42,25 @@ export function guestGrantsRepo(db: Kysely<Tables>) {
     holds: async (tokenHash: string, phone: string, now: number): Promise<boolean> =>
       (await db.selectFrom('guest_phone_grants').select('phone')
         .where('token_hash', '=', tokenHash).where('phone', '=', phone).where('expires_at', '>', now).executeTakeFirst()) !== undefined,
+  };
+}
+
+/** The guest bookings each browser made itself (table guest_order_grants). */
+export function guestOrderGrantsRepo(db: Kysely<Tables>) {
+  return {
+    /** Grants the order to the token (renewing it), keeping the token's newest `maxOrders` orders. */
+    add: async (tokenHash: string, orderId: number, expiresAt: number, now: number, maxOrders: number): Promise<void> => {
+      await db.deleteFrom('guest_order_grants').where('expires_at', '<=', now).execute();
+      await db.insertInto('guest_order_grants').values({ token_hash: tokenHash, order_id: orderId, expires_at: expiresAt })
+        .onConflict((oc) => oc.columns(['token_hash', 'order_id']).doUpdateSet((e) => ({ expires_at: e.ref('excluded.expires_at') }))).execute();
+      await db.deleteFrom('guest_order_grants').where('token_hash', '=', tokenHash)
+        .where('order_id', 'not in', (e) => e.selectFrom('guest_order_grants').select('order_id').where('token_hash', '=', tokenHash).orderBy('expires_at', 'desc').limit(maxOrders))
+        .execute();
+    },
+
+    /** Of these orders, the ones granted to the token. */
+    held: async (tokenHash: string, ids: number[], now: number): Promise<number[]> =>
+      (await db.selectFrom('guest_order_grants').select('order_id')
+        .where('token_hash', '=', tokenHash).where('order_id', 'in', ids).where('expires_at', '>', now).execute()).map((r) => Number(r.order_id)),
   };
 }

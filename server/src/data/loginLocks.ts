@@ -51,3 +51,20 @@ export function loginLocksRepo(db: Kysely<Tables>) {
     },
   };
 }
+
+/** The client addresses an account has logged in from (table login_homes). */
+export function loginHomesRepo(db: Kysely<Tables>) {
+  return {
+    /** Whether the address logged the account in after the instant. */
+    has: async (userId: number, address: string, since: number): Promise<boolean> =>
+      (await db.selectFrom('login_homes').select('user_id').where('user_id', '=', userId).where('address', '=', address)
+        .where('last_at', '>', since).executeTakeFirst()) !== undefined,
+    add: async (userId: number, address: string, now: number): Promise<void> => {
+      await db.insertInto('login_homes').values({ user_id: userId, address, last_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'address']).doUpdateSet({ last_at: now })).execute();
+    },
+    forgetBefore: async (instant: number): Promise<void> => {
+      await db.deleteFrom('login_homes').where('last_at', '<=', instant).execute();
+    },
+  };
+}

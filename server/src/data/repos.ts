@@ -6,6 +6,10 @@ import { regionsRepo } from './regions.ts';
 import { reviewsRepo } from './reviews.ts';
 import { usersRepo } from './users.ts';
 import { userMerchantsRepo } from './userMerchants.ts';
+import { devicesRepo } from './devices.ts';
+import { directoryRepo } from './directory.ts';
+import { staffRepo } from './staff.ts';
+import { auditRepo } from './audit.ts';
 
 export function repositories(store: Store) {
   return {
@@ -15,6 +19,10 @@ export function repositories(store: Store) {
     reviews: reviewsRepo(store.db),
     users: usersRepo(store.db),
     userMerchants: userMerchantsRepo(store.db),
+    devices: devicesRepo(store.db),
+    directory: directoryRepo(store),
+    staff: staffRepo(store.db),
+    audit: auditRepo(store.db),
   };
 }
 

@@ -16,6 +16,10 @@ export interface NewCode {
   client: string;
   sentAt: number;
   expiresAt: number;
+  /** The account the code is for (0: none). */
+  userId: number;
+  /** 1 when asked from an address that logged the number's account in before. */
+  home: number;
 }
 
 /** The statements of issuing a code, inside the transaction that holds the number's lock. */
@@ -26,10 +30,13 @@ function issuing(trx: Transaction<Tables>) {
       const last = await trx.selectFrom('sms_codes').select((e) => e.fn.max('sent_at').as('t')).where('phone', '=', phone).executeTakeFirst();
       return last?.t === null || last?.t === undefined ? null : Number(last.t);
     },
-    /** How many codes went to the number (or were asked for by the client) since the instant. */
-    countSince: async (column: 'phone' | 'client', value: string, since: number): Promise<number> =>
+    /** How many codes matching all of these (a number, a client, from a home address or not) were sent since the instant. */
+    countSince: async (of: { phone?: string; client?: string; home?: number }, since: number): Promise<number> =>
       Number((await trx.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n'))
-        .where(column, '=', value).where('sent_at', '>', since).executeTakeFirstOrThrow()).n),
+        .$if(of.phone !== undefined, (q) => q.where('phone', '=', of.phone!))
+        .$if(of.client !== undefined, (q) => q.where('client', '=', of.client!))
+        .$if(of.home !== undefined, (q) => q.where('home', '=', of.home!))
+        .where('sent_at', '>', since).executeTakeFirstOrThrow()).n),
     /** Ends the live codes of the number and purpose. */
     expireLive: async (phone: string, purpose: string, now: number): Promise<void> => {
       await trx.updateTable('sms_codes').set({ expires_at: now })
@@ -37,7 +44,10 @@ function issuing(trx: Transaction<Tables>) {
     },
     insert: async (c: NewCode): Promise<number> =>
       (await trx.insertInto('sms_codes')
-        .values({ phone: c.phone, purpose: c.purpose, code_salt: c.codeSalt, code_hash: c.codeHash, client: c.client, sent_at: c.sentAt, expires_at: c.expiresAt })
+        .values({
+          phone: c.phone, purpose: c.purpose, code_salt: c.codeSalt, code_hash: c.codeHash, client: c.client, sent_at: c.sentAt, expires_at: c.expiresAt,
+          user_id: c.userId, home: c.home,
+        })
         .returning('id').executeTakeFirstOrThrow()).id,
   };
 }
@@ -60,10 +70,10 @@ export function smsCodesRepo(db: Db) {
       await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     },
 
-    /** The newest live code of the number and purpose (not used, not expired). */
-    live: (phone: string, purpose: string, now: number) =>
+    /** The newest live code of the number and purpose (not used, not expired) sent for the account (0: none). */
+    live: (phone: string, purpose: string, now: number, userId = 0) =>
       db.selectFrom('sms_codes').select(['id', 'code_salt', 'code_hash', 'tries'])
-        .where('phone', '=', phone).where('purpose', '=', purpose).where('used_at', 'is', null).where('expires_at', '>', now)
+        .where('phone', '=', phone).where('purpose', '=', purpose).where('user_id', '=', userId).where('used_at', 'is', null).where('expires_at', '>', now)
         .orderBy('id', 'desc').limit(1).executeTakeFirst(),
 
     /** Counts a wrong try in one statement while tries are left: the tries after it, or undefined when none were left. */

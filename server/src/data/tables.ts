@@ -63,6 +63,8 @@ export interface MerchantsTable {
   created_at: number;
   /** The list record's JSON text in pieces (data/search/records.ts); NULL when not written or out of date. */
   list_json: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 while an editor keeps the merchant out of the lists and searches. */
+  hidden: ColumnType<number, number | undefined, number>;
 }
 
 /** PostgreSQL only: the keyword columns of a merchant (see migrations/pg). */
@@ -80,6 +82,8 @@ export interface ReviewsTable {
   fwtd: number;
   fwzl: number;
   created_at: number;
+  /** 1 while an editor keeps the review out of the lists and the merchant's rating. */
+  hidden: ColumnType<number, number | undefined, number>;
 }
 
 /** PostgreSQL only: the merchant lists by key, with their sizes. */
@@ -150,6 +154,10 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: ColumnType<number, number | undefined, number>;
   used_at: number | null;
+  /** The account a code was sent for (0: none, as for a registration or a recovery). */
+  user_id: ColumnType<number, number | undefined, number>;
+  /** 1 when asked from an address that logged the number's account in before. */
+  home: ColumnType<number, number | undefined, number>;
 }
 
 /** A code the development sender "sent" (the console sender's outbox). */
@@ -167,16 +175,30 @@ export interface GuestPhoneGrantsTable {
   expires_at: number;
 }
 
+export interface GuestOrderGrantsTable {
+  token_hash: string;
+  order_id: number;
+  expires_at: number;
+}
+
+export interface LoginHomesTable {
+  user_id: number;
+  address: string;
+  last_at: number;
+}
+
 export interface RateCountsTable {
   key: string;
   count: number;
   reset_at: number;
 }
 
-export interface RecentSubmissionsTable {
-  key: string;
+export interface IdempotencyKeysTable {
+  scope: string;
+  key_hash: string;
+  fingerprint: string;
   reply: string | null;
-  at: number;
+  created_at: number;
 }
 
 export interface LoginLocksTable {
@@ -221,6 +243,11 @@ export interface ServiceOrdersTable {
   status: number;
   created_at: number;
   updated_at: number;
+  worker_name: ColumnType<string, string | undefined, string>;
+  worker_phone: ColumnType<string, string | undefined, string>;
+  cancel_reason: ColumnType<string, string | undefined, string>;
+  /** The push device token of the browser that booked it ('' when unknown). */
+  device_token: ColumnType<string, string | undefined, string>;
 }
 
 export interface UserAddressesTable {
@@ -251,6 +278,44 @@ export interface VisitsTable {
   visited_at: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  display_name: string;
+  /** Comma-separated roles: dispatch, editor, admin. */
+  roles: string;
+  pwd_hash: string;
+  totp_secret: string;
+  totp_step: ColumnType<number, number | undefined, number>;
+  disabled: ColumnType<number, number | undefined, number>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  at: number;
+}
+
+export interface DevicesTable {
+  token: string;
+  user_id: number;
+  city_id: number;
+  updated_at: number;
+}
+
 export interface Tables {
   city: CityTable;
   seeds: SeedsTable;
@@ -266,9 +331,11 @@ export interface Tables {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   guest_phone_grants: GuestPhoneGrantsTable;
+  guest_order_grants: GuestOrderGrantsTable;
+  login_homes: LoginHomesTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;
-  recent_submissions: RecentSubmissionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   login_locks: LoginLocksTable;
   upload_slots: UploadSlotsTable;
   push_instances: PushInstancesTable;
@@ -277,4 +344,8 @@ export interface Tables {
   user_addresses: UserAddressesTable;
   collections: CollectionsTable;
   visits: VisitsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  devices: DevicesTable;
 }

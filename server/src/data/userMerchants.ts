@@ -17,6 +17,7 @@ export function userMerchantsRepo(db: Kysely<Tables>) {
       db.selectFrom('visits as v').innerJoin('merchants as m', 'm.id', 'v.merchant_id')
         .select(fields)
         .where('v.user_id', '=', userId)
+        .where('m.hidden', '=', 0)
         .orderBy('v.visited_at', 'desc').orderBy('m.id', 'desc')
         .limit(limit)
         .execute() as Promise<MerchantRow[]>,
@@ -41,6 +42,7 @@ export function userMerchantsRepo(db: Kysely<Tables>) {
       db.selectFrom('collections as c').innerJoin('merchants as m', 'm.id', 'c.merchant_id')
         .select(fields)
         .where('c.user_id', '=', userId)
+        .where('m.hidden', '=', 0)
         .where(`m.${area.column}`, '=', area.id)
         .$if(className !== null, (w) => w.where((e) => e.exists(e.selectFrom('classes as k').select('k.id')
           .where('k.kind', '=', 'merchant').where('k.name', '=', className!)

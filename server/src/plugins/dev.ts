@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { TOKEN } from './push.ts';
+import { devAidsOn } from '../settings.ts';
 
 /** An SMS as the console sender keeps it. */
 export interface OutboxEntry {
@@ -15,7 +16,7 @@ interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]>; newest?(
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
 /** The push hub as the page sends through it (`app.push`). */
 interface PushService { broadcast(text: string, token?: string): Promise<number> }
-interface OrderDesk { list(): Promise<OrderRow[]>; advance(id: unknown): Promise<boolean> }
+interface OrderDesk { list(): Promise<OrderRow[]> }
 
 const MAX_PUSH_TEXT = 8000;
 
@@ -31,7 +32,7 @@ function smsOf(app: FastifyInstance): SmsOutbox | null {
 
 function ordersOf(app: FastifyInstance): OrderDesk | null {
   const o = app.orderDesk as Partial<OrderDesk> | undefined;
-  return o && typeof o.list === 'function' && typeof o.advance === 'function' ? (o as OrderDesk) : null;
+  return o && typeof o.list === 'function' ? (o as OrderDesk) : null;
 }
 
 function pushOf(app: FastifyInstance): PushService | null {
@@ -115,9 +116,8 @@ async function page(app: FastifyInstance): Promise<string> {
     ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
     : '<tr><td colspan="4" class="muted">暂无短信</td></tr>';
   const orderRows = rows.length
-    ? rows.map((o) => `<tr><td>${escapeHtml(o.KEYID)}</td><td>${escapeHtml(o.mcont)}</td><td>${escapeHtml(o.STATUS)}</td><td>${escapeHtml(o.zt)}</td>`
-      + `<td><button type="button" class="advance" data-id="${escapeHtml(o.KEYID)}">下一状态</button></td></tr>`).join('')
-    : '<tr><td colspan="5" class="muted">暂无服务订单</td></tr>';
+    ? rows.map((o) => `<tr><td>${escapeHtml(o.KEYID)}</td><td>${escapeHtml(o.mcont)}</td><td>${escapeHtml(o.STATUS)}</td><td>${escapeHtml(o.zt)}</td></tr>`).join('')
+    : '<tr><td colspan="4" class="muted">暂无服务订单</td></tr>';
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -138,7 +138,7 @@ async function page(app: FastifyInstance): Promise<string> {
   form button { justify-self: start; }
   textarea { min-height: 90px; }
   button { font: inherit; min-height: 36px; padding: 4px 14px; cursor: pointer; }
-  #push-result, #order-result { min-height: 1.5em; color: #0a6; }
+  #push-result { min-height: 1.5em; color: #0a6; }
   .note { color: #666; font-size: 13px; }
 </style>
 </head>
@@ -161,8 +161,8 @@ ${sms ? '' : '<p class="muted">短信服务未登记。</p>'}
 
 <h2>服务订单</h2>
 ${desk ? '' : '<p class="muted">服务订单未登记。</p>'}
-<div id="order-result" role="status"></div>
-<table><thead><tr><th>KEYID</th><th>内容</th><th>STATUS</th><th>状态</th><th></th></tr></thead><tbody>${orderRows}</tbody></table>
+<p class="note">派单、开始服务、完成和退订在<a href="/console/orders">运营后台</a>由调度员操作（<code>npm run staff -- add 登录名 --role 调度</code>）。</p>
+<table><thead><tr><th>KEYID</th><th>内容</th><th>STATUS</th><th>状态</th></tr></thead><tbody>${orderRows}</tbody></table>
 <script src="/dev/dev.js"></script>
 </body>
 </html>
@@ -185,19 +185,6 @@ const SCRIPT = `'use strict';
       .then(function (j) { out.textContent = j && typeof j.delivered === 'number' ? '已送达 ' + j.delivered + ' 个连接' : '发送失败：' + (j && j.message); })
       .catch(function (e) { out.textContent = '发送失败：' + e; });
   });
-  var orderOut = document.getElementById('order-result');
-  document.querySelectorAll('button.advance').forEach(function (b) {
-    b.addEventListener('click', function () {
-      b.disabled = true;
-      fetch('/dev/orders/' + encodeURIComponent(b.getAttribute('data-id')) + '/advance', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
-        .then(function (r) { return r.json(); })
-        .then(function (j) {
-          if (j && j.advanced) location.reload();
-          else { orderOut.textContent = '该订单没有下一状态'; b.disabled = false; }
-        })
-        .catch(function (e) { orderOut.textContent = '操作失败：' + e; b.disabled = false; });
-    });
-  });
 })();
 `;
 
@@ -206,9 +193,9 @@ const NOTICE_PAGE = `<!doctype html>
 <style>body{font:16px/1.6 system-ui,sans-serif;margin:0;padding:20px;color:#222;background:#fff}h1{font-size:20px;margin:0 0 12px}p{margin:0 0 10px}.m{color:#666;font-size:14px}</style></head>
 <body><h1>停水通知</h1><p>因供水管道检修，本小区明日 9:00 至 17:00 停止供水，请提前做好储水准备。</p><p class="m">示例页面（开发服务器）</p></body></html>`;
 
-/** The development aids; only with the console SMS sender. */
+/** The development aids; only when asked for (DEV_AIDS, `npm start`) and with the console SMS sender. */
 export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
-  if (ctx.settings.smsSender !== 'console') return;
+  if (!devAidsOn(ctx.settings)) return;
 
   app.get('/dev', async (_req, reply) => reply.redirect('/dev/'));
   app.get('/dev/', async (_req, reply) =>
@@ -244,21 +231,5 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     // The streams of every instance (each writes the message to its own).
     const delivered = hub ? await hub.broadcast(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
     return reply.header('Cache-Control', 'no-store').send({ delivered });
-  });
-
-  app.post('/dev/orders/:id/advance', async (req, reply) => {
-    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin requests only');
-    const id = (req.params as { id: string }).id;
-    const desk = ordersOf(app);
-    if (!desk) return refuse(reply, 404, 'no order service');
-    const order = (await orders(app)).find((o) => String(o.KEYID) === id);
-    if (!order) return refuse(reply, 404, 'no such order');
-    let advanced = false;
-    try {
-      advanced = (await desk.advance(order.KEYID)) === true;
-    } catch (err) {
-      req.log.error({ err }, 'order advance failed');
-    }
-    return reply.code(advanced ? 200 : 409).header('Cache-Control', 'no-store').send({ advanced });
   });
 }

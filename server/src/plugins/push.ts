@@ -3,13 +3,26 @@
  * with a comment line now and then; the streams are the push hub's (`app.push`, push/hub.ts).
  */
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { policyConfig } from '../context.ts';
 import { addressOf } from '../policy/limits.ts';
 import { SECURITY_HEADERS } from './files.ts';
+import { DEVICE_TOKEN } from '../data/devices.ts';
 
-/** Device tokens as hosts make them: printable ASCII without spaces, at most 200 characters. */
-export const TOKEN = /^[\x21-\x7e]{1,200}$/;
+/** Device tokens as hosts make them (data/devices.ts). */
+export const TOKEN = DEVICE_TOKEN;
+
+/**
+ * The cookie that names a phone's device: set by the push stream's reply to the client's own
+ * fetch, so that the phone's later requests (a booking, its city's look-up) name their device.
+ */
+export const DEVICE_COOKIE = 'qm_device';
+
+/** The device token the request's cookie names, or ''. */
+export function deviceOf(req: FastifyRequest): string {
+  const t = req.cookies?.[DEVICE_COOKIE];
+  return typeof t === 'string' && TOKEN.test(t) ? t : '';
+}
 
 export const KEEP_ALIVE_MS = 25_000;
 
@@ -51,6 +64,20 @@ export async function registerPush(app: FastifyInstance): Promise<void> {
     if (!added) {
       req.refusal = { policy: 'push_streams', budget: '' };
       return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '30').send({ statusCode: 503, error: 'Service Unavailable', message: 'too many streams' });
+    }
+    // The device is named in a cookie for the phone's later requests, and bound to the session's
+    // resident; only for the client's own fetch, never for a stream another site opened.
+    const site = req.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin') {
+      if (deviceOf(req) !== token) {
+        res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${token}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${app.ctx.settings.secureCookies ? '; Secure' : ''}`);
+      }
+      try {
+        const userId = await app.ctx.sessions.userOf(req);
+        if (userId !== null) await app.repos.devices.bind(token, { userId }, app.ctx.clock.now());
+      } catch (err) {
+        req.log.error({ err }, 'push device not bound');
+      }
     }
     reply.hijack();
     if (gone) return done();

@@ -7,6 +7,12 @@ import type { Settings } from '../settings.ts';
 import type { Clock } from '../clock.ts';
 
 export const SESSION_COOKIE = 'qm_session';
+/**
+ * The session cookie's name: over https (SECURE_COOKIES) with the `__Host-` prefix, which
+ * browsers accept only from a secure origin, for the whole host and no other domain, so that
+ * neither a sibling domain nor a plain-http page can plant or overwrite it.
+ */
+export const sessionCookieName = (settings: Pick<Settings, 'secureCookies'>) => (settings.secureCookies ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -17,8 +23,10 @@ const hash = (token: string) => createHash('sha256').update(token).digest('hex')
  */
 export class Sessions {
   private readonly rows: ReturnType<typeof sessionsRepo>;
+  private readonly cookie: string;
   constructor(db: Kysely<Tables>, private settings: Settings, private clock: Clock) {
     this.rows = sessionsRepo(db);
+    this.cookie = sessionCookieName(settings);
   }
 
   /** Starts a new session for the user (a fresh token every time) and sets the cookie. */
@@ -26,7 +34,7 @@ export class Sessions {
     const token = randomBytes(16).toString('base64url');
     const now = this.clock.now();
     await this.rows.add(hash(token), userId, now);
-    reply.setCookie(SESSION_COOKIE, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
+    reply.setCookie(this.cookie, token, { ...this.cookieFlags(), maxAge: this.settings.sessionMaxHours * 3600 });
   }
 
   /**
@@ -34,14 +42,14 @@ export class Sessions {
    * known before the log-in never becomes a logged-in token, then starts a fresh one.
    */
   async restart(req: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (token && token.length <= 64) await this.rows.remove(hash(token));
     await this.start(reply, userId);
   }
 
   /** The user id of the request's live session, or null. Touches the session's idle timer. */
   async userOf(req: FastifyRequest): Promise<number | null> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (!token || token.length > 64) return null;
     const key = hash(token);
     const row = await this.rows.get(key);
@@ -65,10 +73,10 @@ export class Sessions {
 
   /** Ends the request's own session and clears the cookie. */
   async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     if (token) await this.rows.remove(hash(token));
     // Cleared with the flags it was set with: a browser keeps a cookie that is cleared with others.
-    reply.clearCookie(SESSION_COOKIE, this.cookieFlags());
+    reply.clearCookie(this.cookie, this.cookieFlags());
   }
 
   private cookieFlags() {
@@ -77,7 +85,7 @@ export class Sessions {
 
   /** Ends every session of the user except the request's own (after a password change). */
   async endOthers(req: FastifyRequest, userId: number): Promise<void> {
-    const token = req.cookies?.[SESSION_COOKIE];
+    const token = req.cookies?.[this.cookie];
     await this.rows.removeOthers(userId, token ? hash(token) : '');
   }
 }

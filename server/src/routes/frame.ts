@@ -1,5 +1,6 @@
 import { fail, int, num, ok, operation, type RoutesModule } from '../context.ts';
 import type { CityRow } from '../data/regions.ts';
+import { deviceOf } from '../plugins/push.ts';
 
 export const FRAME_MSG = {
   notServed: '非常抱歉，您当前的城市我们还没开通服务',
@@ -16,14 +17,17 @@ const record = (r: CityRow) => ({
   PARID: r.parent_id,
 });
 
-const routes: RoutesModule = async (app) => {
-  const { regions } = app.repos;
+const routes: RoutesModule = async (app, ctx) => {
+  const { regions, devices } = app.repos;
 
-  operation(app, 'GetRunCityies', async (q) => {
+  operation(app, 'GetRunCityies', async (q, req) => {
     const lng = num(q.lng);
     const lat = num(q.lat);
     if (lng === null || lat === null || Math.abs(lng) > 180 || Math.abs(lat) > 90) return fail(FRAME_MSG.badPosition);
     const city = await regions.servedCityAt(lng, lat);
+    // A phone's device is known to be in the city its position lies in (the notices of a city go there).
+    const device = deviceOf(req);
+    if (city && device !== '') await devices.bind(device, { cityId: city.CityID }, ctx.clock.now());
     return city ? ok(city, 'Y') : ok(null, FRAME_MSG.notServed);
   }, { guard: false });
 

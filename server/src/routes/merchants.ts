@@ -68,19 +68,19 @@ const routes: RoutesModule = (app, ctx) => {
       filter = path !== null ? { kind: 'merchant', path } : null;
     }
     return listPage(q, filter, reply);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SearALLMByClsName', async (q, _req, reply) => {
     const path = (q.className ?? '').trim();
     let filter: ClassFilter | null = { kind: 'merchant', path: null };
     if (path !== '') filter = CLASS_PATH.test(path) && (await classes.isMerchantPath(path)) ? { kind: 'merchant', path } : null;
     return listPage(q, filter, reply);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SearPublicResources', (q, _req, reply) => {
     const id = int(q.classID);
     return listPage(q, id !== null && id > 0 ? { kind: 'public', classId: id } : null, reply);
-  }, { shape: 'paged', guard: false });
+  }, { shape: 'paged', guard: false, limit: 'search' });
 
   operation(app, 'SaveVistRecord', async (q, req) => {
     const uid = req.actingUser;
@@ -88,7 +88,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (mid === null) return fail(MER_MSG.noMerchant);
     await userMerchants.visit(uid, mid, ctx.clock.now());
     return ok();
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'IsCollection', async (q, req) => {
     const mid = int(q.merid);
@@ -109,7 +109,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
     await userMerchants.collect(uid, mid, ctx.clock.now());
     return ok(null, 'A');
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'GetAppraiseDatas', async (q) => {
     const mid = int(q.mid);
@@ -150,7 +150,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (uid === 0 && fwtd === 0 && fwzl === 0 && content === '') return fail(MER_MSG.emptyGuestReview);
     await reviews.add({ merchantId: mid, userId: uid, uname, content, fwtd, fwzl, at: ctx.clock.now() });
     return ok();
-  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], dedup: true });
+  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], idempotent: true });
 
   operation(app, 'GetLiveClassJZ', async (q) => {
     const parent = int(q.parentid);

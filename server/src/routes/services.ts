@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { emptyReply, fail, int, MSG, ok, operation, paging, type Query, type RoutesModule } from '../context.ts';
 import { maskedOrderRecord, orderRecord } from '../services/orders.ts';
+import { deviceOf } from '../plugins/push.ts';
 import { CANCELLED, COMPLETED, Orders, PENDING } from '../data/orders.ts';
 import { addressRecord } from '../services/addresses.ts';
 import { Addresses, type AddressInput } from '../data/addresses.ts';
@@ -9,6 +10,10 @@ import { phoneOfUser } from '../policy/owner.ts';
 import { isPhone } from '../account/users.ts';
 import { GuestGrants } from '../services/guestGrants.ts';
 import { DEFAULT_CITY_ID } from '../data/regions.ts';
+import { SmsCodes } from '../account/sms.ts';
+import { ACCOUNT_MSG } from '../account/messages.ts';
+import { addressOf } from '../policy/limits.ts';
+import type { OrderRow } from '../data/orders.ts';
 
 /** Messages of the home services and the address book. */
 export const SERVICE_MSG = {
@@ -22,7 +27,7 @@ export const SERVICE_MSG = {
   tooLong: '输入的内容过长',
   noOrder: '订单不存在',
   notPending: '只有待派单的订单可以退订',
-  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或登录绑定该联系电话的账户后取消',
+  notThisPhone: '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消',
   notYours: '这不是您账户的订单，无法取消',
   notFinished: '只有已退订或已完成的订单可以删除',
   booked: '预约成功',
@@ -66,6 +71,7 @@ const routes: RoutesModule = (app, ctx) => {
   const addresses = new Addresses(ctx.store.db);
   const { classes } = app.repos;
   const guests = new GuestGrants(ctx.store.db, ctx.settings, ctx.clock);
+  const codes = new SmsCodes(ctx.store, ctx.settings, ctx.clock);
 
   // ------------------------------------------------------------ booking
 
@@ -102,41 +108,94 @@ const routes: RoutesModule = (app, ctx) => {
         linkPerson: person,
         linkPhone: phone,
         address,
+        deviceToken: deviceOf(req),
       },
       ctx.clock.now(),
     );
-    // A guest who booked may see and cancel the booking from this browser (the progress list finds it by phone).
-    if (userId === 0) await guests.give(req, reply, phone);
+    // The device it came from gets the news of the order, and is known to be in its city.
+    const device = deviceOf(req);
+    if (device !== '') await app.repos.devices.bind(device, { userId, cityId: city }, ctx.clock.now());
+    // A guest who booked may see and cancel this booking from this browser (the progress list finds it by phone).
+    if (userId === 0) await guests.giveOrder(req, reply, id);
     return ok(id, SERVICE_MSG.booked);
-  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], dedup: true });
+  }, {
+    owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], idempotent: true,
+    // The guest who booked may see and cancel the booking from this browser, also when the first reply was lost.
+    repeated: async (_q, req, reply, stored) => {
+      const first = JSON.parse(stored) as { Success?: unknown; Data?: unknown };
+      if (req.actingUser === 0 && first.Success === true && typeof first.Data === 'number') await guests.giveOrder(req, reply, first.Data);
+    },
+  });
 
   // ------------------------------------------------------------ orders
 
-  operation(app, 'GetCallSerives', async (q, req) => {
+  operation(app, 'GetCallSerives', async (q, req, reply) => {
     const userId = req.actingUser;
     const phone = text(q.mphone);
     const status = text(q.status) === '' ? -1 : int(q.status);
     if (status === null || status < -1 || status > 4) return emptyReply('paged', MSG.badInput);
     if (userId === 0 && !isPhone(phone)) return emptyReply('paged', MSG.badInput);
+    // A user's search of another number's bookings is a look-up like a guest's, with its budget.
+    if (userId !== 0 && isPhone(phone) && (await phoneOfUser(ctx, userId)) !== phone) {
+      const spent = await app.budgets(req, reply, ['lookup']);
+      if (spent !== null) return { ...emptyReply('paged', spent) as object, ErrMsg: spent };
+    }
     const { size, offset } = paging(q, 10);
     const page = await orders.page({ userId, phone: isPhone(phone) ? phone : '', status, offset, size });
-    // Guest bookings in full only to the browser that booked them or to the owner of the proven phone;
-    // anybody else who knows the number sees the class, the time and the state alone.
-    const full = async (o: { user_id: number; link_phone: string }) => o.user_id !== 0 || (await mayActOnGuestBooking(req, o.link_phone));
-    return { total: page.total, rows: await Promise.all(page.rows.map(async (o) => ((await full(o)) ? orderRecord(o) : maskedOrderRecord(o)))) };
+    // A guest booking in full only to the browser that made it, or to one that has proven its
+    // number (a code, or a log-in whose proven phone it is); anybody else who knows the number
+    // sees the class, the date and the state alone.
+    const made = await guests.ordersHeld(req, page.rows.filter((o) => o.user_id === 0).map((o) => o.id));
+    const proven = new Map<string, boolean>();
+    const full = async (o: OrderRow) => {
+      if (o.user_id !== 0 || made.has(o.id)) return true;
+      if (!proven.has(o.link_phone)) proven.set(o.link_phone, await provenNumber(req, o.link_phone));
+      return proven.get(o.link_phone)!;
+    };
+    const rows = [];
+    for (const o of page.rows) rows.push((await full(o)) ? orderRecord(o) : maskedOrderRecord(o));
+    return { total: page.total, rows };
   }, { shape: 'paged', owner: { param: 'userid', optional: true }, guestLimit: 'lookup' });
 
-  /** Whether the request may see in full and cancel the guest bookings of a phone. */
-  const mayActOnGuestBooking = async (req: FastifyRequest, phone: string) =>
+  /** Whether the request has proven the number: a code to it typed in this browser, or the session's proven phone. */
+  const provenNumber = async (req: FastifyRequest, phone: string) =>
     (await guests.holds(req, phone)) || (req.sessionUser !== null && (await phoneOfUser(ctx, req.sessionUser)) === phone);
 
   /**
    * Who may cancel an order: a user's order only in that user's session; a guest booking (user 0)
-   * from the browser that booked it, or in the session of the user whose proven phone it was booked
-   * with. Its number alone, or its phone alone, is not enough.
+   * from the browser that made it, or one that has proven its number. Its order number alone, or
+   * the knowledge of its phone, is not enough.
    */
-  const mayCancel = async (req: FastifyRequest, o: { user_id: number; link_phone: string }) =>
-    o.user_id !== 0 ? req.sessionUser === o.user_id : mayActOnGuestBooking(req, o.link_phone);
+  const mayCancel = async (req: FastifyRequest, o: OrderRow) =>
+    o.user_id !== 0 ? req.sessionUser === o.user_id : (await guests.ordersHeld(req, [o.id])).has(o.id) || provenNumber(req, o.link_phone);
+
+  // The proof of a number for its guest bookings: a code sent to it, typed in the browser that asks.
+  operation(app, 'GetOrderCode', async (q, req) => {
+    const phone = text(q.mphone);
+    if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
+    const { sms } = app;
+    const issued = await codes.issue(phone, 'orders', addressOf(req));
+    if (!issued.ok) return fail(issued.msg);
+    try {
+      await sms.send(phone, issued.code, 'orders');
+    } catch (err) {
+      req.log.warn({ err: String(err) }, 'SMS not sent');
+      await codes.withdraw(issued.id);
+      return fail(ACCOUNT_MSG.codeSendFailed);
+    }
+    return ok(null, ACCOUNT_MSG.codeSent);
+  }, { limit: 'write' });
+
+  operation(app, 'ValidateOrderCode', async (q, req, reply) => {
+    const phone = text(q.mphone);
+    const vcode = text(q.vcode);
+    if (!isPhone(phone)) return fail(SERVICE_MSG.noPhone);
+    if (vcode === '') return fail(ACCOUNT_MSG.codeEmpty);
+    const checked = await codes.check(phone, 'orders', vcode);
+    if (!checked.ok) return fail(checked.msg);
+    await guests.give(req, reply, phone);
+    return ok();
+  }, { limit: 'code' });
 
   operation(app, 'CanceCallService', async (q, req) => {
     const id = int(q.callSeriveID);
@@ -151,7 +210,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!(await orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now()))) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
-  }, { limit: 'write' });
+  }, { limit: 'write', idempotent: true });
 
   operation(app, 'DeleteCallService', async (q, req) => {
     const id = int(q.callSeriveID);
@@ -164,7 +223,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
     if (!(await orders.delete(o.id))) return fail(SERVICE_MSG.notFinished);
     return ok(null, SERVICE_MSG.deleted);
-  }, { owner: 'session', limit: 'write' });
+  }, { owner: 'session', limit: 'write', idempotent: true });
 
   // ------------------------------------------------------------ address book
 
@@ -179,7 +238,7 @@ const routes: RoutesModule = (app, ctx) => {
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
     return ok(await addresses.create(req.actingUser, input, ctx.clock.now()));
-  }, { owner: { param: 'USERID' }, limit: 'write', dedup: true });
+  }, { owner: { param: 'USERID' }, limit: 'write', idempotent: true });
 
   operation(app, 'ModifyAddressData', async (q, req) => {
     const uid = req.actingUser;
@@ -189,13 +248,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (typeof input === 'string') return fail(input);
     if (!(await addresses.update(id, uid, input))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  }, { owner: { param: 'USERID' }, limit: 'write' });
+  }, { owner: { param: 'USERID' }, limit: 'write', idempotent: true });
 
   operation(app, 'DeleteAddressData', async (q, req) => {
     const id = int(q.keyid);
     if (id === null || !(await addresses.delete(id, req.actingUser))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  }, { owner: 'session', limit: 'write' });
+  }, { owner: 'session', limit: 'write', idempotent: true });
 
   // ------------------------------------------------------------ area pickers
 

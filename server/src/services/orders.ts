@@ -43,17 +43,25 @@ export function orderRecord(o: OrderRow) {
   };
 }
 
-/** Keeps the first character of a name and the ends of a phone number; the rest is hidden. */
-const maskName = (s: string) => (s === '' ? '' : `${Array.from(s)[0]}**`);
 /** A phone number as others may see it: 138****5678. */
 export const maskPhone = (s: string) => (s.length >= 7 ? `${s.slice(0, 3)}****${s.slice(-4)}` : '****');
-const HIDDEN = '***';
 
 /**
- * An order as somebody who only knows its phone may see it: the class, the service time and the
- * state; the contact, the address and the demand hidden.
+ * A guest booking as somebody who has not proven its number sees it: the class, the service date
+ * and the state alone. No contact, no address, no demand, and no order number (which would let
+ * anyone act on it or tell whose it is).
  */
 export function maskedOrderRecord(o: OrderRow) {
-  const masked = orderRecord({ ...o, special_demand: '', link_person: maskName(o.link_person), link_phone: maskPhone(o.link_phone), address: HIDDEN });
-  return { ...masked, CONTENT: o.title };
+  return {
+    KEYID: 0,
+    STATUS: o.status,
+    zt: statusWord(o.status),
+    mcont: `上门服务【${o.class_name}】`,
+    TITLE: o.title,
+    StrServiceTime: o.service_time.slice(0, 10),
+    YYDATE: o.service_time.slice(0, 10),
+    CATEGORYID: o.class_id,
+    CLASSNAME: o.class_name,
+    MASKED: true,
+  };
 }

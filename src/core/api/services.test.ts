@@ -76,5 +76,7 @@ describe('booking parameters', () => {
 });
 
 it('reads order rows of the wrong shape without throwing', () => {
-  expect(serviceOrderOf({ KEYID: '7', STATUS: null, mcont: 3 })).toEqual({ KEYID: 7, STATUS: -1, mcont: '3', StrServiceTime: '', zt: '', ADDRESS: '' });
+  expect(serviceOrderOf({ KEYID: '7', STATUS: null, mcont: 3 })).toEqual({ KEYID: 7, STATUS: -1, mcont: '3', StrServiceTime: '', zt: '', ADDRESS: '', MASKED: false });
+  // A row without an order number is one the server masked.
+  expect(serviceOrderOf({ STATUS: 0, mcont: 'x' }).MASKED).toBe(true);
 });

@@ -21,6 +21,11 @@ export interface ServiceOrderRecord {
   StrServiceTime: string;
   zt: string;
   ADDRESS: string;
+  /**
+   * A guest booking of the searched number that this browser neither made nor has proven the
+   * number of: the server sends its class, date and state alone (no order number, no address).
+   */
+  MASKED: boolean;
 }
 
 /** Order status codes. */
@@ -38,6 +43,7 @@ export function serviceOrderOf(v: Record<string, unknown>): ServiceOrderRecord {
     StrServiceTime: str(v.StrServiceTime),
     zt: str(v.zt),
     ADDRESS: str(v.ADDRESS),
+    MASKED: v.MASKED === true || numOr(v.KEYID, 0) === 0,
   };
 }
 
@@ -118,10 +124,9 @@ export function formatTime(h: number | string, m: number | string): string {
   return `${pad2(h)}:${pad2(m)}`;
 }
 
-/** SaveFWYY: sends the booking (no toast). */
 /** SaveFWYY: the booking. `afterClose` hears the reply when the form closed before it came. */
 export function saveFWYY(ctx: PageContext, params: [string, string][], handler: (env: Envelope) => void, afterClose?: (env: Envelope) => void): void {
-  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)), afterClose ? { afterClose: (raw) => afterClose(asEnvelope(raw)) } : {});
+  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)), { write: true, ...(afterClose ? { afterClose: (raw: unknown) => afterClose(asEnvelope(raw)) } : {}) });
 }
 
 /** GetDefaultUserAddress: the user's default address, or null (also for an empty object). */
@@ -154,9 +159,19 @@ export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: u
 }
 
 export function canceCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
-  request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)), { write: true });
+}
+
+/** GetOrderCode: an SMS code to the number whose guest bookings this browser asks to see in full. */
+export function getOrderCode(ctx: PageContext, mphone: string, handler: (env: Envelope) => void): void {
+  request(ctx, 'GetOrderCode', [['mphone', mphone]], (raw) => handler(asEnvelope(raw)));
+}
+
+/** ValidateOrderCode: the code proves the number; its guest bookings then show in full, with cancel. */
+export function validateOrderCode(ctx: PageContext, mphone: string, vcode: string, handler: (env: Envelope) => void): void {
+  request(ctx, 'ValidateOrderCode', [['mphone', mphone], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)));
 }
 
 export function deleteCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
-  request(ctx, 'DeleteCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'DeleteCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)), { write: true });
 }

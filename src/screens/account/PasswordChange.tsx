@@ -1,6 +1,7 @@
 /**
  * Change password: the old password is checked on the phone against the digest in the stored user
- * record, then the new one is sent. A change logs the user out and shows the log-in form.
+ * record, then sent with the new one (the server checks it as well: a session alone changes no
+ * password). A change logs the user out and shows the log-in form.
  */
 import { useRef } from 'preact/hooks';
 import type { PageContext, PageProps } from '../../host/types';
@@ -59,7 +60,7 @@ export default function ChangePassword({ ctx }: PageProps) {
       wm.callInWindow('userbaseinfo', 'closeme');
       wm.callInWindow('root', 'OpenUserLogin');
       wm.callInWindow('changpwd', 'closeme');
-    });
+    }, old);
   };
   const send = useSubmit(ctx, submit);
 

@@ -315,6 +315,36 @@ describe('order lists', () => {
     expect(server.of('GetCallSerives').at(-1)!.query.get('pageIndex')).toBe('1');
   });
 
+  it("progress list: another browser's bookings show masked, without address, their cancel saying why, until a code proves the number", async () => {
+    let proven = false;
+    const masked = { KEYID: 0, STATUS: 0, zt: '待派单', mcont: '上门服务【保洁】', StrServiceTime: '2026-03-07', MASKED: true };
+    await start({}, {
+      GetCallSerives: () => ({ total: 2, rows: [proven ? { ...order(5, 0), KEYID: 5 } : masked, order(6, 0)] }),
+      GetOrderCode: () => ({ Success: true, ErrMsg: '验证码已发送', Data: null }),
+      ValidateOrderCode: (q) => { proven = q.get('vcode') === '123456'; return { Success: proven, ErrMsg: proven ? '' : '验证码错误', Data: null }; },
+    });
+    await open('callserivelist', 'callservicelist');
+    const page = pageEl('callservicelist_content');
+    await type(page.querySelector('input')!, '15900000002');
+    await tap(page, '搜索');
+    const [hidden, own] = [...page.querySelectorAll('li')];
+    expect(hidden!.textContent).toBe('上门服务【保洁】取 消预约日期:2026-03-07\u00a0\u00a0\u00a0[待派单]');
+    expect(buttons(own!, '取 消')).toHaveLength(1);
+    // 取 消 on the masked row says why it cannot, and sends nothing (the row names no order).
+    await tap(hidden!, '取 消');
+    expect(alerts()).toEqual(['这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消确定']);
+    expect(server.of('CanceCallService')).toHaveLength(0);
+    await answer();
+    await tap(page, '获取验证码');
+    expect(Object.fromEntries(server.of('GetOrderCode')[0]!.query)).toEqual({ mphone: '15900000002' });
+    await answer();
+    await type(page.querySelector<HTMLInputElement>('input[aria-label="验证码"]')!, '123456');
+    await tap(page, '验 证');
+    expect(Object.fromEntries(server.of('ValidateOrderCode')[0]!.query)).toEqual({ mphone: '15900000002', vcode: '123456' });
+    expect(buttons(page.querySelector('li')!, '取 消')).toHaveLength(1);
+    expect(page.querySelector('.qm-orders__prove')).toBeNull();
+  });
+
   it('empty lists say what is empty: each order tab, the progress list before and after a search', async () => {
     await start(loggedIn(), { GetCallSerives: (q) => (q.get('status') === '4' ? pages(1, 4)(q) : { total: 0, rows: [] }) });
     await open('callserivelist', 'OrderManager/callservicelist');

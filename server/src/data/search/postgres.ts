@@ -56,6 +56,10 @@ export async function searchPostgresRows(db: Db, store: Pick<Store, 'pool' | 'ti
       ids = (await ordered.select('id').limit(a.size).offset(a.offset).execute()).map((r) => r.id);
     }
   } else if (knownPosition(a.position)) {
+    // From far away (a phone in another province looking at this city) the index's distance and
+    // the page's order part ways: the page is proven around the position moved as farPage says.
+    const far = await farPage(db, listKey(a.area, a.filter), a.area.id, a.position, a.offset, a.offset + a.size);
+    if (far) return { total: far.total, rows: await recordsOf(db, far.ids, a.position) };
     const first = await nearestPage(db, store, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
     if (first) return first;
     const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
@@ -132,6 +136,7 @@ async function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: s
     throw err;
   }
   store.timing.onQuery?.(performance.now() - t0, false);
+  searchWork.rows += Number(rows[0]?.got ?? 0);
   if (rows.length === 0) {
     // No list, or a list whose rows all come before the page.
     const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
@@ -187,11 +192,101 @@ async function nearest(db: Db, list: { id: number; scale: number }, p: Position,
       .orderBy(sql`pos <-> ${point}`)
       .limit(want)
       .execute();
+    searchWork.rows += rows.length;
     const d = scaled(p, cos);
     const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
     if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
     if (proves(ranked[need - 1]!.d, rows[rows.length - 1]!.e, bound)) return ranked.slice(0, need).map((r) => r.id);
   }
+}
+
+/**
+ * The rows of merchant_lists the searches of this process have asked the index for (the bound of
+ * a page's work; tests and the benchmark read it).
+ */
+export const searchWork = { rows: 0 };
+
+/** The bounding box of a region (a city or a district) with a margin of a grid cell, per database. */
+const boxes = new WeakMap<Db, Map<number, Box | null>>();
+type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
+async function boxOf(db: Db, region: number): Promise<Box | null> {
+  let known = boxes.get(db);
+  if (!known) boxes.set(db, (known = new Map()));
+  if (known.has(region)) return known.get(region)!;
+  const r = await db.selectFrom('city').select(['min_lng', 'min_lat', 'max_lng', 'max_lat']).where('id', '=', region).executeTakeFirst();
+  const box: Box | null = r && r.min_lng !== null && r.min_lat !== null && r.max_lng !== null && r.max_lat !== null
+    ? [r.min_lng - 0.01, r.min_lat - 0.01, r.max_lng + 0.01, r.max_lat + 0.01] : null;
+  known.set(region, box);
+  return box;
+}
+
+/**
+ * A list page from far away. The page's order is d(q) = c²·dx² + dy² (c the cosine at the
+ * position p), the index's distance to a point p' is e(q)² = s²·(qx − p'x)² + dy² (s the list's
+ * scale). With p'x = (c²·px − (c² − s²)·xr) / s² for a longitude xr of the area,
+ *   d(q) = e(q)² + (c² − s²)·(qx − xr)² + K,   K = c²·px² − s²·p'x² − (c² − s²)·xr²,
+ * so d and e² differ by at most |c² − s²|·w² (w the area's half width from xr) whatever the
+ * distance: once the `need`-th nearest row read comes before E² + K − that (E the index distance
+ * of the last row read), no row left out comes before it. The rows read are those within a thin
+ * shell past the page's own (the farther the position, the thinner), where the proof of
+ * nearestPage (a ratio of the two distances) would take in the whole list from afar. Null when
+ * the position is near enough for that proof to be the cheaper one (or the list is unknown).
+ */
+async function farPage(db: Db, key: string, region: number, p: Position, offset: number, need: number): Promise<{ total: number; ids: number[] } | null> {
+  const list = await listOf(db, key);
+  if (!list || list.n === 0 || list.scale === 0) return null;
+  const c = cosineAt(p);
+  const moved = await movedPoint(db, region, list.scale, p, c);
+  if (!moved) return null;
+  if (offset >= list.n) return { total: list.n, ids: [] };
+  const { point, below } = moved;
+  const d = scaled(p, c);
+  // The shell past the page is thin: a tenth more rows than the page's mostly prove it, and each
+  // try that falls short asks for half as many again.
+  for (let want = Math.ceil(need * 1.1) + 16; ; want = Math.ceil(want * 1.5)) {
+    const rows = await db.selectFrom('merchant_lists')
+      .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
+      .where('list', '=', list.id)
+      .orderBy(sql`pos <-> ${point}`)
+      .limit(want)
+      .execute();
+    searchWork.rows += rows.length;
+    const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
+    const page = () => ({ total: list.n, ids: ranked.slice(offset, need).map((r) => r.id) });
+    if (rows.length < want) return page();
+    if (ranked[need - 1]!.d < below(rows[rows.length - 1]!.e)) return page();
+  }
+}
+
+/**
+ * The moved point of farPage for a list of scale s in a region, seen from p (c the cosine of the
+ * page's order), or null when p is near enough for the ratio proof: the point to ask the index
+ * around, and `below(E)`, an ordering distance below that of every row at index distance E or
+ * more from it.
+ */
+async function movedPoint(db: Db, region: number, s: number, p: Position, c: number) {
+  const box = await boxOf(db, region);
+  if (!box) return null;
+  const xr = (box[0] + box[2]) / 2;
+  const slack = Math.abs(c * c - s * s) * ((box[2] - box[0]) / 2) ** 2;
+  // The ratio proof leaves a margin of about |1 − c²/s²| of the squared distance from a gap g
+  // (the two distances part by that much from afar, whichever cosine is the larger); this one
+  // the slack alone.
+  const gx = Math.max(box[0] - p.lng, p.lng - box[2], 0) * c;
+  const gy = Math.max(box[1] - p.lat, p.lat - box[3], 0);
+  if (slack >= (gx * gx + gy * gy) * Math.abs(1 - (c * c) / (s * s))) return null;
+  const px = (c * c * p.lng - (c * c - s * s) * xr) / (s * s);
+  const k = c * c * p.lng * p.lng - s * s * px * px - (c * c - s * s) * xr * xr;
+  return {
+    point: sql`ST_MakePoint(${px * s}::float8, ${p.lat}::float8)`,
+    // Room for the rounding of the scaled coordinates and of the distances, as in `proves`.
+    below: (e: number) => e * e + k - slack - 1e-9 * (1 + Math.abs(k)),
+  };
+}
+
+/** A list's id, size and scale, per database (a list's scale never changes once it has points). */
+async function listOf(db: Db, key: string): Promise<{ id: number; n: number; scale: number } | undefined> {
+  return db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', key).executeTakeFirst();
 }
 
 /** The factor of the squared longitude difference in the keyword search's order (SQLite's distanceOrder). */
@@ -211,7 +306,10 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   if (list.n === 0) return null;
   const k = orderK(p);
   const bound = boundOf(Math.sqrt(k), list.scale);
-  const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  // From afar the walk goes out from farPage's moved point, with its proof.
+  const moved = list.scale > 0 ? await movedPoint(db, a.area.id, list.scale, p, Math.sqrt(k)) : null;
+  const point = moved?.point ?? sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  const proven = (d: number, far: number) => (moved ? d < moved.below(far) : proves(d, far, bound));
   const first = walkStart(need, list.n, total);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
     if (walkTooCostly(want, first, total)) return null;
@@ -219,11 +317,12 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
       SELECT x.id, x.e, m.lng, m.lat, strpos(m.name_key, ${kw}) > 0 AS hit
         FROM (SELECT id, pos <-> ${point} AS e FROM merchant_lists WHERE list = ${list.id} ORDER BY pos <-> ${point} LIMIT ${want}) x
         JOIN merchants m ON m.id = x.id`.execute(db)).rows;
+    searchWork.rows += rows.length;
     const whole = rows.length < want;
     const hits = rows.filter((r) => r.hit).map((r) => ({ id: r.id, d: (r.lng - p.lng) * (r.lng - p.lng) * k + (r.lat - p.lat) * (r.lat - p.lat) }));
     hits.sort((x, y) => x.d - y.d || x.id - y.id);
     const far = rows.reduce((m, r) => Math.max(m, r.e), 0);
-    if (whole || (hits.length >= need && proves(hits[need - 1]!.d, far, bound))) return hits.slice(a.offset, need).map((h) => h.id);
+    if (whole || (hits.length >= need && proven(hits[need - 1]!.d, far))) return hits.slice(a.offset, need).map((h) => h.id);
     if (want === list.n) return null;
   }
 }

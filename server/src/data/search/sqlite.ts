@@ -370,7 +370,7 @@ export function nameIndexEntry(kind: 'M' | 'P', name: string, cityId: number, di
 export function reindexNames(db: DB): void {
   const all = db.prepare(
     `SELECT m.id, m.kind, m.name, m.city_id, m.district_id, m.class_id, m.pub_class_id, c.parent_id
-       FROM merchants m LEFT JOIN classes c ON c.id = m.class_id`,
+       FROM merchants m LEFT JOIN classes c ON c.id = m.class_id WHERE m.hidden = 0`,
   );
   const ins = db.prepare('INSERT INTO merchant_fts (rowid, name, tags) VALUES (?, ?, ?)');
   db.transaction(() => {
