@@ -97,4 +97,21 @@ describe('list pages from the stored record texts', () => {
     expect(kept.find((r) => r.id === a)!.list_json).toBeNull();
     expect(kept.find((r) => r.id === b)!.list_json).not.toBeNull();
   });
+
+  it('are written anew by the directory editor, with the edited texts', async () => {
+    const body = await page(pages[0]!.q);
+    const id = Number((JSON.parse(body) as { rows: { KEYID: string }[] }).rows[2]!.KEYID);
+    const m = await db().selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const top = Number(m.class_path.split('/').filter(Boolean)[0]);
+    const audit = { staffId: 1, staffName: 'editor', action: 'merchant.edit', at: 1 };
+    expect(await app.repos.directory.edit(id, {
+      name: '编辑后的"店"', classId: m.class_id!, classPath: m.class_path, topClass: top, cityId: m.city_id, districtId: m.district_id,
+      address: '新街 1 号', phone: m.phone, mphone: m.mphone, lng: m.lng, lat: m.lat,
+    }, audit)).toBe(true);
+    const row = await db().selectFrom('merchants').select(['list_json']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.list_json).toContain('"NAME":"编辑后的\\"店\\""');
+    const after = await page(pages[0]!.q);
+    expect(JSON.parse(after).rows.find((r: { KEYID: string }) => Number(r.KEYID) === id)).toMatchObject({ NAME: '编辑后的"店"', ADDRESS: '新街 1 号' });
+    expect(after).toBe(await expected(after, ZJ));
+  });
 });

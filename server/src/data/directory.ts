@@ -10,6 +10,7 @@
  * A hidden merchant is in none of them (and its keyword columns are empty); showing it again
  * writes them as for a new merchant. An edit takes the merchant out and puts it back in.
  */
+import { recordPieces } from './search/records.ts';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import type { DB } from './sqlite.ts';
 import type { MerchantsTable, Tables } from './tables.ts';
@@ -68,6 +69,8 @@ export function directoryRepo(store: Store) {
   // ------------------------------------------------------------ SQLite
 
   const sqliteIndex = (s: DB, m: MerchantRowFull, top: number) => {
+    // The list record's stored text anew (a change of the row made it NULL: search/records.ts).
+    s.prepare('UPDATE merchants SET list_json = ? WHERE id = ?').run(recordPieces(m), m.id);
     s.prepare('INSERT INTO merchant_fts (rowid, name, tags) VALUES (?, ?, ?)').run(m.id, ...nameIndexEntry('M', m.name, m.city_id, m.district_id, top, m.class_id));
     const cell = gridCell(m.lng, m.lat);
     for (const k of keysOf(m, top)) {
@@ -98,7 +101,8 @@ export function directoryRepo(store: Store) {
     const key = nameKey(m.name);
     const grams = nameGrams(key);
     const keys = keysOf(m, top);
-    await trx.updateTable('merchants').set({ name_key: key, grams: sql<string[]>`${grams}::text[]` as never }).where('id', '=', m.id).execute();
+    // With the list record's stored text anew (a change of the row made it NULL: search/records.ts).
+    await trx.updateTable('merchants').set({ name_key: key, grams: sql<string[]>`${grams}::text[]` as never, list_json: recordPieces(m) }).where('id', '=', m.id).execute();
     await sql`INSERT INTO lists (k, scale)
       SELECT u.k, coalesce(cos(radians((c.min_lat + c.max_lat) / 2)), 1) FROM unnest(${keys}::text[]) AS u(k)
         LEFT JOIN city c ON c.id = split_part(substr(u.k, 2), ':', 1)::integer
