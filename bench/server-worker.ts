@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildApp } from '../server/src/app.ts';
-import { loadSettings, relaxedLimits } from '../server/src/settings.ts';
+import { CONNECTION_DEFAULTS, loadSettings, relaxedLimits } from '../server/src/settings.ts';
 import { generateMerchants } from '../server/src/seed/merchants.ts';
 import { hashPassword } from '../server/src/account/passwords.ts';
 import { threadCpu } from './proc.ts';
@@ -34,8 +34,9 @@ const settings = loadSettings({
   clientDir: null,
   accessLog: false,
   smsSender: 'console', devAids: true,
-  // 200 clients on one address, booking as fast as they can.
+  // 200 clients on one address, booking as fast as they can (and as many connections open).
   rateLimits: relaxedLimits(),
+  connections: { ...CONNECTION_DEFAULTS, perAddress: 0 },
 });
 const app = await buildApp(settings, { seed: 'small' });
 const db = app.ctx.db!;
