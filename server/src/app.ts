@@ -92,8 +92,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('repos', repositories(store));
   app.decorate('sms', makeSender(settings, clock, store));
   const orders = new Orders(store.db);
-  // The development page lists them; the staff console moves them (routes/console.ts).
-  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } satisfies OrderDesk);
+  // The development page lists them; routes/console.ts gives it the moves of the console's rules.
+  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } as OrderDesk);
   app.addHook('onClose', () => store.close());
 
   try {
@@ -165,6 +165,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 export interface OrderDesk {
   /** The newest orders, as the client's records. */
   list(): Promise<OrderRecord[]>;
+  /** Moves an order one state on, as a dispatcher would (set by routes/console.ts). */
+  advance?(id: number): Promise<{ found: boolean; ok: boolean; msg: string }>;
 }
 
 declare module 'fastify' {

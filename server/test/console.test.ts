@@ -236,6 +236,42 @@ describe('console orders', () => {
     expect((await post(`/console/api/orders/${id}/start`, { seen: 3 }, late.cookie)).json().msg).toBe('已退订的订单不能开始服务');
   });
 
+  it('the development page moves an order one state on through the same rules, pushes and audit log; without the aids it cannot', async () => {
+    const id = await book('phone-dev');
+    const advance = (a: FastifyInstance, headers: Record<string, string> = {}) =>
+      a.inject({ method: 'POST', url: `/dev/orders/${id}/advance`, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
+    expect((await app.inject('/dev/')).body).toContain(`data-id="${id}">下一状态</button>`);
+    const d = await staffSession(app, ['dispatch']);
+    const words: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect((await advance(app)).json()).toMatchObject({ advanced: true });
+      words.push((await get(`/console/api/orders/${id}`, d.cookie)).json().order.state);
+    }
+    expect(words).toEqual(['已派单', '服务中', '已完成']);
+    expect([(await advance(app)).statusCode, (await advance(app)).json()]).toEqual([409, { advanced: false, message: '已完成的订单没有下一状态' }]);
+    expect(pushed.map((p) => [p.token, JSON.parse(p.text).news])).toEqual([
+      ['phone-dev', expect.stringMatching(/已派单，服务人员测试师傅 13800000000$/)], ['phone-dev', expect.stringContaining('已开始服务')], ['phone-dev', expect.stringContaining('已完成')],
+    ]);
+    const log = (await get(`/console/api/audit?target=order:${id}`, (await staffSession(app, ['admin'])).cookie)).json();
+    expect(log.rows.map((e: { staffName: string; action: string; after: { status: string } }) => [e.staffName, e.action, e.after.status])).toEqual([
+      ['开发页面', 'order.complete', '已完成'], ['开发页面', 'order.start', '服务中'], ['开发页面', 'order.assign', '已派单'],
+    ]);
+    // A dispatcher who saw it pending is told the page moved it first.
+    const other = await book('', { StrServiceTime: '2099-03-08 10:00' });
+    expect((await app.inject({ method: 'POST', url: `/dev/orders/${other}/advance` })).statusCode).toBe(200);
+    expect((await post(`/console/api/orders/${other}/assign`, { seen: 0, worker: '王师傅', phone: '13800138000' }, d.cookie)).json().msg).toMatch(/^该订单已由开发页面于.+派单，当前状态为已派单/);
+    expect((await advance(app, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect((await app.inject({ method: 'POST', url: '/dev/orders/999999/advance' })).statusCode).toBe(404);
+
+    const plain = await testApp({ devAids: false });
+    try {
+      expect((await plain.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+      expect((await plain.inject('/dev/')).statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('lists the queue newest first, filtered by state, class, city and day, searched by phone or number', async () => {
     const d = await staffSession(app, ['dispatch']);
     const a = await book('', { LINKMPHONE: '13800000001', StrServiceTime: '2099-03-07 09:05' });
