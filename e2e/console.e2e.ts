@@ -26,7 +26,9 @@ let staffNo = 0;
 /** A staff member made by the code of `npm run staff -- add`; answers the name and the second factor's secret. */
 async function staff(roles: Role[]) {
   const name = `day${++staffNo}`;
-  const made = await createStaff(suite.server.app.ctx.store.db, { name, roles, password: PASSWORD }, 10, Date.now());
+  const { staffKey } = suite.server.app;
+  if (!staffKey.ok) throw new Error(staffKey.msg);
+  const made = await createStaff(suite.server.app.ctx.store.db, staffKey.key, { name, roles, password: PASSWORD }, 10, Date.now());
   return { name, secret: made.secret };
 }
 

@@ -4,7 +4,9 @@ import { call, testApp } from './helpers.ts';
 import { classOf, signedIn } from './kit.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
-import { relaxedLimits } from '../src/settings.ts';
+import { loadSettings, relaxedLimits } from '../src/settings.ts';
+import { openSecret, SECRET_MSG, staffKeyOf } from '../src/console/secrets.ts';
+import { randomBytes } from 'node:crypto';
 import { setDisabled, totpCode } from '../src/console/staff.ts';
 import { recountLists } from '../src/seed/merchants.ts';
 import { recountListsPg } from '../src/seed/postgres.ts';
@@ -86,6 +88,55 @@ describe('console log-in', () => {
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(200);
     await setDisabled(app.ctx.store.db, b.name, true);
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(401);
+  });
+});
+
+describe('staff secrets at rest', () => {
+  const rowOf = (name: string) => app.ctx.store.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
+  const key = () => (app.staffKey.ok ? app.staffKey.key : Buffer.alloc(0));
+
+  it('keeps a secret sealed under the staff key and bound to its member: the table holds no enrolment key', async () => {
+    const s = await addStaff(app, ['dispatch']);
+    const other = await addStaff(app, ['dispatch']);
+    const stored = (await rowOf(s.name)).totp_secret;
+    expect(stored).toMatch(/^v1:[\w-]{16}:[\w-]+:[\w-]{22}$/);
+    expect(stored).not.toContain(s.secret);
+    expect(openSecret(key(), s.name, stored)).toEqual({ secret: s.secret, clear: false });
+    expect(openSecret(randomBytes(32), s.name, stored)).toBeNull();
+    // Copied onto another member's row, it opens nothing there.
+    await app.ctx.store.db.updateTable('staff').set({ totp_secret: stored }).where('name', '=', other.name).execute();
+    const res = await login(other.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()));
+    expect(res.json()).toEqual({ ok: false, msg: SECRET_MSG.cannotOpen });
+  });
+
+  it('takes a clear secret of an older row once and seals it at that log-in', async () => {
+    const s = await addStaff(app, ['dispatch']);
+    await app.ctx.store.db.updateTable('staff').set({ totp_secret: s.secret }).where('name', '=', s.name).execute();
+    expect((await login(s.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()))).json().ok).toBe(true);
+    const stored = (await rowOf(s.name)).totp_secret;
+    expect(stored.startsWith('v1:')).toBe(true);
+    expect(openSecret(key(), s.name, stored)?.secret).toBe(s.secret);
+    clock.advance(30_000);
+    expect((await login(s.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()))).json().ok).toBe(true);
+  });
+
+  it('reads the key from the setting, refusing a bad one without repeating it; on PostgreSQL no key means no log-in, and the rest serves', async () => {
+    for (const [raw, ok] of [['00'.repeat(32), true], [Buffer.alloc(32, 7).toString('base64'), true], [Buffer.alloc(32, 7).toString('base64url'), true], ['a'.repeat(63), false], [Buffer.alloc(31).toString('base64'), false]] as const) {
+      if (ok) expect(loadSettings({}, { STAFF_SECRET_KEY: raw }).staffSecretKey, raw).toBe(raw);
+      else expect(() => loadSettings({}, { STAFF_SECRET_KEY: raw }), raw).toThrow(/^STAFF_SECRET_KEY=\(hidden\): takes 32 bytes/);
+    }
+    expect(staffKeyOf({ staffSecretKey: '', databaseUrl: 'postgres://q@db/q', database: '' })).toEqual({ ok: false, msg: SECRET_MSG.noKey });
+    expect(SECRET_MSG.noKey).toContain('STAFF_SECRET_KEY');
+    if (app.ctx.store.engine !== 'postgres') return;
+    const keyless = await testApp({ staffSecretKey: '' });
+    try {
+      const res = await consoleRequest(keyless, 'POST', '/console/api/login', { name: 'x1', password: STAFF_PASSWORD, code: '123456' });
+      expect([res.statusCode, res.json()]).toEqual([503, { ok: false, msg: SECRET_MSG.noKey }]);
+      expect(await call(keyless, 'CheckPhone', { mphonenumer: '13800000001' })).toMatchObject({ Success: true });
+      expect((await keyless.inject('/console/login')).statusCode).toBe(200);
+    } finally {
+      await keyless.close();
+    }
   });
 });
 

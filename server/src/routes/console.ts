@@ -24,6 +24,7 @@ import { setReviewHidden } from '../console/reviews.ts';
 import { noticeText } from '../console/notices.ts';
 import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from './consolePages.ts';
 import { orderRecordForStaff } from '../console/records.ts';
+import { openSecret, sealSecret, SECRET_MSG } from '../console/secrets.ts';
 
 export const CONSOLE_MSG = {
   loginEmpty: '请输入登录名、密码和动态验证码',
@@ -159,6 +160,9 @@ const routes: RoutesModule = async (app, ctx) => {
     const password = typeof b.password === 'string' ? b.password : '';
     const code = text(b.code);
     if (name === '' || password === '' || code === '') return { ok: false, msg: CONSOLE_MSG.loginEmpty };
+    // Without the staff key no second factor can be checked (PostgreSQL without STAFF_SECRET_KEY).
+    const staffKey = app.staffKey;
+    if (!staffKey.ok) return refuse(reply, 503, staffKey.msg);
     if (!digestFree()) return { ok: false, msg: CONSOLE_MSG.loginBusy };
     const row = name.length <= 32 ? await repos.staff.byName(name) : undefined;
     // The lock-out of the residents' log-ins, over subjects of the console's own.
@@ -173,7 +177,15 @@ const routes: RoutesModule = async (app, ctx) => {
     if (!digestFree()) return { ok: false, msg: CONSOLE_MSG.loginBusy };
     // A right password without the right code of the second factor gets nothing, and counts as a failure.
     if (!(await verifyPassword(password, row.pwd_hash))) return wrong();
-    if (!(await takeCode(db, row, code, clock.now()))) return wrong();
+    const opened = openSecret(staffKey.key, row.name, row.totp_secret);
+    if (!opened) {
+      // Another key than the row was sealed with: said to the member, and logged for the operators (the failure counts).
+      req.log.error({ staff: row.name }, 'the staff secret does not open with this STAFF_SECRET_KEY');
+      return { ok: false, msg: SECRET_MSG.cannotOpen };
+    }
+    if (!(await takeCode(db, row, opened.secret, code, clock.now()))) return wrong();
+    // A row of before the secrets were sealed is sealed now.
+    if (opened.clear) await repos.staff.setSecret(row.id, sealSecret(staffKey.key, row.name, opened.secret));
     await throttle.clear(subject);
     if (row.disabled) return { ok: false, msg: CONSOLE_MSG.disabled };
     await sessions.start(req, reply, row.id);
