@@ -9,6 +9,7 @@ import { answerAlert, openPhone, tap, topWindow, waitForTopWindow, windowEl } fr
 import { browserSuite } from './suite.ts';
 import { logIn, logOut, showLoginForm, smsCode } from './flows.ts';
 import { userSession } from './session.ts';
+import { hashPassword } from '../server/src/account/passwords.ts';
 
 let offset = 0;
 // One code per number per minute: the test moves the server's clock on instead of waiting.
@@ -140,9 +141,11 @@ describe('account', () => {
     }
   }, 120_000);
 
-  it('tells a user whose session the server ended, once, and shows the log-in form', async () => {
+  it('tells a user whose session the server ended, once, keeps the screens, and offers the log-in where it is needed', async () => {
     // The phone still holds the log-in; the server has no session for it (it timed out, or ended elsewhere).
     const u = await userSession(suite.server, { nickname: '小王' });
+    const { store: { db }, settings } = suite.server.app.ctx;
+    await db.updateTable('users').set({ pwd_hash: await hashPassword('secret1', settings.scryptLogN) }).where('id', '=', u.id).execute();
     const phone = await openPhone(suite.browser, suite.server.url, { store: u.store });
     const { page } = phone;
     try {
@@ -152,13 +155,30 @@ describe('account', () => {
       await waitForTopWindow(page, 'userbaseinfo');
       await tap(page, /昵称/);
       await waitForTopWindow(page, 'editnickname');
+      const field = topWindow(page).locator('input');
+      await field.fill('大王');
       await tap(page, '保存');
       await answerAlert(page, '登录已过期，请重新登录');
-      await expect.poll(() => page.locator('#host > [data-window]').count()).toBe(1);
+      const windows = () => page.locator('#host > [data-window]').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window')));
+      expect(await windows()).toEqual(['root', 'userbaseinfo', 'editnickname']);
+      expect(await field.inputValue()).toBe('大王');
+      // The tab 我的 under them offers the log-in instead of the user centre.
       await main(page).locator('[data-page="userinfo_content"]').waitFor();
-      expect(await page.locator('[data-window="root"] [role="tab"][aria-selected="true"]').textContent()).toContain('我的');
       expect(await store(page, 'userkey')).toBeNull();
       expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+      // Saving again needs the log-in: it is offered over the editor, and then the save goes through.
+      await tap(page, '保存');
+      await answerAlert(page, '请先登录', '登录');
+      await waitForTopWindow(page, 'userlogin');
+      const login = topWindow(page).locator('[data-page="userinfo_content"]');
+      await login.getByPlaceholder('手机/邮箱/用户名').fill(u.number);
+      await login.getByPlaceholder('密码').fill('secret1');
+      await login.getByRole('button', { name: '登录', exact: true }).click();
+      await waitForTopWindow(page, 'editnickname');
+      expect(await field.inputValue()).toBe('大王');
+      await tap(page, '保存');
+      await waitForTopWindow(page, 'userbaseinfo');
+      await expect.poll(() => topWindow(page).textContent()).toContain('大王');
     } finally {
       await phone.close();
     }

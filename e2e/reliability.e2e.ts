@@ -1,7 +1,7 @@
 /**
- * Bad networks in a real browser: dropped connections, error statuses, bodies that are not JSON
- * and slow replies are silent (the loading toast stays, nothing else happens) and leave the back
- * key and the back button working; a late reply to a closed window touches nothing; two replies
+ * Bad networks in a real browser: dropped connections, error statuses and bodies that are not
+ * JSON close the loading toast and say so once, nothing is sent again on its own, and the back key
+ * and the back button keep working; a slow reply is shown when it comes; a late reply to a closed window touches nothing; two replies
  * of the same list that arrive in the other order never show a row twice.
  */
 import { describe, expect, it } from 'vitest';
@@ -27,23 +27,22 @@ async function openHomeTile(page: Page, tile: string, win: string): Promise<void
   await waitForTopWindow(page, win);
 }
 
-describe('failed requests are silent', () => {
+describe('failed requests', () => {
   const FAILURES: Array<[string, () => unknown]> = [
     ['a dropped connection', () => ({ __abort: true })],
     ['HTTP 500', () => ({ __status: 500, body: '{"Success":false}' })],
     ['a body that is not JSON', () => ({ __status: 200, body: '<html><b>Bad gateway</b></html>' })],
   ];
 
-  it.each(FAILURES)('%s: the toast stays, nothing shows, back key and back button still close the window', async (_label, reply) => {
+  it.each(FAILURES)('%s: the loading toast closes, the user is told once, back key and back button still close the window', async (_label, reply) => {
     const phone = await openPhone(suite.browser, suite.server.url);
     const { page } = phone;
     let asked = 0;
     await scriptReplies(page, { SearMerchats: () => (asked++, reply()) });
     await openHomeTile(page, '美食', 'merlist');
     await expect.poll(() => asked).toBe(1);
-    await sleep(400);
-    expect(await loadingToast(page).count()).toBe(1);
-    expect(await loadingToast(page).textContent()).toBe(LOADING);
+    await expect.poll(() => page.locator('#host > [role="status"][data-toast="plain"]').allTextContents()).toEqual(['网络不给力，请稍后再试']);
+    expect(await loadingToast(page).count()).toBe(0);
     expect(await alertBox(page).count()).toBe(0);
     expect(await rowIds(page, 'merlist')).toEqual([]);
 

@@ -52,6 +52,12 @@ export function emptyReply(shape: Shape, msg: string): unknown {
   }
 }
 
+/** A refusal in the operation's shape: a page carries the reason beside its empty rows (never read as "nothing found"). */
+export function refusalOf(shape: Shape, msg: string): unknown {
+  const body = emptyReply(shape, msg);
+  return shape === 'paged' ? { ...(body as object), ErrMsg: msg } : body;
+}
+
 /**
  * Answers a refusal of the policies in the route's own shape (with `status` where the shape has
  * one). A page carries the reason beside its empty rows.
@@ -59,8 +65,7 @@ export function emptyReply(shape: Shape, msg: string): unknown {
 export function refuse(reply: FastifyReply, shape: Shape, msg: string, status = 403): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (shape === 'upload' || shape === 'status') reply.code(status).type('application/json');
-  const body = emptyReply(shape, msg);
-  return reply.send(shape === 'paged' ? { ...(body as object), ErrMsg: msg } : body);
+  return reply.send(refusalOf(shape, msg));
 }
 
 /**
@@ -73,7 +78,7 @@ export type OwnerRule = { param: string; optional?: boolean } | 'session';
 /**
  * The policies of a route, declared in its route config and applied by the hooks of
  * src/policy/index.ts: resource isolation (`guard`), request budgets (`limits`), the acting user
- * (`owner`) and repeated submissions (`dedup`).
+ * (`owner`) and repeated submissions (`idempotent`).
  */
 export interface RoutePolicy {
   name: string;
@@ -83,8 +88,13 @@ export interface RoutePolicy {
   /** Budgets counted only for a guest (acting user 0). */
   guestLimits: readonly RateClass[];
   owner?: OwnerRule;
-  dedup: boolean;
+  idempotent: boolean;
+  /** Runs when a repeat is answered with the first one's stored reply (what the reply's cookies gave, given again). */
+  repeated?: RepeatHook;
 }
+
+/** What a route does for a repeat answered with the stored reply of its first. */
+export type RepeatHook = (q: Query, req: FastifyRequest, reply: FastifyReply, stored: string) => Promise<void> | void;
 
 export interface OperationOptions {
   /** Reply shape of the operation (default "envelope"). */
@@ -100,8 +110,12 @@ export interface OperationOptions {
   guestLimit?: RateClass | readonly RateClass[];
   /** Who must send it; the handler finds the acting user in `req.actingUser`. */
   owner?: OwnerRule;
-  /** The same submission from the same sender within two minutes is answered with the first reply. */
-  dedup?: boolean;
+  /**
+   * The operation creates or changes a record: a request sent again under the idempotency key
+   * (request header Idempotency-Key) of one already handled is answered with that one's reply.
+   */
+  idempotent?: boolean;
+  repeated?: RepeatHook;
 }
 
 /** The route config of a route with policies. */
@@ -109,7 +123,8 @@ export function policyConfig(name: string, opts: OperationOptions): { policy: Ro
   const list = (l: RateClass | readonly RateClass[] | undefined): readonly RateClass[] => (l === undefined ? [] : typeof l === 'string' ? [l] : l);
   return {
     policy: {
-      name, shape: opts.shape ?? 'envelope', guard: opts.guard ?? true, limits: list(opts.limit), guestLimits: list(opts.guestLimit), owner: opts.owner, dedup: opts.dedup ?? false,
+      name, shape: opts.shape ?? 'envelope', guard: opts.guard ?? true, limits: list(opts.limit), guestLimits: list(opts.guestLimit), owner: opts.owner, idempotent: opts.idempotent ?? false,
+      ...(opts.repeated ? { repeated: opts.repeated } : {}),
     },
   };
 }
@@ -140,6 +155,7 @@ export function operation(
       return reply.send(body === undefined ? null : body);
     } catch (err) {
       req.log.error({ err, op: name }, 'operation failed');
+      req.operationFailed = true;
       // Said as a failure with its reason: a page too (never an empty page, "nothing found").
       return refuse(reply, shape, MSG.busy, 503);
     }
@@ -152,6 +168,8 @@ export const MSG = {
   crossSite: '请求来源不被允许',
   login: '请先登录',
   badInput: '参数错误',
+  stillRunning: '您的上一次提交还在处理中，请稍后再试',
+  keyReused: '提交的内容已变，请重新提交',
 };
 
 declare module 'fastify' {
@@ -161,6 +179,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user an operation acts for, once its owner rule passed: a user id, or 0 for a guest. */
     actingUser: number;
+    /** The handler failed (its error was answered with the operation's empty reply). */
+    operationFailed?: boolean;
   }
 }
 

@@ -60,7 +60,6 @@ async function world(settings: Partial<Settings> = {}): Promise<World> {
     expect((await call(app!, 'Collection2DeleteMer', { userid: id, merid: String(m.id), isCollected: 'false' }, who.cookie)).Success).toBe(true);
     expect((await call(app!, 'SaveVistRecord', { userid: id, merid: String(m.id), sernum: '' }, who.cookie)).Success).toBe(true);
     who.pendingOrder = (await call(app!, 'SaveFWYY', booking(w, id), who.cookie)).Data;
-    // Another demand: the same booking again would be taken for a double tap and stored once.
     who.cancelledOrder = (await call(app!, 'SaveFWYY', { ...booking(w, id), SPECIALDEMAND: '周日' }, who.cookie)).Data;
     expect((await call(app!, 'CanceCallService', { callSeriveID: String(who.cancelledOrder) }, who.cookie)).Success).toBe(true);
     return who;

@@ -154,7 +154,9 @@ describe('the bus', () => {
     let extra = 0;
     b!.subscribe('push', (t) => { if (t !== PROBE) extra++; });
     await cutListeners(pa!);
-    expect(b!.isListening()).toBe(false);
+    // The backend is gone before its socket's end reaches the bus: wait for the bus to see it (its
+    // reconnection comes 1.5 s later).
+    await vi.waitFor(() => expect(b!.isListening()).toBe(false), { timeout: 1000, interval: 5 });
     await a!.publish('push', 'missed 1');
     await b!.publish('push', '长'.repeat(5000));
     await a!.publish('push', 'missed 3');

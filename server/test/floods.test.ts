@@ -9,6 +9,7 @@ import { countRows, firstMerchant, firstServiceClass, testApp } from './helpers.
 import { OPS, queryOf } from './fuzz-ops.ts';
 import { startSession } from './kit.ts';
 import { FakeClock } from '../src/clock.ts';
+import { fingerprintOf } from '../src/policy/idempotency.ts';
 import { createAccount } from '../src/account/users.ts';
 import { RATE_CLASSES, type Settings } from '../src/settings.ts';
 
@@ -107,35 +108,61 @@ describe('every operation that changes data', () => {
   });
 });
 
-describe('repeated submissions', () => {
-  it('books a double tap once and answers both taps alike', async () => {
+describe('repeated submissions are known by their idempotency key', () => {
+  const KEY = 'a1b2c3d4-0000-4000-8000-00000000000';
+  const keyed = (k: string) => ({ headers: { 'idempotency-key': k } });
+
+  it('books a double tap and a retry under one key once, and answers them alike; the same booking under another key, or none, is one of its own', async () => {
     await start();
     const before = await countRows(app!, 'service_orders');
-    const [a, b] = await Promise.all([get('SaveFWYY', booking(1)), get('SaveFWYY', booking(1))]);
-    const c = await get('SaveFWYY', booking(1));
+    const [a, b] = await Promise.all([get('SaveFWYY', booking(1), keyed(`${KEY}1`)), get('SaveFWYY', booking(1), keyed(`${KEY}1`))]);
+    const c = await get('SaveFWYY', booking(1), keyed(`${KEY}1`));
     expect(a).toMatchObject({ Success: true });
     expect(b).toEqual(a);
     expect(c).toEqual(a);
     expect((await countRows(app!, 'service_orders')) - before).toBe(1);
-    // Another content, or the same after two minutes, is a booking of its own.
-    expect((await get('SaveFWYY', booking(2))).Data).not.toBe(a.Data);
-    (app!.ctx.clock as FakeClock).advance(2 * 60_000 + 1);
+    // Booked again after an undo, or by somebody else behind the same address: new keys, new bookings.
+    expect((await get('SaveFWYY', booking(1), keyed(`${KEY}2`))).Data).not.toBe(a.Data);
     expect((await get('SaveFWYY', booking(1))).Data).not.toBe(a.Data);
-    expect((await countRows(app!, 'service_orders')) - before).toBe(3);
+    expect((await get('SaveFWYY', booking(1))).Data).not.toBe(a.Data);
+    expect((await countRows(app!, 'service_orders')) - before).toBe(4);
+    // The key under another request is refused; a day later it is free again.
+    expect(await get('SaveFWYY', booking(2), keyed(`${KEY}1`))).toEqual({ Success: false, ErrMsg: '提交的内容已变，请重新提交', Data: null });
+    (app!.ctx.clock as FakeClock).advance(24 * 3600_000 + 1);
+    expect((await get('SaveFWYY', booking(1), keyed(`${KEY}1`))).Data).not.toBe(a.Data);
+    expect((await countRows(app!, 'service_orders')) - before).toBe(5);
   });
 
-  it('stores a review sent twice once, and lets a refused one be sent again', async () => {
+  it('answers a repeat with the first reply even when the budget is spent since, and a refusal alike', async () => {
     await start();
     const mid = await firstMerchant(app!);
-    const before = await countRows(app!, 'reviews');
-    await get('SaveAppraise', review(mid, 1));
-    await get('SaveAppraise', review(mid, 1));
-    expect((await countRows(app!, 'reviews')) - before).toBe(1);
-    // A guest review needs a rating or a text.
-    const empty = review(mid, 0, { PJNR: '', FWTD: '0', FWZL: '0' });
-    expect(await get('SaveAppraise', empty)).toEqual({ Success: false, ErrMsg: '请为商家打分或填写评价内容', Data: null });
-    expect(await get('SaveAppraise', empty)).toMatchObject({ Success: false });
-    expect((await countRows(app!, 'reviews')) - before).toBe(1);
+    const first = await get('SaveAppraise', review(mid, 1), keyed(`${KEY}3`));
+    expect(first).toMatchObject({ Success: true });
+    for (let i = 2; i <= 40; i++) await get('SaveAppraise', review(mid, i));
+    expect((await get('SaveAppraise', review(mid, 99))).ErrMsg).toMatch(TOO_MANY);
+    expect(await get('SaveAppraise', review(mid, 1), keyed(`${KEY}3`))).toEqual(first);
+    const refused = await get('SaveAddressData', { USERID: '1' }, keyed(`${KEY}4`));
+    expect(refused).toMatchObject({ Success: false });
+    expect(await get('SaveAddressData', { USERID: '1' }, keyed(`${KEY}4`))).toEqual(refused);
+  });
+
+  it('keeps no password or code in the key table, not even hashed', () => {
+    expect(fingerprintOf('ModifyPwd', { userid: '7', pwd: 'secret1', oldpwd: 'old1' })).toBe(fingerprintOf('ModifyPwd', { userid: '7', pwd: 'other2' }));
+    expect(fingerprintOf('EditPhone', { userid: '7', phone: '13900000001', vcode: '123456' })).toBe(fingerprintOf('EditPhone', { userid: '7', phone: '13900000001' }));
+    expect(fingerprintOf('ModifyPwd', { userid: '7' })).not.toBe(fingerprintOf('ModifyPwd', { userid: '8' }));
+  });
+
+  it("gives the guest's browser its booking again on a repeat whose first reply was lost", async () => {
+    await start();
+    const res = await app!.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${queryOf(booking(5))}`, headers: { 'idempotency-key': `${KEY}5` } });
+    expect(res.json()).toMatchObject({ Success: true });
+    // The reply and its cookie never arrived; the tap again, from the same browser without the cookie:
+    const again = await app!.inject({ method: 'GET', url: `/MobileBase/SaveFWYY?${queryOf(booking(5))}`, headers: { 'idempotency-key': `${KEY}5` } });
+    expect(again.json()).toEqual(res.json());
+    const cookie = again.cookies.find((c) => c.name === 'qm_guest');
+    expect(cookie).toBeDefined();
+    const rows = (await app!.inject({ method: 'GET', url: `/MobileBase/GetCallSerives?${queryOf({ userid: '0', mphone: '13812345678', status: '-1', pageIndex: '1', pageSzie: '10' })}`, headers: { cookie: `qm_guest=${cookie!.value}` } })).json().rows;
+    expect(rows.find((r: { KEYID: number }) => r.KEYID === res.json().Data)?.ADDRESS).toBe('学府路1号');
   });
 });
 

@@ -112,7 +112,7 @@ export const queryOf = (q: Record<string, string> | [string, string][]) =>
  * Every stored row of every table except the sessions (whose idle timer reads touch) and the
  * request counts, as one text: a digest and a count per table, on either engine.
  */
-export async function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'recent_submissions']): Promise<string> {
+export async function dumpData(app: FastifyInstance, skip: string[] = ['sessions', 'rate_counts', 'idempotency_keys']): Promise<string> {
   const { db, engine } = app.ctx.store;
   const listed = engine === 'sqlite'
     ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`.execute(db)

@@ -188,7 +188,12 @@ describe('a flood of push streams', () => {
       const hub = app.push;
       // Every place taken by 125 other clients, eight streams each, without credentials.
       const others = Array.from({ length: 1000 }, client);
-      expect(await Promise.all(others.map((c, i) => hub.add(`flood-${i}`, c, `10.9.${i % 125}.1`)))).toEqual(others.map(() => true));
+      // A hundred side by side at a time: a thousand at once would wait in the pool's queue (each add is
+      // a transaction under the push lock) past its connection wait on a loaded machine.
+      for (let from = 0; from < others.length; from += 100) {
+        const batch = others.slice(from, from + 100);
+        expect(await Promise.all(batch.map((c, i) => hub.add(`flood-${from + i}`, c, `10.9.${(from + i) % 125}.1`)))).toEqual(batch.map(() => true));
+      }
       expect(await hub.add('flood-x', client(), '10.9.0.1')).toBe(false);
       const open = async (token: string) => {
         const abort = new AbortController();

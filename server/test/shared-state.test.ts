@@ -8,7 +8,7 @@ import { openStore, type Store } from '../src/data/store.ts';
 import { FakeClock } from '../src/clock.ts';
 import { FREE_FAILURES, LoginThrottle } from '../src/account/throttle.ts';
 import { databaseStore } from '../src/policy/rateStore.ts';
-import { RecentSubmissions } from '../src/policy/dedup.ts';
+import { ABANDONED_MS, IdempotencyKeys } from '../src/policy/idempotency.ts';
 import { UploadSlots } from '../src/data/uploadSlots.ts';
 import { ENGINES, postgresDatabase } from './engines.ts';
 import { SmsCodes, CODE_MAX_TRIES } from '../src/account/sms.ts';
@@ -71,19 +71,31 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
     expect(after).toBe(1);
   });
 
-  it('lets one of the same submission sent to both instances go on', async () => {
+  it('runs one of the requests sent under one key to both instances at once; the others get its reply', async () => {
     const clock = new FakeClock();
-    const recent = new Map(instances[engine].map((s) => [s, new RecentSubmissions(s.db, clock)]));
+    const keys = new Map(instances[engine].map((s) => [s, new IdempotencyKeys(s.db, clock)]));
+    const key = 'k-0123456789abcdef';
     const claims = await together(6, async (s, i) => {
-      const c = await recent.get(s)!.claim('k1');
+      const c = await keys.get(s)!.claim('u7', key, 'fp');
       // The first keeps its reply a moment later; the others wait for it.
-      if (c.first) setTimeout(() => void recent.get(s)!.keep('k1', `reply ${i}`), 30);
+      if (c.kind === 'first') setTimeout(() => void keys.get(s)!.keep('u7', key, `reply ${i}`), 30);
       return c;
     }, instances[engine]);
-    const first = claims.filter((c) => c.first);
-    expect(first).toHaveLength(1);
-    const replies = new Set(claims.filter((c) => !c.first).map((c) => (c.first ? '' : c.reply)));
-    expect(replies.size).toBe(1);
+    expect(claims.filter((c) => c.kind === 'first')).toHaveLength(1);
+    const replies = new Set(claims.map((c) => (c.kind === 'done' ? c.reply : c.kind)));
+    expect(replies.size).toBe(2);
+    const [a, b] = instances[engine];
+    // Another account's key of the same text is a key of its own; the same key with another request is refused.
+    expect((await keys.get(b)!.claim('u8', key, 'fp')).kind).toBe('first');
+    expect((await keys.get(b)!.claim('u7', key, 'other')).kind).toBe('mismatch');
+    // A repeat while the first is still being handled, beyond its wait, is told so (and runs nothing).
+    const impatient = new IdempotencyKeys(b.db, clock, 50);
+    expect((await keys.get(a)!.claim('g', `${key}-3`, 'fp')).kind).toBe('first');
+    expect((await impatient.claim('g', `${key}-3`, 'fp')).kind).toBe('running');
+    // A first lost with its instance (no reply for a minute) leaves its key to a repeat on the other.
+    expect((await keys.get(a)!.claim('g', `${key}-2`, 'fp')).kind).toBe('first');
+    clock.advance(ABANDONED_MS + 1);
+    expect((await keys.get(b)!.claim('g', `${key}-2`, 'fp')).kind).toBe('first');
   });
 
   it('sends one code to a number asked on both instances at once, checked on either, with no more tries than there are', async () => {

@@ -86,7 +86,7 @@ describe('public resources ("wrap")', () => {
 
 describe('one list, one load at a time', () => {
   /** A list whose loads wait until the test answers them. */
-  function list(rule: 'keep' | 'replace' = 'keep', query = { q: 'a' }) {
+  function list(rule: 'keep' | 'replace' | 'empty' = 'keep', query = { q: 'a' }) {
     const sent: { query: string; page: number; reply: (raw: unknown) => void; failed: () => void }[] = [];
     const now = { ...query };
     const views: { rows: number; generation: number; noMatch: boolean; startedOver: boolean }[] = [];
@@ -95,8 +95,9 @@ describe('one list, one load at a time', () => {
       load: (q, p, reply, failed) => void sent.push({ query: q.q, page: p, reply, failed }),
     }, (v, startedOver) => {
       if (!v.searching) views.push({ rows: v.rows.length, generation: v.generation, noMatch: v.noMatch, startedOver });
-    });
-    return { l, sent, now, views, asked: () => sent.map((s) => `${s.query}${s.page}`) };
+    }, (reason) => refused.push(reason));
+    const refused: string[] = [];
+    return { l, sent, now, views, refused, asked: () => sent.map((s) => `${s.query}${s.page}`) };
   }
 
   it('a pull while page 1 loads asks for nothing; the next pull asks for page 2', () => {
@@ -168,5 +169,25 @@ describe('one list, one load at a time', () => {
     replace.l.restart();
     replace.sent[1]!.reply(page(0, 0));
     expect(replace.views.at(-1)).toMatchObject({ rows: 0, noMatch: false, startedOver: true });
+  });
+
+  const BUDGET = '操作过于频繁，请稍后再试';
+  it.each([
+    ['keep', { total: 0, rows: [], ErrMsg: BUDGET }],
+    ['replace', { total: 0, rows: [], ErrMsg: BUDGET }],
+    ['empty', { total: 0, rows: [], ErrMsg: BUDGET }],
+    ['empty', { Success: false, ErrMsg: BUDGET, Data: null }],
+  ] as const)('a refused page (%s, %o) keeps the rows, says why, and the next pull asks again', (rule, refusal) => {
+    const { l, sent, asked, views, refused } = list(rule);
+    l.restart(false);
+    sent[0]!.reply(page(24, 8));
+    l.pull();
+    sent[1]!.reply(refusal);
+    l.restart();
+    sent[2]!.reply(refusal);
+    expect(new Set(views.map((v) => v.rows))).toEqual(new Set([8]));
+    expect(refused).toEqual([BUDGET, BUDGET]);
+    l.pull();
+    expect(asked()).toEqual(['a1', 'a2', 'a1', 'a1']);
   });
 });

@@ -11,6 +11,9 @@
  *   page 1, replacing the list.
  *
  * A reply without a total changes no row and stops the pulls (last page 0) until a new search.
+ * A refusal (a reply that carries the server's reason, `ErrMsg`) changes no row either: the list
+ * says the reason and keeps what it shows, and the next pull asks for that page again. So does a
+ * load that got no reply (its request failed, timed out or was given up).
  *
  * A list has one load out at a time: a pull while a page is loading asks for nothing, so pages
  * arrive and are appended in order. The pages after the first are asked for with the query of the
@@ -127,6 +130,17 @@ export interface ListView<T> {
 const sameJson = <Q>(a: Q, b: Q) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
+ * The reason of a page that was refused (a spent budget, a log-in the server no longer knows),
+ * or null for a page. A refusal carries its reason beside empty rows, or `Success` false.
+ */
+export function refusalOf(raw: unknown): string | null {
+  if (!isObject(raw)) return null;
+  const msg = typeof raw.ErrMsg === 'string' ? raw.ErrMsg : '';
+  if (raw.Success === false) return msg;
+  return msg !== '' && asArray(raw.rows).length === 0 ? msg : null;
+}
+
+/**
  * The loads of one paged list, apart from any view: one load out at a time, pages in order, and
  * replies of a search that was superseded dropped.
  */
@@ -145,6 +159,8 @@ export class PagedList<Q, T = Record<string, unknown>> {
     rule: ListRule,
     private readonly source: ListSource<Q>,
     private readonly onChange: (view: ListView<T>, startedOver: boolean) => void,
+    /** A page was refused: the list keeps its rows; this says why. */
+    private readonly onRefused: (reason: string) => void = () => {},
   ) {
     this.pager = new ListPager(pageSize, rule);
   }
@@ -184,18 +200,18 @@ export class PagedList<Q, T = Record<string, unknown>> {
       (raw) => {
         if (mine !== this.search) return;
         if (this.out === me) this.out = null;
-        this.took(raw, load, newSearch);
+        const refused = refusalOf(raw);
+        if (refused === null) {
+          this.took(raw, load, newSearch);
+          return;
+        }
+        this.missed(load, newSearch);
+        this.onRefused(refused);
       },
       () => {
         if (mine !== this.search || this.out !== me) return;
         this.out = null;
-        this.pager.failed(load);
-        // The rows shown are not of the query asked for: the next pull starts over.
-        if (newSearch) {
-          this.shown = null;
-          this.view = { ...this.view, searching: false };
-          this.onChange(this.view, false);
-        }
+        this.missed(load, newSearch);
       },
     );
     if (sent === false) {
@@ -203,6 +219,17 @@ export class PagedList<Q, T = Record<string, unknown>> {
       if (newSearch) this.shown = null;
     } else if (newSearch && !this.view.searching) {
       this.view = { ...this.view, searching: true };
+      this.onChange(this.view, false);
+    }
+  }
+
+  /** A load brought no page (no reply, or a refusal): the rows stay, the next pull asks again. */
+  private missed(load: PageLoad, newSearch: boolean): void {
+    this.pager.failed(load);
+    // The rows shown are not of the query asked for: the next pull starts over.
+    if (newSearch) {
+      this.shown = null;
+      this.view = { ...this.view, searching: false };
       this.onChange(this.view, false);
     }
   }
@@ -253,6 +280,8 @@ export function usePagedRows<T = Record<string, unknown>, Q = unknown>(ctx: Page
     list.current = new PagedList<Q, T>(opts.pageSize, opts.rule, source, (v, startedOver) => {
       if (startedOver) ctx.scrollToTop();
       setView(v);
+    }, (reason) => {
+      if (ctx.alive && reason !== '') void ctx.host.ui.alert({ title: 'Quenmo', text: reason, buttons: ['确定'] });
     });
   }
   const l = list.current;

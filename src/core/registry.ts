@@ -35,6 +35,8 @@ export const WINDOWS = [
   w('selectAddress', 'selectAddress_content', null, null, false),
   w('smjg', 'smjg', 'content', '扫描结果'),
   w('dsfwz', 'web', null, '打开外部网站', false),
+  // The log-in form over the other windows: offered by a screen that needs the log-in once the session ended.
+  w('userlogin', 'userinfo', 'content', '登录', true, true),
   w('regeditusr', 'regeditusr', 'content', '用户注册', true, true),
   w('mphonepwd', 'mphonepwd', 'content', '找回密码', true, true),
   w('resetpwd', 'resetpwd', 'content', '重置密码', true, true),

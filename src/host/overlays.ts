@@ -55,7 +55,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
   const dialogs: OpenDialog[] = [];
   let z = 1000;
   /** The open loading toasts, one per owner: the requests' and a download's. */
-  const progresses = new Map<ProgressOwner, { el: HTMLElement; timer: ReturnType<typeof setTimeout> | null }>();
+  const progresses = new Map<ProgressOwner, { el: HTMLElement; timer: ReturnType<typeof setTimeout> | null; onClose: (() => void)[] }>();
   let plain: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; quiet: boolean } | null = null;
   /** Hints waiting for the screen to be quiet (no dialog, no other toast), oldest first. */
   const hints: { text: string; ms: number }[] = [];
@@ -241,8 +241,11 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       b.type = 'button';
       b.setAttribute('aria-label', '关闭');
       b.addEventListener('click', () => {
+        const told = p.onClose.splice(0);
         if (progresses.get(owner) === p) stopProgress(owner);
         else t.remove();
+        // What waited under the toast is told it was given up (after the toast is gone).
+        for (const fn of told) fn();
       });
       t.appendChild(b);
     }, PROGRESS_CLOSE_MS);
@@ -290,9 +293,10 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     actionSheet: sheet,
     pickDate: (v, opts) => picker('date', v, opts?.min),
     pickTime: (v) => picker('time', v),
-    showProgress(text, owner = 'request') {
+    showProgress(text, owner = 'request', opts) {
       const open = progresses.get(owner);
       if (open && open.el.isConnected) {
+        if (opts?.onClose) open.onClose.push(opts.onClose);
         // Replaces the open one in place (download progress arrives often).
         const span = open.el.querySelector('.qm-toast__text');
         // New text is progress: the wait for the way out starts again.
@@ -308,7 +312,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
       const t = toastEl(text, 'loading', true);
       // A download's toast sits below the centre, clear of a request's.
       if (owner === 'download') t.classList.add('qm-toast--download');
-      progresses.set(owner, { el: t, timer: null });
+      progresses.set(owner, { el: t, timer: null, onClose: opts?.onClose ? [opts.onClose] : [] });
       place(t);
       armProgressClose(owner);
     },

@@ -157,8 +157,10 @@ export interface Overlays {
   /**
    * Opens the loading toast (progress indicator, no time limit); replaces an open one of the same
    * owner. The requests' toast and a download's are separate: a reply closes its own alone.
+   * `onClose` runs when the user closes the toast with its "关闭" (not when it is hidden): each
+   * request under it is then given up.
    */
-  showProgress(text: string, owner?: ProgressOwner): void;
+  showProgress(text: string, owner?: ProgressOwner, opts?: { onClose?: () => void }): void;
   /** Closes the loading toast of the owner (default the requests'), if one is open. */
   hideProgress(owner?: ProgressOwner): void;
   /**

@@ -176,7 +176,15 @@ export interface Win {
   main: Page | null;
   frames: Map<string, FrameRec>;
   open: boolean;
+  /** When it was opened (performance.now()). */
+  openedAt: number;
 }
+
+/** How long the opening slide of a window lasts (host.css `qm-win-in`), and a margin for a late animation frame. */
+const OPEN_MS = 200;
+/** Two presses this close in time and place are one double tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_PX = 40;
 
 export interface WMOptions {
   mount: HTMLElement;
@@ -260,6 +268,13 @@ export class WM implements WindowManager {
   /** Back handling beyond the windows (the overlay layer); true when it took the key. */
   overlayBack: () => boolean = () => false;
   private readonly animate: boolean;
+  /** Windows whose opening slide is under way: no window takes a tap meanwhile. */
+  private opening = new Set<Win>();
+  /** The last press on a window: the second of a double tap never lands on what the first opened. */
+  private lastPress: { t: number; x: number; y: number } | null = null;
+  /** The press in progress was swallowed (when): so are its click and its mouse events. */
+  private swallowing = false;
+  private swallowedAt = 0;
   /**
    * The pop-over that a tap outside it has just closed: when that same tap asks to open it again
    * (its own tab tapped once more), it stays closed, so the tab toggles it.
@@ -269,6 +284,65 @@ export class WM implements WindowManager {
   constructor(private readonly opts: WMOptions) {
     this.animate = opts.animate !== false;
     scheduleEffectsSoon();
+    this.guardTaps(opts.mount);
+  }
+
+  /**
+   * A window that is opening takes no taps until it is in place, and neither does any window under
+   * it: a press while a window slides in, or the second touch of a double tap (close in time and
+   * place) on a window that the first one opened, is swallowed with its click. Keys and the back
+   * key are not taps: they still work.
+   */
+  private guardTaps(mount: HTMLElement): void {
+    const onWindow = (e: Event): Win | undefined => {
+      const el = e.target instanceof Element ? e.target.closest('.qm-win') : null;
+      return el ? this.wins.find((w) => w.el === el) : undefined;
+    };
+    const stop = (e: Event) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    mount.addEventListener('pointerdown', (e) => {
+      const w = onWindow(e);
+      const now = performance.now();
+      const prev = this.lastPress;
+      this.lastPress = { t: now, x: e.clientX, y: e.clientY };
+      // A double tap is a finger's (or a pen's): a mouse's clicks on a window in place are each meant.
+      const secondOfDouble = prev !== null && w !== undefined && e.pointerType !== 'mouse' && w.openedAt > prev.t
+        && now - prev.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX;
+      this.swallowing = w !== undefined && (this.opening.size > 0 || secondOfDouble);
+      if (this.swallowing) {
+        this.swallowedAt = now;
+        stop(e);
+      }
+    }, true);
+    const follow = (e: Event) => {
+      if (this.swallowing) stop(e);
+    };
+    for (const type of ['pointerup', 'mousedown', 'mouseup', 'touchend']) mount.addEventListener(type, follow, true);
+    mount.addEventListener('click', (e) => {
+      if (!this.swallowing) return;
+      this.swallowing = false;
+      // A click long after the press (a key's, once a drag ended without one) is not that press's.
+      if (performance.now() - this.swallowedAt < 1000) stop(e);
+    }, true);
+  }
+
+  /** The window slides in: it is in place once its animation has ended. */
+  private slideIn(w: Win): void {
+    this.opening.add(w);
+    const placed = () => {
+      this.opening.delete(w);
+      w.el.removeEventListener('animationend', onEnd);
+      w.el.removeEventListener('animationcancel', onEnd);
+    };
+    const onEnd = (e: Event) => {
+      if (e.target === w.el) placed();
+    };
+    w.el.addEventListener('animationend', onEnd);
+    w.el.addEventListener('animationcancel', onEnd);
+    // An animation that never runs (a hidden tab) ends the wait all the same.
+    setTimeout(placed, OPEN_MS + 100);
   }
 
   // ------------------------------------------------------------ queue
@@ -453,7 +527,7 @@ export class WM implements WindowManager {
     mount.className = 'qm-win__page';
     mount.dataset.page = page;
     el.appendChild(mount);
-    const w: Win = { name, page, el, main: null, frames: new Map(), open: true };
+    const w: Win = { name, page, el, main: null, frames: new Map(), open: true, openedAt: performance.now() };
     w.main = new Page(this, w, null, page, false, el, mount);
     // Windows stay below the overlay layer: before the first element that is not a window.
     const { mount: host } = this.opts;
@@ -466,6 +540,7 @@ export class WM implements WindowManager {
     }
     host.insertBefore(el, before);
     this.wins.push(w);
+    if (el.classList.contains('qm-win--in') && !reducedMotion()) this.slideIn(w);
     this.opts.onStackChange?.('open', name);
     await this.loadInto(w.main, page);
   }
@@ -477,6 +552,7 @@ export class WM implements WindowManager {
     // The main window (the first one opened) lives for the whole run.
     if (i === 0) return;
     w.open = false;
+    this.opening.delete(w);
     this.wins.splice(i, 1);
     for (const f of w.frames.values()) f.detach?.();
     const pages = this.pagesOf(w);

@@ -25,6 +25,7 @@ export const PAGES: Record<PageAddress, Load> = {
   web: () => import('./frame/WebPage'),
 
   // Account.
+  userinfo: header,
   userinfo_content: () => import('./account/LoginForm'),
   regeditusr: header,
   regeditusr_content: () => import('./account/Registration'),

@@ -17,6 +17,8 @@ export interface SentRequest {
   query: URLSearchParams;
   /** Ordered parameter names as sent. */
   names: string[];
+  /** The request headers of the client's own (the idempotency key of a write). */
+  headers: Headers;
 }
 
 export interface FakeServer {
@@ -42,7 +44,7 @@ export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
   const table = new Map(Object.entries(routes));
   const sent: SentRequest[] = [];
   const original = globalThis.fetch;
-  const stub = async (input: RequestInfo | URL): Promise<Response> => {
+  const stub = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const m = /\/MobileBase\/([^?]+)(?:\?(.*))?$/.exec(url);
     if (!m) {
@@ -51,7 +53,7 @@ export function fakeServer(routes: Record<string, Route> = {}): FakeServer {
     }
     const op = decodeURIComponent(m[1]!);
     const query = new URLSearchParams(m[2] ?? '');
-    const req: SentRequest = { op, url, query, names: [...query.keys()] };
+    const req: SentRequest = { op, url, query, names: [...query.keys()], headers: new Headers(init?.headers) };
     sent.push(req);
     const route = table.get(op);
     if (!route) throw new TypeError(`no route for ${op}`);

@@ -1,6 +1,6 @@
 /**
  * The state of the request policies, rows that every instance counts into: the budgets' counts
- * (table rate_counts) and the recent submissions with their first replies (recent_submissions).
+ * (table rate_counts) and the idempotency keys with their first replies (idempotency_keys).
  */
 import type { Kysely } from 'kysely';
 import type { Tables } from './tables.ts';
@@ -26,25 +26,33 @@ export function rateCountsRepo(db: Kysely<Tables>) {
   };
 }
 
-export function recentSubmissionsRepo(db: Kysely<Tables>) {
+export function idempotencyKeysRepo(db: Kysely<Tables>) {
   return {
-    /** Claims the key in one statement: true when it was free or its claim is older than `windowMs`. */
-    take: async (key: string, now: number, windowMs: number): Promise<boolean> =>
-      (await db.insertInto('recent_submissions').values({ key, reply: null, at: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ reply: null, at: now }).where('recent_submissions.at', '<=', now - windowMs))
-        .returning('key')
+    /**
+     * Claims a key in one statement: true when it was free, its row older than `lifetimeMs`, or its
+     * first without a reply for longer than `abandonedMs` (lost with its instance).
+     */
+    take: async (scope: string, keyHash: string, fingerprint: string, now: number, lifetimeMs: number, abandonedMs: number): Promise<boolean> =>
+      (await db.insertInto('idempotency_keys').values({ scope, key_hash: keyHash, fingerprint, reply: null, created_at: now })
+        .onConflict((oc) => oc.columns(['scope', 'key_hash']).doUpdateSet({ fingerprint, reply: null, created_at: now })
+          .where((eb) => eb.or([
+            eb('idempotency_keys.created_at', '<=', now - lifetimeMs),
+            eb.and([eb('idempotency_keys.reply', 'is', null), eb('idempotency_keys.created_at', '<=', now - abandonedMs)]),
+          ])))
+        .returning('key_hash')
         .executeTakeFirst()) !== undefined,
-    /** The claim of the key: undefined when there is none, its reply null while the first has not finished. */
-    get: (key: string) => db.selectFrom('recent_submissions').select('reply').where('key', '=', key).executeTakeFirst(),
-    keep: async (key: string, reply: string): Promise<void> => {
-      await db.updateTable('recent_submissions').set({ reply }).where('key', '=', key).execute();
+    /** The row of a key: undefined when there is none; its reply null while the first has not finished. */
+    get: (scope: string, keyHash: string) => db.selectFrom('idempotency_keys').select(['fingerprint', 'reply', 'created_at'])
+      .where('scope', '=', scope).where('key_hash', '=', keyHash).executeTakeFirst(),
+    keep: async (scope: string, keyHash: string, reply: string): Promise<void> => {
+      await db.updateTable('idempotency_keys').set({ reply }).where('scope', '=', scope).where('key_hash', '=', keyHash).execute();
     },
     /** Drops a claim that has no reply. */
-    drop: async (key: string): Promise<void> => {
-      await db.deleteFrom('recent_submissions').where('key', '=', key).where('reply', 'is', null).execute();
+    drop: async (scope: string, keyHash: string): Promise<void> => {
+      await db.deleteFrom('idempotency_keys').where('scope', '=', scope).where('key_hash', '=', keyHash).where('reply', 'is', null).execute();
     },
     forgetOlder: async (before: number): Promise<void> => {
-      await db.deleteFrom('recent_submissions').where('at', '<=', before).execute();
+      await db.deleteFrom('idempotency_keys').where('created_at', '<=', before).execute();
     },
   };
 }

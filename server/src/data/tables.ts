@@ -191,10 +191,12 @@ export interface RateCountsTable {
   reset_at: number;
 }
 
-export interface RecentSubmissionsTable {
-  key: string;
+export interface IdempotencyKeysTable {
+  scope: string;
+  key_hash: string;
+  fingerprint: string;
   reply: string | null;
-  at: number;
+  created_at: number;
 }
 
 export interface LoginLocksTable {
@@ -331,7 +333,7 @@ export interface Tables {
   login_homes: LoginHomesTable;
   sessions: SessionsTable;
   rate_counts: RateCountsTable;
-  recent_submissions: RecentSubmissionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   login_locks: LoginLocksTable;
   upload_slots: UploadSlotsTable;
   push_instances: PushInstancesTable;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MSG, normaliseQuery, refuse, type AppContext, type RoutePolicy } from '../context.ts';
+import { MSG, normaliseQuery, refusalOf, refuse, type AppContext, type RoutePolicy } from '../context.ts';
 import { namesUser } from './owner.ts';
 import { fetchMetadataAllowed } from './isolation.ts';
-import { addressOf, rateLimits } from './limits.ts';
-import { RecentSubmissions } from './dedup.ts';
+import { rateLimits } from './limits.ts';
+import { IDEMPOTENCY_HEADER, IdempotencyKeys, fingerprintOf, validKey, type Repeat } from './idempotency.ts';
 
 /** Marks a refusal of a request that names a user without a live session. */
 export const SESSION_ENDED_HEADER = 'X-Session-Ended';
@@ -13,17 +13,18 @@ export const SESSION_ENDED_HEADER = 'X-Session-Ended';
  * config (`policy`, declared by `operation()` and by the routes outside the operations):
  * 1. resource isolation from the fetch metadata (onRequest);
  * 2. the acting user: the user the request names must be the session's own (preHandler);
- * 3. the request budgets per client address and per account, counted in the database;
- * 4. repeated submissions answered with the first one's reply (preHandler, kept in onSend).
+ * 3. repeated submissions: a write sent again under the idempotency key of one already handled is
+ *    answered with that one's reply (before the budgets: a repeat is no new work), kept in onSend;
+ * 4. the request budgets per client address and per account, counted in the database.
  */
 export async function registerPolicies(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const policyOf = (req: FastifyRequest): RoutePolicy => req.routeOptions.config.policy!;
   const check = await rateLimits(app, ctx);
-  const recent = new RecentSubmissions(ctx.store.db, ctx.clock);
+  const keys = new IdempotencyKeys(ctx.store.db, ctx.clock);
   // Looked up by the checks of the routes whose policies need it.
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('actingUser', 0);
-  app.decorateRequest('submissionKey', null);
+  app.decorateRequest('submission', null);
   app.decorateRequest('refusal', null);
 
   const isolation = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -49,26 +50,39 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
       }
       req.actingUser = acting;
     }
+    const key = p.idempotent ? req.headers[IDEMPOTENCY_HEADER] : undefined;
+    const sub = validKey(key) ? { scope: req.sessionUser !== null ? `u${req.sessionUser}` : 'g', key, fingerprint: fingerprintOf(p.name, q) } : null;
+    // A repeat of a submission already answered is answered alike, whatever the budgets say now.
+    if (sub) {
+      const seen = await keys.seen(sub.scope, sub.key, sub.fingerprint);
+      if (seen !== null) return answerRepeat(req, reply, p, q, seen);
+    }
     const classes = req.actingUser === 0 ? [...p.limits, ...p.guestLimits] : p.limits;
     const spent = classes.length > 0 ? await check(req, reply, classes) : null;
     if (spent !== null) return refuse(reply, p.shape, spent, 429);
-    if (p.dedup) await answerRepeats(req, reply, p, q);
+    if (sub) {
+      const claim = await keys.claim(sub.scope, sub.key, sub.fingerprint);
+      if (claim.kind !== 'first') return answerRepeat(req, reply, p, q, claim);
+      req.submission = sub;
+    }
   };
 
-  const keepSubmission = async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
-    const key = req.submissionKey;
-    if (key === null) return payload;
-    req.submissionKey = null;
-    let kept = false;
-    if (typeof payload === 'string') {
+  /** The reply to a first under its key is kept for its repeats; a first that failed frees its key. */
+  const keepSubmission = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const sub = req.submission;
+    if (sub === null) return payload;
+    req.submission = null;
+    let json = false;
+    if (typeof payload === 'string' && reply.statusCode < 400 && !req.operationFailed) {
       try {
-        kept = (JSON.parse(payload) as { Success?: unknown })?.Success === true;
+        JSON.parse(payload);
+        json = true;
       } catch {
-        kept = false;
+        json = false;
       }
     }
-    if (kept) await recent.keep(key, payload as string);
-    else await recent.drop(key);
+    if (json) await keys.keep(sub.scope, sub.key, payload as string);
+    else await keys.drop(sub.scope, sub.key);
     return payload;
   };
 
@@ -82,23 +96,25 @@ export async function registerPolicies(app: FastifyInstance, ctx: AppContext): P
       (route as unknown as Record<string, unknown>)[name] = have === undefined ? [hook] : [...(Array.isArray(have) ? have : [have]), hook];
     };
     if (p.guard) add('onRequest', isolation);
-    if (p.owner || p.limits.length > 0 || p.guestLimits.length > 0 || p.dedup) add('preHandler', checks);
-    if (p.dedup) add('onSend', keepSubmission);
+    if (p.owner || p.limits.length > 0 || p.guestLimits.length > 0 || p.idempotent) add('preHandler', checks);
+    if (p.idempotent) add('onSend', keepSubmission);
   });
 
-  async function answerRepeats(req: FastifyRequest, reply: FastifyReply, p: RoutePolicy, q: Record<string, string | undefined>) {
-    const sender = req.sessionUser !== null ? `u${req.sessionUser}` : `a${addressOf(req)}`;
-    const key = RecentSubmissions.keyOf(p.name, sender, q);
-    const claim = await recent.claim(key);
-    if (claim.first) {
-      req.submissionKey = key;
-      return;
-    }
-    if (claim.reply === null) {
+  async function answerRepeat(req: FastifyRequest, reply: FastifyReply, p: RoutePolicy, q: Record<string, string | undefined>, claim: Repeat) {
+    reply.header('Cache-Control', 'no-store');
+    // Another request under a key already used: a refusal, after which the client makes a new key.
+    if (claim.kind === 'mismatch') {
       req.refusal = { policy: 'repeat', budget: '' };
-      return refuse(reply, p.shape, MSG.busy, 409);
+      return refuse(reply, p.shape, MSG.keyReused);
     }
-    reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+    // The first is still being handled: an error status, so that the client keeps its key for the
+    // tap again (which then gets the first one's reply), with the reason.
+    if (claim.kind === 'running') {
+      req.refusal = { policy: 'repeat', budget: '' };
+      return reply.code(409).type('application/json; charset=utf-8').send(refusalOf(p.shape, MSG.stillRunning));
+    }
+    await p.repeated?.(q, req, reply, claim.reply);
+    reply.type('application/json; charset=utf-8');
     return reply.send(claim.reply);
   }
 }
@@ -114,7 +130,7 @@ async function actingUser(ctx: AppContext, req: FastifyRequest, p: RoutePolicy, 
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key of a submission this request is the first of (kept or dropped when it is answered). */
-    submissionKey: string | null;
+    /** The key of a submission this request is the first of (its reply kept, or the key dropped, when it is answered). */
+    submission: { scope: string; key: string; fingerprint: string } | null;
   }
 }

@@ -187,7 +187,7 @@ const routes: RoutesModule = (app, ctx) => {
     await ctx.sessions.endOthers(req, userId);
     await grants.endAll(reply, userId);
     return ok(null, '密码修改成功');
-  }, { limit: 'write' });
+  }, { limit: 'write', idempotent: true });
 
   operation(app, 'EditPhone', async (q, req, reply) => {
     const userId = req.actingUser;
@@ -208,7 +208,7 @@ const routes: RoutesModule = (app, ctx) => {
     // As after a new password: whoever held another session of the account holds it no longer.
     await ctx.sessions.endOthers(req, userId);
     return ok();
-  }, { owner: { param: 'userid' }, limit: ['write', 'code'] });
+  }, { owner: { param: 'userid' }, limit: ['write', 'code'], idempotent: true });
 
   // Ends the request's own session: the client's log-out removes the user from the phone, and the
   // server must not go on answering for that user on the old cookie.

@@ -83,7 +83,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (mid === null) return fail(MER_MSG.noMerchant);
     await userMerchants.visit(uid, mid, ctx.clock.now());
     return ok();
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'IsCollection', async (q, req) => {
     const mid = int(q.merid);
@@ -104,7 +104,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (!(await merchants.exists(mid))) return fail(MER_MSG.noMerchant);
     await userMerchants.collect(uid, mid, ctx.clock.now());
     return ok(null, 'A');
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'GetAppraiseDatas', async (q) => {
     const mid = int(q.mid);
@@ -145,7 +145,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (uid === 0 && fwtd === 0 && fwzl === 0 && content === '') return fail(MER_MSG.emptyGuestReview);
     await reviews.add({ merchantId: mid, userId: uid, uname, content, fwtd, fwzl, at: ctx.clock.now() });
     return ok();
-  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], dedup: true });
+  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'review'], idempotent: true });
 
   operation(app, 'GetLiveClassJZ', async (q) => {
     const parent = int(q.parentid);

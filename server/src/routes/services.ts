@@ -118,7 +118,14 @@ const routes: RoutesModule = (app, ctx) => {
     // A guest who booked may see and cancel this booking from this browser (the progress list finds it by phone).
     if (userId === 0) await guests.giveOrder(req, reply, id);
     return ok(id, SERVICE_MSG.booked);
-  }, { owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], dedup: true });
+  }, {
+    owner: { param: 'USERID', optional: true }, limit: ['write', 'booking'], idempotent: true,
+    // The guest who booked may see and cancel the booking from this browser, also when the first reply was lost.
+    repeated: async (_q, req, reply, stored) => {
+      const first = JSON.parse(stored) as { Success?: unknown; Data?: unknown };
+      if (req.actingUser === 0 && first.Success === true && typeof first.Data === 'number') await guests.giveOrder(req, reply, first.Data);
+    },
+  });
 
   // ------------------------------------------------------------ orders
 
@@ -203,7 +210,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (o.status !== PENDING) return fail(SERVICE_MSG.notPending);
     if (!(await orders.setStatus(o.id, [PENDING], CANCELLED, ctx.clock.now()))) return fail(SERVICE_MSG.notPending);
     return ok(null, SERVICE_MSG.cancelled);
-  }, { limit: 'write' });
+  }, { limit: 'write', idempotent: true });
 
   operation(app, 'DeleteCallService', async (q, req) => {
     const id = int(q.callSeriveID);
@@ -216,7 +223,7 @@ const routes: RoutesModule = (app, ctx) => {
     if (o.status !== CANCELLED && o.status !== COMPLETED) return fail(SERVICE_MSG.notFinished);
     if (!(await orders.delete(o.id))) return fail(SERVICE_MSG.notFinished);
     return ok(null, SERVICE_MSG.deleted);
-  }, { owner: 'session', limit: 'write' });
+  }, { owner: 'session', limit: 'write', idempotent: true });
 
   // ------------------------------------------------------------ address book
 
@@ -231,7 +238,7 @@ const routes: RoutesModule = (app, ctx) => {
     const input = addressInput(q);
     if (typeof input === 'string') return fail(input);
     return ok(await addresses.create(req.actingUser, input, ctx.clock.now()));
-  }, { owner: { param: 'USERID' }, limit: 'write', dedup: true });
+  }, { owner: { param: 'USERID' }, limit: 'write', idempotent: true });
 
   operation(app, 'ModifyAddressData', async (q, req) => {
     const uid = req.actingUser;
@@ -241,13 +248,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (typeof input === 'string') return fail(input);
     if (!(await addresses.update(id, uid, input))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  }, { owner: { param: 'USERID' }, limit: 'write' });
+  }, { owner: { param: 'USERID' }, limit: 'write', idempotent: true });
 
   operation(app, 'DeleteAddressData', async (q, req) => {
     const id = int(q.keyid);
     if (id === null || !(await addresses.delete(id, req.actingUser))) return fail(SERVICE_MSG.noAddressRow);
     return ok(id);
-  }, { owner: 'session', limit: 'write' });
+  }, { owner: 'session', limit: 'write', idempotent: true });
 
   // ------------------------------------------------------------ area pickers
 

@@ -18,13 +18,13 @@ const routes: RoutesModule = (app, ctx) => {
     if (nickname === '') return fail(UC_MSG.nickEmpty);
     if ([...nickname].length > NICKNAME_MAX) return fail(UC_MSG.nickLong);
     return (await setUser(req.actingUser, { nickname })) ? ok() : fail(UC_MSG.noUser);
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(app, 'EditSex', async (q, req) => {
     const sex = q.sex ?? '';
     if (sex !== '男' && sex !== '女') return fail(UC_MSG.sexBad);
     return (await setUser(req.actingUser, { sex })) ? ok() : fail(UC_MSG.noUser);
-  }, { owner: { param: 'userid' }, limit: 'write' });
+  }, { owner: { param: 'userid' }, limit: 'write', idempotent: true });
 
   operation(
     app,

@@ -46,7 +46,7 @@ export function getMobileCode(ctx: PageContext, phone: string, handler: Envelope
 
 /** RegisterSaveByPhone: creates the account; Data is the new user's record. */
 export function registerSaveByPhone(ctx: PageContext, mphone: string, pwd: string, vcode: string, handler: EnvelopeHandler): void {
-  request(ctx, 'RegisterSaveByPhone', [['mphone', mphone], ['pwd', pwd], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'RegisterSaveByPhone', [['mphone', mphone], ['pwd', pwd], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 /** GetMobileCode1: a code by SMS to a registered number (recovery, phone change). */
@@ -67,7 +67,7 @@ export function validatePWD2Phone(ctx: PageContext, phonenum: string, vcode: str
 export function modifyPwd(ctx: PageContext, userid: string, pwd: string, handler: EnvelopeHandler, oldpwd?: string): void {
   const q: [string, string][] = [['userid', userid], ['pwd', pwd]];
   if (oldpwd !== undefined) q.push(['oldpwd', oldpwd]);
-  request(ctx, 'ModifyPwd', q, (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'ModifyPwd', q, (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 /**
@@ -75,7 +75,7 @@ export function modifyPwd(ctx: PageContext, userid: string, pwd: string, handler
  * loading toast "正在提交更新...".
  */
 export function editPhone(ctx: PageContext, userid: string, phone: string, vcode: string, handler: EnvelopeHandler): void {
-  request(ctx, 'EditPhone', [['userid', userid], ['phone', phone], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING });
+  request(ctx, 'EditPhone', [['userid', userid], ['phone', phone], ['vcode', vcode]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING, write: true });
 }
 
 /** A record without the server's password field `abc`. */

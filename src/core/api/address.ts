@@ -115,15 +115,15 @@ export function getListUserAddress(ctx: PageContext, userid: string, handler: (r
 }
 
 export function saveAddressData(ctx: PageContext, params: [string, string | number][], handler: (env: Envelope) => void, opts: { toast?: string } = {}): void {
-  request(ctx, 'SaveAddressData', params, (raw) => handler(asEnvelope(raw)), opts);
+  request(ctx, 'SaveAddressData', params, (raw) => handler(asEnvelope(raw)), { ...opts, write: true });
 }
 
 export function modifyAddressData(ctx: PageContext, keyid: string, params: [string, string | number][], handler: (env: Envelope) => void, opts: { toast?: string } = {}): void {
-  request(ctx, 'ModifyAddressData', [['KEYID', keyid], ...params], (raw) => handler(asEnvelope(raw)), opts);
+  request(ctx, 'ModifyAddressData', [['KEYID', keyid], ...params], (raw) => handler(asEnvelope(raw)), { ...opts, write: true });
 }
 
 export function deleteAddressData(ctx: PageContext, keyid: string, handler: (env: Envelope) => void): void {
-  request(ctx, 'DeleteAddressData', [['keyid', keyid]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'DeleteAddressData', [['keyid', keyid]], (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 const areasOf = (data: unknown): AreaRecord[] => asArray(data).map((r) => ({ REGIONCODE: str(r.REGIONCODE), REGIONNAME: str(r.REGIONNAME) }));

@@ -110,7 +110,7 @@ export function isCollection(ctx: PageContext, userid: string, merid: string, ha
 }
 
 export function collection2DeleteMer(ctx: PageContext, userid: string, merid: string, isCollected: boolean, handler: (env: Envelope) => void): void {
-  request(ctx, 'Collection2DeleteMer', [['userid', userid], ['merid', merid], ['isCollected', isCollected ? 'true' : 'false']], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'Collection2DeleteMer', [['userid', userid], ['merid', merid], ['isCollected', isCollected ? 'true' : 'false']], (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 export function getAppraiseDatas(ctx: PageContext, mid: string, pageIndex: number, pageSzie: number, handler: (raw: unknown) => void, onFail?: () => void): void {
@@ -128,7 +128,7 @@ export interface AppraiseParams {
 
 export function saveAppraise(ctx: PageContext, p: AppraiseParams, handler: (env: Envelope) => void): void {
   request(ctx, 'SaveAppraise', [['MERID', p.MERID], ['PJNR', p.PJNR], ['FWTD', p.FWTD], ['FWZL', p.FWZL], ['UNAME', p.UNAME], ['USERID', p.USERID]],
-    (raw) => handler(asEnvelope(raw)));
+    (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 /** GetDClass: the public-resource classes; a reply that is not an array is ignored. */

@@ -124,10 +124,9 @@ export function formatTime(h: number | string, m: number | string): string {
   return `${pad2(h)}:${pad2(m)}`;
 }
 
-/** SaveFWYY: sends the booking (no toast). */
 /** SaveFWYY: the booking. `afterClose` hears the reply when the form closed before it came. */
 export function saveFWYY(ctx: PageContext, params: [string, string][], handler: (env: Envelope) => void, afterClose?: (env: Envelope) => void): void {
-  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)), afterClose ? { afterClose: (raw) => afterClose(asEnvelope(raw)) } : {});
+  request(ctx, 'SaveFWYY', params, (raw) => handler(asEnvelope(raw)), { write: true, ...(afterClose ? { afterClose: (raw: unknown) => afterClose(asEnvelope(raw)) } : {}) });
 }
 
 /** GetDefaultUserAddress: the user's default address, or null (also for an empty object). */
@@ -160,7 +159,7 @@ export function getCallSerives(ctx: PageContext, q: OrderQuery, handler: (raw: u
 }
 
 export function canceCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
-  request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'CanceCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 /** GetOrderCode: an SMS code to the number whose guest bookings this browser asks to see in full. */
@@ -174,5 +173,5 @@ export function validateOrderCode(ctx: PageContext, mphone: string, vcode: strin
 }
 
 export function deleteCallService(ctx: PageContext, id: number, handler: (env: Envelope) => void): void {
-  request(ctx, 'DeleteCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)));
+  request(ctx, 'DeleteCallService', [['callSeriveID', id]], (raw) => handler(asEnvelope(raw)), { write: true });
 }

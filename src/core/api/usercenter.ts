@@ -15,12 +15,13 @@ export const CLIENT_VERSION = 8;
 export function editNickName(ctx: PageContext, nickname: string, userid: string, handler: (reply: Envelope) => void): void {
   request(ctx, 'EditNickName', [['nickname', nickname], ['userid', userid]], (raw) => handler(asEnvelope(raw)), {
     toast: TOAST_UPDATING,
+    write: true,
   });
 }
 
 /** EditSex: "男" or "女". */
 export function editSex(ctx: PageContext, sex: string, userid: string, handler: (reply: Envelope) => void): void {
-  request(ctx, 'EditSex', [['sex', sex], ['userid', userid]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING });
+  request(ctx, 'EditSex', [['sex', sex], ['userid', userid]], (raw) => handler(asEnvelope(raw)), { toast: TOAST_UPDATING, write: true });
 }
 
 /** A merchant row as received: every field is kept, so that the hand-over to the detail carries them all. */

@@ -52,7 +52,13 @@ export default function LoginForm({ ctx }: PageProps) {
       void digest.then((d) => {
         if (!ctx.alive) return;
         logIn(store, record, d);
-        wm.callInWindow('root', 'OpenUserCenter');
+        if (ctx.windowName === 'root') {
+          wm.callInWindow('root', 'OpenUserCenter');
+          return;
+        }
+        // The log-in window over a screen that needed it: back to that screen, as it was.
+        wm.callInWindow('root', 'LoggedIn');
+        wm.callInWindow(ctx.windowName, 'closeme');
       });
     });
   };

@@ -487,7 +487,7 @@ describe('an ended session', () => {
   const ended = () => new Response(JSON.stringify(no('请先登录')), { status: 200, headers: { 'content-type': 'application/json', 'X-Session-Ended': '1' } });
   const user = { ...SERVER_USER, abc: undefined, MNickName: '小王' };
 
-  it('logs the phone out once, closes the windows and shows the log-in form on the tab 我的', async () => {
+  it('logs the phone out once and keeps every window with what was typed; acting again offers the log-in over the screen, and then goes through', async () => {
     await start(
       { EditNickName: () => ended(), GetRunCommunites: () => ok([]) },
       { userkey: '7', username: '13912345678', userdata: JSON.stringify(user), lat: '32.1' },
@@ -495,6 +495,7 @@ describe('an ended session', () => {
     await openWin('userbaseinfo', 'userbaseinfo');
     await openWin('editnickname', 'PerInfoManager/modifynickname');
     const p = pageEl('PerInfoManager/modifynickname_content');
+    type(p.querySelector('input')!, '新昵称');
     // Two saves at once: both answered "ended", the user is told once.
     tap(p, '保存');
     tap(p, '保存');
@@ -502,7 +503,45 @@ describe('an ended session', () => {
     expect(alerts()).toEqual(['登录已过期，请重新登录']);
     expect(['userkey', 'username', 'userdata'].map((k) => t!.store.get(k))).toEqual(['', '', '']);
     expect(t!.store.get('lat')).toBe('32.1');
-    expect(stack()).toEqual(['root']);
+    expect(stack()).toEqual(['root', 'userbaseinfo', 'editnickname']);
+    expect(p.querySelector('input')!.value).toBe('新昵称');
+    expect(mainPage()).toBe('mainform_content');
+    await answer();
+    // Acting again: the screen needs the log-in and offers it in a window over it.
+    tap(p, '保存');
+    await settle();
+    expect(alerts()).toEqual(['请先登录']);
+    tap(t!.mount.querySelector<HTMLElement>('[role="alertdialog"]')!, '登录');
+    await settle();
+    expect(stack()).toEqual(['root', 'userbaseinfo', 'editnickname', 'userlogin']);
+    server!.route('MobileLogin', () => ok(SERVER_USER));
+    server!.route('EditNickName', () => ok());
+    const login = pageEl('userinfo_content');
+    type(field(login, '手机/邮箱/用户名'), '13912345678');
+    type(field(login, '密码'), 'secret1');
+    tap(login, '登录');
+    await until(() => stack().length === 3);
+    expect(stack()).toEqual(['root', 'userbaseinfo', 'editnickname']);
+    expect(t!.store.get('userkey')).toBe('7');
+    expect(p.querySelector('input')!.value).toBe('新昵称');
+    tap(p, '保存');
+    await settle();
+    expect(server!.of('EditNickName').at(-1)!.query.get('userid')).toBe('7');
+    expect(stack()).toEqual(['root', 'userbaseinfo']);
+  });
+
+  it('the tab 我的 offers the log-in in place of the user centre', async () => {
+    await start(
+      { EditNickName: () => ended(), GetRunCommunites: () => ok([]), NearvistsMerchats: () => [], SearCollectionMerchats: () => [] },
+      { userkey: '7', username: '13912345678', userdata: JSON.stringify(user) },
+    );
+    tap(t!.mount.querySelector<HTMLElement>('[role="tablist"]')!, '我的');
+    await t!.flush();
+    expect(mainPage()).toBe('usercenter_content');
+    await openWin('editnickname', 'PerInfoManager/modifynickname');
+    tap(pageEl('PerInfoManager/modifynickname_content'), '保存');
+    await settle();
+    expect(stack()).toEqual(['root', 'editnickname']);
     expect(mainPage()).toBe('userinfo_content');
     expect(t!.mount.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toContain('我的');
   });

@@ -2,11 +2,13 @@
  * The main button of a form screen ("登录", "注册", "提交", "下一步", "保存"): it shows that it is
  * working (`aria-busy`, a spinner) from the tap until the action's requests have ended, with their
  * replies handled or failed. The button stays enabled: a second tap runs the action again, as the
- * screens allow (the server makes a repeat harmless).
+ * screens allow. Its taps are one submission (`submission` of the request layer): until a write of
+ * theirs gets a reply, a tap again sends that write with the same idempotency key, so the server
+ * answers it with the first one's reply instead of carrying it out twice.
  */
 import { useRef, useState } from 'preact/hooks';
 import type { PageContext } from '../../host/types';
-import { countRequests } from '../../core/request';
+import { countRequests, submission } from '../../core/request';
 
 export interface Submit {
   /** Runs the action (the button's tap, or Enter in a field). */
@@ -26,7 +28,7 @@ export function useSubmit(ctx: PageContext, action: (through: PageContext) => un
   };
   // One context for every tap, so that one count covers the requests of them all.
   const shared = useRef<PageContext | null>(null);
-  const through = (shared.current ??= countRequests(ctx, {
+  const through = (shared.current ??= countRequests(submission(ctx), {
     change: (out) => {
       w.requests = out;
       update();
@@ -63,4 +65,15 @@ export function useSubmit(ctx: PageContext, action: (through: PageContext) => un
  */
 export function refusalText(reply: { ErrMsg: string }, fallback = ''): string {
   return reply.ErrMsg !== '' ? reply.ErrMsg : fallback;
+}
+
+/** The submissions of one form or row that has no main button of its own (a row's 取 消): one context each. */
+export function useSubmissions(ctx: PageContext): (id: string | number) => PageContext {
+  const map = useRef(new Map<string, PageContext>());
+  return (id) => {
+    const k = String(id);
+    let c = map.current.get(k);
+    if (!c) map.current.set(k, (c = submission(ctx)));
+    return c;
+  };
 }

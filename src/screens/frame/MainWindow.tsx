@@ -175,6 +175,8 @@ export default function MainForm({ ctx }: PageProps) {
   // What the lists of the last run searched until this run's lookup or a choice replaces it.
   const [city, setCity] = useState<string>(() => searchCityName(ctx.host.store));
   const [tab, setTab] = useState(0);
+  const tabRef = useRef(0);
+  tabRef.current = tab;
   const headerRef = useRef<HTMLElement>(null);
   const top = useRef(0);
   const main = useRef<MainWindow | null>(null);
@@ -186,10 +188,14 @@ export default function MainForm({ ctx }: PageProps) {
   useOperations(ctx, {
     OpenUserCenter: () => load('usercenter_content'),
     OpenUserLogin: () => load('userinfo_content'),
-    // The server ended the session: the log-in form on the tab "我的".
-    OpenUserLoginTab: () => {
-      load('userinfo_content');
-      setTab(1);
+    // The server ended the session: the tab "我的" offers the log-in in place of the user centre;
+    // the home page, and every window over this one, stay as they are.
+    SessionEnded: () => {
+      if (tabRef.current === 1) load('userinfo_content');
+    },
+    // Logged in again in the log-in window: the tab "我的" shows the user centre again.
+    LoggedIn: () => {
+      if (tabRef.current === 1) load('usercenter_content');
     },
     showmsg: () => {
       void ctx.host.ui.alert({ title: 'Quenmo', text: '已成功重置密码,请重新登录', buttons: ['确定'] });

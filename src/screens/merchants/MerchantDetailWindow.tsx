@@ -11,6 +11,7 @@ import { openWindow } from '../../core/registry';
 import { currentUser, readRecord } from '../../core/store';
 import { str } from '../../core/guards';
 import { collection2DeleteMer, isCollection, type MerchantRecord } from '../../core/api/merchants';
+import { submission } from '../../core/request';
 import './MerchantDetail.css';
 
 export type CollectState = 'pending' | 'collected' | 'not';
@@ -28,9 +29,11 @@ export default function MerchantDetailHeader({ ctx }: PageProps) {
     if (user) isCollection(ctx, str(user.UserID), merid, (env) => set(env.Success ? 'collected' : 'not'));
   }, []);
 
+  // A tap again after a failed transfer is the same change to the collection.
+  const collecting = useRef(submission(ctx)).current;
   const toggle = () => {
     if (!user) return;
-    collection2DeleteMer(ctx, str(user.UserID), merid, stateRef.current === 'collected', (env) => {
+    collection2DeleteMer(collecting, str(user.UserID), merid, stateRef.current === 'collected', (env) => {
       if (!env.Success) return;
       if (env.ErrMsg === 'D') {
         host.ui.toast('取消收藏', 1000);

@@ -10,6 +10,7 @@ import { currentUser, readRecord, writeRecord } from '../../core/store';
 import { str } from '../../core/guards';
 import { platformClock } from '../../core/time';
 import { saveAppraise, type MerchantRecord } from '../../core/api/merchants';
+import { submission } from '../../core/request';
 import type { UserRecord } from '../../core/records';
 import './ReviewForm.css';
 
@@ -52,13 +53,15 @@ export default function AppraiseForm({ ctx }: PageProps) {
   const [fwzl, setFwzl] = useState(0);
   // The values as last typed or tapped (a tap on "提交" may come before the next render).
   const latest = useRef({ text: '', fwtd: 0, fwzl: 0 });
+  // The form's 提交 taps are one submission until a reply comes (a tap again after a failed transfer is no second review).
+  const through = useRef(submission(ctx)).current;
 
   const submit = () => {
     const user = currentUser(host.store);
     const merchant = readRecord<MerchantRecord>(host.store, 'owner_mer');
     const merid = str(merchant?.KEYID);
     const sent = { ...latest.current };
-    saveAppraise(ctx, {
+    saveAppraise(through, {
       MERID: merid, PJNR: sent.text, FWTD: sent.fwtd, FWZL: sent.fwzl,
       UNAME: user ? str(user.MUserName) : '游客',
       USERID: user ? str(user.UserID) : '0',

@@ -6,6 +6,7 @@ import { str } from '../../core/guards';
 import { canceCallService, getOrderCode, validateOrderCode, type ServiceOrderRecord } from '../../core/api/services';
 import { useOrderList } from './orderList';
 import { LineIcon } from '../components/art';
+import { useSubmissions } from '../components/submit';
 import './services.css';
 
 /** The platform's word for a booking of another phone (the same as its cancel operation's refusal). */
@@ -37,6 +38,8 @@ export default function ProgressList({ ctx }: PageProps) {
     list.reload();
   }, []);
 
+  // Each row's 取 消 is a submission of its own: a tap again after a failed transfer is the same one.
+  const rowSubmission = useSubmissions(ctx);
   // The proof of the searched number: a code sent to it shows every booking of it in full.
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
@@ -62,7 +65,7 @@ export default function ProgressList({ ctx }: PageProps) {
     // A masked row names no order: it was booked on another phone, and only a proof of its number
     // (or the account of that number) may cancel it.
     if (o.MASKED) return void ui.alert({ text: NOT_THIS_PHONE, buttons: ['确定'] });
-    canceCallService(ctx, o.KEYID, (env) => {
+    canceCallService(rowSubmission(o.KEYID), o.KEYID, (env) => {
       void ui.alert({ text: env.ErrMsg, buttons: ['确定'] });
       // Also after a refusal: the order moved on meanwhile, and the list shows it as it is now.
       list.reload();

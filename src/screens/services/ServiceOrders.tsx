@@ -5,7 +5,7 @@ import { currentUser } from '../../core/store';
 import { str } from '../../core/guards';
 import { canceCallService, deleteCallService, type ServiceOrderRecord } from '../../core/api/services';
 import { useOrderList } from './orderList';
-import { refusalText } from '../components/submit';
+import { refusalText, useSubmissions } from '../components/submit';
 import './services.css';
 
 export const ORDER_TABS = ['待派单', '已派单', '服务中', '已退订', '已完成'] as const;
@@ -39,9 +39,11 @@ export default function OrderManager({ ctx }: PageProps) {
     list.reload();
   };
 
+  // Each row's action is a submission of its own: a tap again after a failed transfer is the same one.
+  const rowSubmission = useSubmissions(ctx);
   const act = (o: ServiceOrderRecord) => {
     const run = managerAction(o.STATUS) === 'cancel' ? canceCallService : deleteCallService;
-    run(ctx, o.KEYID, (env) => {
+    run(rowSubmission(`${o.KEYID}:${o.STATUS}`), o.KEYID, (env) => {
       // A refusal (the order moved on meanwhile) says why, and the tab shows the order as it is now.
       const why = env.Success ? '' : refusalText(env);
       if (why !== '') void ctx.host.ui.alert({ title: 'Quenmo', text: why, buttons: ['确定'] });
