@@ -233,11 +233,18 @@ async function boxOf(db: Db, region: number): Promise<Box | null> {
  * the position is near enough for that proof to be the cheaper one (or the list is unknown).
  */
 async function farPage(db: Db, key: string, region: number, p: Position, offset: number, need: number): Promise<{ total: number; ids: number[] } | null> {
-  const list = await listOf(db, key);
-  if (!list || list.n === 0 || list.scale === 0) return null;
+  // Whether the position is far takes no statement once the list's scale is known (it never
+  // changes once the list has points; the page statement keeps it): the list's row is read only
+  // for a far position (a statement on every page cost more than the page's own).
+  const scale = scales.get(db)?.get(key);
+  let list = scale === undefined ? await listOf(db, key) : undefined;
+  const s = scale ?? list?.scale;
+  if (s === undefined || s === 0) return null;
   const c = cosineAt(p);
-  const moved = await movedPoint(db, region, list.scale, p, c);
+  const moved = await movedPoint(db, region, s, p, c);
   if (!moved) return null;
+  list ??= await listOf(db, key);
+  if (!list || list.n === 0 || list.scale === 0) return null;
   if (offset >= list.n) return { total: list.n, ids: [] };
   const { point, below } = moved;
   const d = scaled(p, c);
