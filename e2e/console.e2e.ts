@@ -26,7 +26,9 @@ let staffNo = 0;
 /** A staff member made by the code of `npm run staff -- add`; answers the name and the second factor's secret. */
 async function staff(roles: Role[]) {
   const name = `day${++staffNo}`;
-  const made = await createStaff(suite.server.app.ctx.store.db, { name, roles, password: PASSWORD }, 10, Date.now());
+  const { staffKey } = suite.server.app;
+  if (!staffKey.ok) throw new Error(staffKey.msg);
+  const made = await createStaff(suite.server.app.ctx.store.db, staffKey.key, { name, roles, password: PASSWORD }, 10, Date.now());
   return { name, secret: made.secret };
 }
 
@@ -289,6 +291,33 @@ describe('console pages', () => {
     } finally {
       await dispatcher.context().close();
       for (const close of closers) await close();
+    }
+  });
+});
+
+describe('the development page', () => {
+  it('moves an order one state on with 下一状态, by the console\'s rules and into its audit log', async () => {
+    const db = suite.server.app.ctx.store.db;
+    const cls = await db.selectFrom('classes').select(['id', 'name']).where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    const { id } = await db.insertInto('service_orders').values({
+      user_id: 0, class_id: cls.id, class_name: cls.name, operation_id: 84, title: 't', content: 'c', special_demand: '', service_time: '2099-01-02 09:00',
+      link_person: '乙', link_phone: '13800000008', address: 'a', status: 0, created_at: Date.now(), updated_at: Date.now(),
+    }).returning('id').executeTakeFirstOrThrow();
+    const context = await suite.browser.newContext({ locale: 'zh-CN' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${suite.server.url}/dev/`);
+      const row = page.locator('tr', { has: page.locator(`button[data-id="${id}"]`) });
+      for (const state of ['已派单', '服务中', '已完成']) {
+        await row.getByRole('button', { name: '下一状态' }).click();
+        await expect.poll(() => row.locator('td').nth(3).innerText(), { timeout: 5000 }).toBe(state);
+      }
+      await row.getByRole('button', { name: '下一状态' }).click();
+      await expect.poll(() => page.locator('#order-result').innerText()).toBe('已完成的订单没有下一状态');
+      const log = await db.selectFrom('audit_log').select(['staff_name', 'action']).where('target', '=', `order:${id}`).orderBy('id').execute();
+      expect(log).toEqual(['assign', 'start', 'complete'].map((m) => ({ staff_name: '开发页面', action: `order.${m}` })));
+    } finally {
+      await context.close();
     }
   });
 });

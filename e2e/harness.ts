@@ -12,7 +12,7 @@ import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
-import { CONNECTION_DEFAULTS, loadSettings, relaxedLimits, type Settings } from '../server/src/settings.ts';
+import { CONNECTION_DEFAULTS, loadSettings, relaxedLimits, TEST_STAFF_KEY, type Settings } from '../server/src/settings.ts';
 import type { Clock } from '../server/src/clock.ts';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -43,6 +43,8 @@ export async function startServer(overrides: Partial<Settings> = {}, seed: 'smal
     port: 0,
     database: join(dir, 'quenmo.db'),
     databaseUrl: pg?.url ?? '',
+    // The instances over PostgreSQL share a staff key; on SQLite the key file beside the database serves.
+    staffSecretKey: pg ? TEST_STAFF_KEY : '',
     uploadsDir: join(dir, 'uploads'),
     clientDir: 'dist',
     accessLog: false,

@@ -5,7 +5,9 @@
  * Staff accounts of the operations console, on the database of the settings (DATABASE or
  * DATABASE_URL). `add` reads the password from a prompt (not echoed) or, when stdin is not a
  * terminal, from its first line, and prints the second factor's enrolment: the otpauth:// address
- * and the same as a QR code for the authenticator app. Nothing of it is stored elsewhere or logged.
+ * and the same as a QR code for the authenticator app. Nothing of it is stored elsewhere or logged;
+ * the database keeps the secret sealed under STAFF_SECRET_KEY (on a SQLite file without it, under
+ * the key file beside the database, made on first use).
  */
 import { createInterface } from 'node:readline';
 import QRCode from 'qrcode';
@@ -13,6 +15,7 @@ import { openStore } from '../server/src/data/store.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { createStaff, parseRoles, ROLES, setDisabled, StaffError } from '../server/src/console/staff.ts';
 import { staffRepo } from '../server/src/data/staff.ts';
+import { staffKeyOf } from '../server/src/console/secrets.ts';
 
 const USAGE = `用法：
   npm run staff -- add 登录名 --role 调度[,编辑,管理] [--display 姓名]
@@ -88,10 +91,13 @@ async function main(): Promise<number> {
       process.stdout.write(`${name} ${command === 'disable' ? '已停用（会话已结束）' : '已启用'}\n`);
       return 0;
     }
+    // The key that seals the second factor's secret: STAFF_SECRET_KEY, or the SQLite database's key file.
+    const key = staffKeyOf(settings);
+    if (!key.ok) throw new StaffError(key.msg);
     const roles = parseRoles(option(args, '--role') ?? '');
     if (!roles) throw new StaffError('请用 --role 指定角色：调度、编辑、管理（可用逗号分隔多个）');
     const password = await readPassword();
-    const made = await createStaff(store.db, { name, displayName: option(args, '--display') ?? '', roles, password }, settings.scryptLogN, Date.now());
+    const made = await createStaff(store.db, key.key, { name, displayName: option(args, '--display') ?? '', roles, password }, settings.scryptLogN, Date.now());
     process.stdout.write(`已新增员工 ${name}（${roles.map((r) => ROLES[r]).join('、')}）。\n`);
     process.stdout.write('请用身份验证器应用扫描下面的二维码，或手动输入密钥：\n');
     process.stdout.write(`${await QRCode.toString(made.uri, { type: 'terminal', small: true })}\n`);

@@ -23,6 +23,7 @@ import { ASSETS_DIR, registerFiles } from './plugins/files.ts';
 import { registerPush } from './plugins/push.ts';
 import { DEFAULT_LIMITS, PushHub } from './push/hub.ts';
 import { registerDevAids } from './plugins/dev.ts';
+import { staffKeyOf, type StaffKey } from './console/secrets.ts';
 import { digestQueueState, setDigestQueue } from './account/passwords.ts';
 import { makeSender, type SmsService } from './account/sms.ts';
 import { orderRecord, type OrderRecord } from './services/orders.ts';
@@ -91,9 +92,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('ctx', ctx);
   app.decorate('repos', repositories(store));
   app.decorate('sms', makeSender(settings, clock, store));
+  // The key that seals the staff's second-factor secrets (console/secrets.ts).
+  const staffKey = staffKeyOf(settings);
+  app.decorate('staffKey', { getter: () => staffKey });
+  if (!staffKey.ok) app.log.warn(`the console's log-in is refused: ${staffKey.msg}`);
   const orders = new Orders(store.db);
-  // The development page lists them; the staff console moves them (routes/console.ts).
-  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } satisfies OrderDesk);
+  // The development page lists them; routes/console.ts gives it the moves of the console's rules.
+  app.decorate('orderDesk', { list: async () => (await orders.recent()).map(orderRecord) } as OrderDesk);
   app.addHook('onClose', () => store.close());
 
   try {
@@ -165,6 +170,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 export interface OrderDesk {
   /** The newest orders, as the client's records. */
   list(): Promise<OrderRecord[]>;
+  /** Moves an order one state on, as a dispatcher would (set by routes/console.ts). */
+  advance?(id: number): Promise<{ found: boolean; ok: boolean; msg: string }>;
 }
 
 declare module 'fastify' {
@@ -174,6 +181,8 @@ declare module 'fastify' {
     repos: Repos;
     /** The SMS sender (SMS_SENDER): the console sender keeps the codes it sent in an outbox. */
     sms: SmsService;
+    /** The staff key (STAFF_SECRET_KEY, or the SQLite database's key file), or why there is none. */
+    staffKey: StaffKey;
     /** The service orders for the development page. */
     orderDesk: OrderDesk;
   }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 /** Settings of the reference server, from the environment. Every value has a safe default for the embedded setup. */
 export interface Settings {
   host: string;
@@ -25,6 +26,12 @@ export interface Settings {
   /** Time-outs of the staff console's sessions (shorter than the residents'). */
   staffIdleMinutes: number;
   staffMaxHours: number;
+  /**
+   * The key (32 bytes, base64 or hex) that seals the staff's second-factor secrets in the
+   * database; "" for none: a key file beside the SQLite database, and no console log-in on
+   * PostgreSQL (console/secrets.ts).
+   */
+  staffSecretKey: string;
   /** Whether the site is served over https (cookies get Secure). */
   secureCookies: boolean;
   /** Write an access log line per request. */
@@ -142,12 +149,14 @@ export interface SettingRow {
   variable: string;
   fallback: string;
   takes: string;
+  /** A secret: a refused value is not repeated in the message. */
+  secret?: boolean;
   apply(raw: string, s: Settings): boolean;
 }
 
-function row<T>(variable: string, fallback: string, takes: string, parse: (raw: string) => T | undefined, put: (s: Settings, v: T) => void): SettingRow {
+function row<T>(variable: string, fallback: string, takes: string, parse: (raw: string) => T | undefined, put: (s: Settings, v: T) => void, secret = false): SettingRow {
   return {
-    variable, fallback, takes,
+    variable, fallback, takes, secret,
     apply(raw, s) {
       const v = parse(raw);
       if (v === undefined) return false;
@@ -202,6 +211,16 @@ const timeouts = (raw: string): Pick<ConnectionRules, 'idle' | 'headers' | 'requ
   if (!m || m.slice(1).some((v) => Number(v) < 1)) return undefined;
   return { idle: Number(m[1]), headers: Number(m[2]), request: Number(m[3]), keepAlive: Number(m[4]) };
 };
+/** The 32 bytes of a key written as 64 hex digits or as base64 (standard or url-safe), or null. */
+export function decodeKey(raw: string): Buffer | null {
+  const t = raw.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=?$/.test(t) || /^[A-Za-z0-9_-]{43}$/.test(t)) {
+    const b = Buffer.from(t, 'base64');
+    return b.length === 32 ? b : null;
+  }
+  return null;
+}
 const host = (raw: string): string | undefined => (/^[\w.:-]{1,253}$/.test(raw) ? raw : undefined);
 
 export const SETTINGS: SettingRow[] = [
@@ -227,6 +246,8 @@ export const SETTINGS: SettingRow[] = [
   row('SESSION_MAX_HOURS', '720', 'a whole number of hours from 1 to 87600', integer(1, 87_600), (s, v) => { s.sessionMaxHours = v; }),
   row('STAFF_SESSION_IDLE_MINUTES', '15', 'a whole number of minutes from 1 to 1440', integer(1, 1440), (s, v) => { s.staffIdleMinutes = v; }),
   row('STAFF_SESSION_MAX_HOURS', '10', 'a whole number of hours from 1 to 168', integer(1, 168), (s, v) => { s.staffMaxHours = v; }),
+  row('STAFF_SECRET_KEY', '', '32 bytes as base64 (44 characters) or hex (64 digits), e.g. from `openssl rand -base64 32`',
+    (raw) => (raw === '' || decodeKey(raw) ? raw.trim() : undefined), (s, v) => { s.staffSecretKey = v; }, true),
   row('SECURE_COOKIES', 'false', 'true or false', bool, (s, v) => { s.secureCookies = v; }),
   row('ACCESS_LOG', 'true', 'true or false', bool, (s, v) => { s.accessLog = v; }),
   row('LOG_FORMAT', 'auto', 'json, pretty or auto (pretty on a terminal, else json)', choice('json', 'pretty', 'auto'), (s, v) => { s.logFormat = v; }),
@@ -278,12 +299,15 @@ export function loadSettings(overrides: Partial<Settings> = {}, environment: Rec
   for (const r of SETTINGS) {
     const given = environment[r.variable];
     const raw = given === undefined || given === '' ? r.fallback : given;
-    if (!r.apply(raw, s)) problems.push({ variable: r.variable, value: given ?? '', takes: r.takes });
+    if (!r.apply(raw, s)) problems.push({ variable: r.variable, value: r.secret ? '(hidden)' : given ?? '', takes: r.takes });
   }
   if (s.smsSender !== 'console' && s.smsUrl === '') problems.push({ variable: 'SMS_URL', value: '', takes: `the http(s) address of the SMS gateway (SMS_SENDER is ${s.smsSender}, not console)` });
   if (problems.length > 0) throw new SettingsError(problems);
   return { ...s, ...overrides };
 }
+
+/** The tests' staff key: random for each run, never a key written down. */
+export const TEST_STAFF_KEY = randomBytes(32).toString('base64');
 
 /**
  * Settings for tests: in-memory database, no client, no log, a cheap password digest and relaxed
@@ -296,6 +320,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({
     database: ':memory:', databaseUrl: '', clientDir: null, uploadsDir: 'data/test-uploads', accessLog: false, scryptLogN: 10, rateLimits: relaxedLimits(),
     pushLeaseSeconds: 3600, smsSender: 'console', devAids: true,
+    // One staff key for all the apps of a test run (two instances over one PostgreSQL database share it).
+    staffSecretKey: TEST_STAFF_KEY,
     // Floods from one address over real connections: the tests of the connection rules set them.
     connections: { ...CONNECTION_DEFAULTS, perAddress: 0 }, ...overrides,
   });

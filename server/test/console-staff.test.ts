@@ -1,12 +1,13 @@
 /** `npm run staff`: the command adds and disables staff on the settings' database, and its enrolment opens the console. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
+import { testSettings, TEST_STAFF_KEY } from '../src/settings.ts';
+import { newStaffKey, SECRET_MSG } from '../src/console/secrets.ts';
 import { totpCode } from '../src/console/staff.ts';
 import { consoleRequest, staffCookie } from './console.kit.ts';
 
@@ -19,11 +20,13 @@ async function database(): Promise<Record<string, string>> {
     const { postgresDatabase } = await import('./engines.ts');
     const db = await postgresDatabase();
     cleanups.push(db.drop);
-    return { DATABASE_URL: db.url };
+    // Instances over PostgreSQL share the staff key of the setting.
+    return { DATABASE_URL: db.url, STAFF_SECRET_KEY: TEST_STAFF_KEY };
   }
   const dir = mkdtempSync(join(tmpdir(), 'quenmo-staff-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return { DATABASE: join(dir, 'q.db'), DATABASE_URL: '' };
+  // The SQLite file without the setting: the key file beside it.
+  return { DATABASE: join(dir, 'q.db'), DATABASE_URL: '', STAFF_SECRET_KEY: '' };
 }
 
 function staff(env: Record<string, string>, args: string[], stdin: string): Promise<{ code: number; out: string; err: string }> {
@@ -35,8 +38,8 @@ function staff(env: Record<string, string>, args: string[], stdin: string): Prom
   });
 }
 
-async function appOver(env: Record<string, string>): Promise<FastifyInstance> {
-  const app = await buildApp(testSettings(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : { database: env.DATABASE! }), { seed: 'small' });
+async function appOver(env: Record<string, string>, staffSecretKey = env.STAFF_SECRET_KEY): Promise<FastifyInstance> {
+  const app = await buildApp(testSettings({ staffSecretKey, ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : { database: env.DATABASE! }) }), { seed: 'small' });
   cleanups.push(() => app.close());
   return app;
 }
@@ -57,6 +60,21 @@ describe('npm run staff', () => {
     const cookie = staffCookie(res);
     expect((await staff(env, ['disable', 'wang'], '')).code).toBe(0);
     expect((await consoleRequest(app, 'GET', '/console/api/me', undefined, cookie)).statusCode).toBe(401);
+    if (env.DATABASE) expect((statSync(`${env.DATABASE}.staff-key`).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('seals the secret under the key it had: a server with another key cannot check the code, and says why', async () => {
+    const env = await database();
+    const secret = /secret=([A-Z2-7]+)/.exec((await staff(env, ['add', 'sun', '--role', '调度'], 'a long staff password\n')).out)?.[1];
+    const app = await appOver(env, newStaffKey());
+    const res = await consoleRequest(app, 'POST', '/console/api/login', { name: 'sun', password: 'a long staff password', code: totpCode(secret!, Date.now()) });
+    expect([res.json(), staffCookie(res)]).toEqual([{ ok: false, msg: SECRET_MSG.cannotOpen }, '']);
+  });
+
+  it.runIf(process.env.TEST_ENGINE === 'postgres')('refuses to add a member on PostgreSQL without STAFF_SECRET_KEY, naming it', async () => {
+    const env = { ...(await database()), STAFF_SECRET_KEY: '' };
+    const r = await staff(env, ['add', 'wu', '--role', '调度'], 'a long staff password\n');
+    expect([r.code, r.err.trim()]).toEqual([1, SECRET_MSG.noKey]);
   });
 
   it('refuses a bad role, a short password and a name taken, saying why', async () => {

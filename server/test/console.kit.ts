@@ -7,7 +7,8 @@ export const STAFF_PASSWORD = 'a long staff password';
 
 /** Adds a staff member with the roles; answers the log-in name and the TOTP secret. */
 export async function addStaff(app: FastifyInstance, roles: Role[], name = `staff${next++}`) {
-  const made = await createStaff(app.ctx.store.db, { name, roles, password: STAFF_PASSWORD }, app.ctx.settings.scryptLogN, app.ctx.clock.now());
+  if (!app.staffKey.ok) throw new Error(app.staffKey.msg);
+  const made = await createStaff(app.ctx.store.db, app.staffKey.key, { name, roles, password: STAFF_PASSWORD }, app.ctx.settings.scryptLogN, app.ctx.clock.now());
   return { name, secret: made.secret, uri: made.uri };
 }
 

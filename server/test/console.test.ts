@@ -4,7 +4,9 @@ import { call, testApp } from './helpers.ts';
 import { classOf, signedIn } from './kit.ts';
 import { addStaff, consoleRequest, STAFF_PASSWORD, staffCookie, staffSession } from './console.kit.ts';
 import { FakeClock } from '../src/clock.ts';
-import { relaxedLimits } from '../src/settings.ts';
+import { loadSettings, relaxedLimits } from '../src/settings.ts';
+import { openSecret, SECRET_MSG, staffKeyOf } from '../src/console/secrets.ts';
+import { randomBytes } from 'node:crypto';
 import { setDisabled, totpCode } from '../src/console/staff.ts';
 import { recountLists } from '../src/seed/merchants.ts';
 import { recountListsPg } from '../src/seed/postgres.ts';
@@ -86,6 +88,55 @@ describe('console log-in', () => {
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(200);
     await setDisabled(app.ctx.store.db, b.name, true);
     expect((await get('/console/api/me', b.cookie)).statusCode).toBe(401);
+  });
+});
+
+describe('staff secrets at rest', () => {
+  const rowOf = (name: string) => app.ctx.store.db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
+  const key = () => (app.staffKey.ok ? app.staffKey.key : Buffer.alloc(0));
+
+  it('keeps a secret sealed under the staff key and bound to its member: the table holds no enrolment key', async () => {
+    const s = await addStaff(app, ['dispatch']);
+    const other = await addStaff(app, ['dispatch']);
+    const stored = (await rowOf(s.name)).totp_secret;
+    expect(stored).toMatch(/^v1:[\w-]{16}:[\w-]+:[\w-]{22}$/);
+    expect(stored).not.toContain(s.secret);
+    expect(openSecret(key(), s.name, stored)).toEqual({ secret: s.secret, clear: false });
+    expect(openSecret(randomBytes(32), s.name, stored)).toBeNull();
+    // Copied onto another member's row, it opens nothing there.
+    await app.ctx.store.db.updateTable('staff').set({ totp_secret: stored }).where('name', '=', other.name).execute();
+    const res = await login(other.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()));
+    expect(res.json()).toEqual({ ok: false, msg: SECRET_MSG.cannotOpen });
+  });
+
+  it('takes a clear secret of an older row once and seals it at that log-in', async () => {
+    const s = await addStaff(app, ['dispatch']);
+    await app.ctx.store.db.updateTable('staff').set({ totp_secret: s.secret }).where('name', '=', s.name).execute();
+    expect((await login(s.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()))).json().ok).toBe(true);
+    const stored = (await rowOf(s.name)).totp_secret;
+    expect(stored.startsWith('v1:')).toBe(true);
+    expect(openSecret(key(), s.name, stored)?.secret).toBe(s.secret);
+    clock.advance(30_000);
+    expect((await login(s.name, STAFF_PASSWORD, totpCode(s.secret, clock.now()))).json().ok).toBe(true);
+  });
+
+  it('reads the key from the setting, refusing a bad one without repeating it; on PostgreSQL no key means no log-in, and the rest serves', async () => {
+    for (const [raw, ok] of [['00'.repeat(32), true], [Buffer.alloc(32, 7).toString('base64'), true], [Buffer.alloc(32, 7).toString('base64url'), true], ['a'.repeat(63), false], [Buffer.alloc(31).toString('base64'), false]] as const) {
+      if (ok) expect(loadSettings({}, { STAFF_SECRET_KEY: raw }).staffSecretKey, raw).toBe(raw);
+      else expect(() => loadSettings({}, { STAFF_SECRET_KEY: raw }), raw).toThrow(/^STAFF_SECRET_KEY=\(hidden\): takes 32 bytes/);
+    }
+    expect(staffKeyOf({ staffSecretKey: '', databaseUrl: 'postgres://q@db/q', database: '' })).toEqual({ ok: false, msg: SECRET_MSG.noKey });
+    expect(SECRET_MSG.noKey).toContain('STAFF_SECRET_KEY');
+    if (app.ctx.store.engine !== 'postgres') return;
+    const keyless = await testApp({ staffSecretKey: '' });
+    try {
+      const res = await consoleRequest(keyless, 'POST', '/console/api/login', { name: 'x1', password: STAFF_PASSWORD, code: '123456' });
+      expect([res.statusCode, res.json()]).toEqual([503, { ok: false, msg: SECRET_MSG.noKey }]);
+      expect(await call(keyless, 'CheckPhone', { mphonenumer: '13800000001' })).toMatchObject({ Success: true });
+      expect((await keyless.inject('/console/login')).statusCode).toBe(200);
+    } finally {
+      await keyless.close();
+    }
   });
 });
 
@@ -234,6 +285,42 @@ describe('console orders', () => {
     expect((await post(`/console/api/orders/${id}/cancel`, { seen: 1, reason: ' ' }, late.cookie)).json().msg).toBe('请输入退订原因');
     expect((await post(`/console/api/orders/${id}/cancel`, { seen: 1, reason: '客户改期' }, late.cookie)).json().ok).toBe(true);
     expect((await post(`/console/api/orders/${id}/start`, { seen: 3 }, late.cookie)).json().msg).toBe('已退订的订单不能开始服务');
+  });
+
+  it('the development page moves an order one state on through the same rules, pushes and audit log; without the aids it cannot', async () => {
+    const id = await book('phone-dev');
+    const advance = (a: FastifyInstance, headers: Record<string, string> = {}) =>
+      a.inject({ method: 'POST', url: `/dev/orders/${id}/advance`, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
+    expect((await app.inject('/dev/')).body).toContain(`data-id="${id}">下一状态</button>`);
+    const d = await staffSession(app, ['dispatch']);
+    const words: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      expect((await advance(app)).json()).toMatchObject({ advanced: true });
+      words.push((await get(`/console/api/orders/${id}`, d.cookie)).json().order.state);
+    }
+    expect(words).toEqual(['已派单', '服务中', '已完成']);
+    expect([(await advance(app)).statusCode, (await advance(app)).json()]).toEqual([409, { advanced: false, message: '已完成的订单没有下一状态' }]);
+    expect(pushed.map((p) => [p.token, JSON.parse(p.text).news])).toEqual([
+      ['phone-dev', expect.stringMatching(/已派单，服务人员测试师傅 13800000000$/)], ['phone-dev', expect.stringContaining('已开始服务')], ['phone-dev', expect.stringContaining('已完成')],
+    ]);
+    const log = (await get(`/console/api/audit?target=order:${id}`, (await staffSession(app, ['admin'])).cookie)).json();
+    expect(log.rows.map((e: { staffName: string; action: string; after: { status: string } }) => [e.staffName, e.action, e.after.status])).toEqual([
+      ['开发页面', 'order.complete', '已完成'], ['开发页面', 'order.start', '服务中'], ['开发页面', 'order.assign', '已派单'],
+    ]);
+    // A dispatcher who saw it pending is told the page moved it first.
+    const other = await book('', { StrServiceTime: '2099-03-08 10:00' });
+    expect((await app.inject({ method: 'POST', url: `/dev/orders/${other}/advance` })).statusCode).toBe(200);
+    expect((await post(`/console/api/orders/${other}/assign`, { seen: 0, worker: '王师傅', phone: '13800138000' }, d.cookie)).json().msg).toMatch(/^该订单已由开发页面于.+派单，当前状态为已派单/);
+    expect((await advance(app, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect((await app.inject({ method: 'POST', url: '/dev/orders/999999/advance' })).statusCode).toBe(404);
+
+    const plain = await testApp({ devAids: false });
+    try {
+      expect((await plain.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+      expect((await plain.inject('/dev/')).statusCode).toBe(404);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('lists the queue newest first, filtered by state, class, city and day, searched by phone or number', async () => {

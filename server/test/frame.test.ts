@@ -238,10 +238,32 @@ describe('development aids', () => {
     expect((await app.inject('/dev/sms?phone=abc')).statusCode).toBe(400);
   });
 
-  it('no longer move orders: the dispatchers of the console do', async () => {
-    const res = await app.inject({ method: 'POST', url: '/dev/orders/1/advance', headers: { 'content-type': 'application/json' }, payload: '{}' });
-    expect(res.statusCode).toBe(404);
-    expect((await app.inject('/dev/')).body).not.toContain('下一状态');
+  it('moves an order on through the desk, from the same origin only', async () => {
+    const saved = devAids(app).orderDesk;
+    const advanced: unknown[] = [];
+    devAids(app).orderDesk = {
+      list: () => [{ KEYID: 5, STATUS: 0 }],
+      advance: (id: number) => { advanced.push(id); return id === 5 ? { found: true, ok: true, msg: '已派单' } : { found: false, ok: false, msg: '订单不存在' }; },
+    };
+    try {
+      const post = (url: string, headers: Record<string, string> = {}) =>
+        app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
+      expect((await app.inject('/dev/')).body).toContain('data-id="5">下一状态</button>');
+      expect((await post('/dev/orders/5/advance')).json()).toEqual({ advanced: true, message: '已派单' });
+      expect((await app.inject({ method: 'POST', url: '/dev/orders/5/advance' })).statusCode).toBe(200);
+      expect((await post('/dev/orders/6/advance')).statusCode).toBe(404);
+      expect((await post('/dev/orders/x/advance')).statusCode).toBe(404);
+      expect(advanced).toEqual([5, 5, 6]);
+      expect((await post('/dev/orders/5/advance', { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+      expect((await post('/dev/orders/5/advance', { origin: 'https://evil.example' })).statusCode).toBe(403);
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
+        const res = await app.inject({ method: 'POST', url: '/dev/orders/5/advance', headers: { 'content-type': type, origin: 'http://evil.example' }, payload: 'x' });
+        expect(res.statusCode, type).toBeOneOf([403, 415]);
+      }
+      expect(advanced).toEqual([5, 5, 6]);
+    } finally {
+      devAids(app).orderDesk = saved;
+    }
   });
 
   it('validates a push request', async () => {

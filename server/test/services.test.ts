@@ -248,7 +248,8 @@ describe('cancelling, deleting and moving orders on', () => {
       words.push((await statusOf(u)).zt);
     }
     expect(words).toEqual(['已派单', '服务中', '已完成']);
-    expect((await app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(404);
+    // (The development page's 下一状态 finds no move after 已完成.)
+    expect((await app.inject({ method: 'POST', url: `/dev/orders/${id}/advance` })).statusCode).toBe(409);
     expect(await app.orderDesk.list()).toEqual([expect.objectContaining({ KEYID: id, STATUS: 4 })]);
     expect((await call(app, 'DeleteCallService', { callSeriveID: String(id) }, u.cookie)).Success).toBe(true);
   });

@@ -69,6 +69,15 @@ export function moveNews(o: OrderRow): string {
   }
 }
 
+/** The move that takes an order one state on (待派单 → 已派单 → 服务中 → 已完成), or null at the end. */
+export const nextMove = (status: number): Move | null =>
+  (['assign', 'start', 'complete'] as const).find((m) => MOVES[m].from.includes(status)) ?? null;
+
+/** Who the audit log names for a move of the development page (no staff member: id 0). */
+export const DEV_PAGE: Staff = { id: 0, name: '开发页面', displayName: '开发页面', roles: ['dispatch'] };
+/** The stand-in worker of the development page's 派单. */
+export const DEV_WORKER = { worker: '测试师傅', phone: '13800000000' };
+
 export type MoveResult = { ok: true; order: OrderRow } | { ok: false; msg: string; order?: OrderRow };
 
 const timeText = (ms: number) => {

@@ -1,7 +1,7 @@
 /**
  * Staff accounts of the operations console, kept apart from the residents' accounts: a log-in
  * name, roles, an scrypt password digest and a TOTP second factor (RFC 6238, 6 digits, 30 s, as
- * authenticator apps read an otpauth:// address). Created and disabled by `npm run staff`
+ * authenticator apps read an otpauth:// address) whose secret is stored sealed (secrets.ts). Created and disabled by `npm run staff`
  * (scripts/staff.ts), which goes through createStaff and setDisabled like the tests do.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -12,6 +12,7 @@ import type { Tables } from '../data/tables.ts';
 import { staffRepo, type StaffRow } from '../data/staff.ts';
 import type { Clock } from '../clock.ts';
 import { hashPassword } from '../account/passwords.ts';
+import { sealSecret } from './secrets.ts';
 
 /** The roles and what each may do: dispatch the orders; edit merchants and reviews; administer staff, notices, the audit log. */
 export const ROLES = { dispatch: '调度', editor: '编辑', admin: '管理' } as const;
@@ -55,10 +56,12 @@ export class StaffError extends Error {}
 
 /**
  * Adds a staff member; answers the enrolment address (otpauth://…) for the authenticator app.
- * The password and the secret are never logged; the secret is shown only here, once.
+ * The password and the secret are never logged; the secret is shown only here, once, and kept
+ * sealed under the staff key (console/secrets.ts).
  */
 export async function createStaff(
   db: Kysely<Tables>,
+  key: Buffer,
   input: { name: string; displayName?: string; roles: Role[]; password: string },
   logN: number,
   now: number,
@@ -73,7 +76,7 @@ export async function createStaff(
   const secret = new Secret({ buffer: randomBytes(20).buffer }).base32;
   const displayName = (input.displayName ?? '').trim() || input.name;
   const id = await repo.add({
-    name: input.name, displayName: displayName.slice(0, 30), roles: input.roles.join(','), pwdHash: await hashPassword(input.password, logN), totpSecret: secret, at: now,
+    name: input.name, displayName: displayName.slice(0, 30), roles: input.roles.join(','), pwdHash: await hashPassword(input.password, logN), totpSecret: sealSecret(key, input.name, secret), at: now,
   });
   if (id === null) throw new StaffError(`登录名 ${input.name} 已存在`);
   return { id, uri: totpOf(input.name, secret).toString(), secret };
@@ -88,14 +91,14 @@ export function setDisabled(db: Kysely<Tables>, name: string, disabled: boolean)
 export const totpCode = (secret: string, at: number): string => totpOf('x', secret).generate({ timestamp: at });
 
 /**
- * Takes a code of the staff member's second factor: right for the time step now or the one
+ * Takes a code of the staff member's second factor (`secret`: the row's, opened with the staff key): right for the time step now or the one
  * before or after (a phone's clock may be off by a little), and of a step after the last one
  * taken, so that a code once used (seen over a shoulder, replayed) opens nothing again. The
  * step is taken in one statement, so two log-ins with one code cannot both pass.
  */
-export async function takeCode(db: Kysely<Tables>, row: StaffRow, code: string, now: number): Promise<boolean> {
+export async function takeCode(db: Kysely<Tables>, row: StaffRow, secret: string, code: string, now: number): Promise<boolean> {
   if (!/^\d{6}$/.test(code)) return false;
-  const delta = totpOf(row.name, row.totp_secret).validate({ token: code, timestamp: now, window: 1 });
+  const delta = totpOf(row.name, secret).validate({ token: code, timestamp: now, window: 1 });
   if (delta === null) return false;
   return staffRepo(db).takeStep(row.id, TOTP.counter({ period: 30, timestamp: now }) + delta);
 }

@@ -30,6 +30,9 @@ export function staffRepo(db: Kysely<Tables>) {
       return Number(r.numUpdatedRows) === 1;
     },
 
+    /** Replaces a member's stored second-factor secret (a clear one of an older row, sealed). */
+    setSecret: (id: number, stored: string) => db.updateTable('staff').set({ totp_secret: stored }).where('id', '=', id).execute(),
+
     list: () => db.selectFrom('staff').select(['id', 'name', 'display_name', 'roles', 'disabled', 'created_at']).orderBy('id').execute(),
 
     names: async () => (await db.selectFrom('staff').select('name').orderBy('name').execute()).map((r) => r.name),

@@ -16,7 +16,7 @@ interface SmsOutbox { outbox(): OutboxEntry[] | Promise<OutboxEntry[]>; newest?(
 type OrderRow = Record<string, unknown> & { KEYID?: unknown; mcont?: unknown; STATUS?: unknown; zt?: unknown };
 /** The push hub as the page sends through it (`app.push`). */
 interface PushService { broadcast(text: string, token?: string): Promise<number> }
-interface OrderDesk { list(): Promise<OrderRow[]> }
+interface OrderDesk { list(): Promise<OrderRow[]>; advance?(id: number): Promise<{ found: boolean; ok: boolean; msg: string }> }
 
 const MAX_PUSH_TEXT = 8000;
 
@@ -115,9 +115,11 @@ async function page(app: FastifyInstance): Promise<string> {
   const smsRows = mail.length
     ? mail.map((e) => `<tr><td>${escapeHtml(e.phone)}</td><td class="code">${escapeHtml(e.code)}</td><td>${escapeHtml(e.purpose)}</td><td>${escapeHtml(time(e.sentAt))}</td></tr>`).join('')
     : '<tr><td colspan="4" class="muted">暂无短信</td></tr>';
+  const moves = typeof desk?.advance === 'function';
   const orderRows = rows.length
-    ? rows.map((o) => `<tr><td>${escapeHtml(o.KEYID)}</td><td>${escapeHtml(o.mcont)}</td><td>${escapeHtml(o.STATUS)}</td><td>${escapeHtml(o.zt)}</td></tr>`).join('')
-    : '<tr><td colspan="4" class="muted">暂无服务订单</td></tr>';
+    ? rows.map((o) => `<tr><td>${escapeHtml(o.KEYID)}</td><td>${escapeHtml(o.mcont)}</td><td>${escapeHtml(o.STATUS)}</td><td>${escapeHtml(o.zt)}</td>`
+      + (moves ? `<td><button type="button" class="advance" data-id="${escapeHtml(o.KEYID)}">下一状态</button></td>` : '') + '</tr>').join('')
+    : `<tr><td colspan="${moves ? 5 : 4}" class="muted">暂无服务订单</td></tr>`;
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -138,7 +140,7 @@ async function page(app: FastifyInstance): Promise<string> {
   form button { justify-self: start; }
   textarea { min-height: 90px; }
   button { font: inherit; min-height: 36px; padding: 4px 14px; cursor: pointer; }
-  #push-result { min-height: 1.5em; color: #0a6; }
+  #push-result, #order-result { min-height: 1.5em; color: #0a6; }
   .note { color: #666; font-size: 13px; }
 </style>
 </head>
@@ -161,8 +163,9 @@ ${sms ? '' : '<p class="muted">短信服务未登记。</p>'}
 
 <h2>服务订单</h2>
 ${desk ? '' : '<p class="muted">服务订单未登记。</p>'}
-<p class="note">派单、开始服务、完成和退订在<a href="/console/orders">运营后台</a>由调度员操作（<code>npm run staff -- add 登录名 --role 调度</code>）。</p>
-<table><thead><tr><th>KEYID</th><th>内容</th><th>STATUS</th><th>状态</th></tr></thead><tbody>${orderRows}</tbody></table>
+<p class="note">正式环境中，派单、开始服务、完成和退订在<a href="/console/orders">运营后台</a>由调度员操作（<code>npm run staff -- add 登录名 --role 调度</code>）。开发时也可在这里用“下一状态”按同样的规则把订单推进一步（待派单 → 已派单 → 服务中 → 已完成；派单给测试用的服务人员），推送给住户的设备，并以“开发页面”记入操作日志。</p>
+<div id="order-result" role="status"></div>
+<table><thead><tr><th>KEYID</th><th>内容</th><th>STATUS</th><th>状态</th>${moves ? '<th></th>' : ''}</tr></thead><tbody>${orderRows}</tbody></table>
 <script src="/dev/dev.js"></script>
 </body>
 </html>
@@ -184,6 +187,19 @@ const SCRIPT = `'use strict';
       .then(function (r) { return r.json(); })
       .then(function (j) { out.textContent = j && typeof j.delivered === 'number' ? '已送达 ' + j.delivered + ' 个连接' : '发送失败：' + (j && j.message); })
       .catch(function (e) { out.textContent = '发送失败：' + e; });
+  });
+  var orderOut = document.getElementById('order-result');
+  document.querySelectorAll('button.advance').forEach(function (b) {
+    b.addEventListener('click', function () {
+      b.disabled = true;
+      fetch('/dev/orders/' + encodeURIComponent(b.getAttribute('data-id')) + '/advance', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+        .then(function (r) { return r.json(); })
+        .then(function (j) {
+          if (j && j.advanced) location.reload();
+          else { orderOut.textContent = (j && j.message) || '该订单没有下一状态'; b.disabled = false; }
+        })
+        .catch(function (e) { orderOut.textContent = '操作失败：' + e; b.disabled = false; });
+    });
   });
 })();
 `;
@@ -231,5 +247,17 @@ export function registerDevAids(app: FastifyInstance, ctx: AppContext): void {
     // The streams of every instance (each writes the message to its own).
     const delivered = hub ? await hub.broadcast(text, typeof token === 'string' && token !== '' ? token : undefined) : 0;
     return reply.header('Cache-Control', 'no-store').send({ delivered });
+  });
+
+  // One state on, through the console's rules (routes/console.ts sets the desk's advance).
+  app.post('/dev/orders/:id/advance', async (req, reply) => {
+    if (!sameSitePost(req)) return refuse(reply, 403, 'same-origin requests only');
+    const raw = (req.params as { id: string }).id;
+    const desk = ordersOf(app);
+    if (!desk?.advance) return refuse(reply, 404, 'no order service');
+    if (!/^\d{1,9}$/.test(raw)) return refuse(reply, 404, '订单不存在');
+    const r = await desk.advance(Number(raw));
+    if (!r.found) return refuse(reply, 404, r.msg);
+    return reply.code(r.ok ? 200 : 409).header('Cache-Control', 'no-store').send(r.ok ? { advanced: true, message: r.msg } : { advanced: false, message: r.msg });
   });
 }

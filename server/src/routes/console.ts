@@ -17,12 +17,14 @@ import { digestFree, imitateDigest, verifyPassword } from '../account/passwords.
 import { ROLES, StaffSessions, staffOf, takeCode, setDisabled, MAX_STAFF_PASSWORD, type Role, type Staff } from '../console/staff.ts';
 import { Orders } from '../data/orders.ts';
 import { isAction, type Action } from '../console/audit.ts';
-import { moveNews, moveOrder, MOVES, queue, type Move } from '../console/orders.ts';
+import { DEV_PAGE, DEV_WORKER, moveNews, moveOrder, MOVES, nextMove, ORDER_MSG, queue, type Move } from '../console/orders.ts';
+import { statusWord } from '../services/orders.ts';
 import { checkMerchant, DIR_MSG, type MerchantInput } from '../console/directory.ts';
 import { setReviewHidden } from '../console/reviews.ts';
 import { noticeText } from '../console/notices.ts';
 import { CONSOLE_HEADERS, consolePages, CONSOLE_CSS, CONSOLE_JS } from './consolePages.ts';
 import { orderRecordForStaff } from '../console/records.ts';
+import { openSecret, sealSecret, SECRET_MSG } from '../console/secrets.ts';
 
 export const CONSOLE_MSG = {
   loginEmpty: '请输入登录名、密码和动态验证码',
@@ -158,6 +160,9 @@ const routes: RoutesModule = async (app, ctx) => {
     const password = typeof b.password === 'string' ? b.password : '';
     const code = text(b.code);
     if (name === '' || password === '' || code === '') return { ok: false, msg: CONSOLE_MSG.loginEmpty };
+    // Without the staff key no second factor can be checked (PostgreSQL without STAFF_SECRET_KEY).
+    const staffKey = app.staffKey;
+    if (!staffKey.ok) return refuse(reply, 503, staffKey.msg);
     if (!digestFree()) return { ok: false, msg: CONSOLE_MSG.loginBusy };
     const row = name.length <= 32 ? await repos.staff.byName(name) : undefined;
     // The lock-out of the residents' log-ins, over subjects of the console's own.
@@ -172,7 +177,15 @@ const routes: RoutesModule = async (app, ctx) => {
     if (!digestFree()) return { ok: false, msg: CONSOLE_MSG.loginBusy };
     // A right password without the right code of the second factor gets nothing, and counts as a failure.
     if (!(await verifyPassword(password, row.pwd_hash))) return wrong();
-    if (!(await takeCode(db, row, code, clock.now()))) return wrong();
+    const opened = openSecret(staffKey.key, row.name, row.totp_secret);
+    if (!opened) {
+      // Another key than the row was sealed with: said to the member, and logged for the operators (the failure counts).
+      req.log.error({ staff: row.name }, 'the staff secret does not open with this STAFF_SECRET_KEY');
+      return { ok: false, msg: SECRET_MSG.cannotOpen };
+    }
+    if (!(await takeCode(db, row, opened.secret, code, clock.now()))) return wrong();
+    // A row of before the secrets were sealed is sealed now.
+    if (opened.clear) await repos.staff.setSecret(row.id, sealSecret(staffKey.key, row.name, opened.secret));
     await throttle.clear(subject);
     if (row.disabled) return { ok: false, msg: CONSOLE_MSG.disabled };
     await sessions.start(req, reply, row.id);
@@ -217,20 +230,39 @@ const routes: RoutesModule = async (app, ctx) => {
     return { ok: true, order: orderRecordForStaff(o) };
   });
 
+  /** A move by a staff member (or the development page), audited; the resident hears of it. */
+  const moveAndTell = async (who: Staff, id: number, move: Move, seen: number, fields: { worker?: string; phone?: string; reason?: string }) => {
+    const r = await moveOrder(repos, orders, who, id, move, seen, fields, clock.now());
+    if (!r.ok) return r;
+    // The resident hears of it on the devices of the order (the one it was booked from, and the account's).
+    const news = moveNews(r.order);
+    const delivered = await pushTo(await devices.ofOrder(r.order), JSON.stringify({ news }));
+    return { ...r, news, delivered };
+  };
+
   for (const move of Object.keys(MOVES) as Move[]) {
     api('POST', `orders/:id/${move}`, 'dispatch', async (req, _reply, who) => {
       const id = idParam(req);
       const b = bodyOf(req);
       const seen = int(text(b.seen));
       if (id === null || seen === null) return { ok: false, msg: CONSOLE_MSG.badInput };
-      const r = await moveOrder(repos, orders, who, id, move, seen, { worker: text(b.worker), phone: text(b.phone), reason: text(b.reason) }, clock.now());
+      const r = await moveAndTell(who, id, move, seen, { worker: text(b.worker), phone: text(b.phone), reason: text(b.reason) });
       if (!r.ok) return { ok: false, msg: r.msg, order: r.order ? orderRecordForStaff(r.order) : null };
-      // The resident hears of it on the devices of the order (the one it was booked from, and the account's).
-      const news = moveNews(r.order);
-      const delivered = await pushTo(await devices.ofOrder(r.order), JSON.stringify({ news }));
-      return { ok: true, msg: `已${MOVES[move].label}`, order: orderRecordForStaff(r.order), news, delivered };
+      return { ok: true, msg: `已${MOVES[move].label}`, order: orderRecordForStaff(r.order), news: r.news, delivered: r.delivered };
     });
   }
+
+  // The development page's 下一状态 (plugins/dev.ts, served only with the development aids): the
+  // order's next move from the state it is in, through the same rules, pushes and audit log as a
+  // dispatcher's, by the page itself and with a stand-in worker for 派单.
+  app.orderDesk.advance = async (id: number) => {
+    const o = await orders.get(id);
+    if (!o) return { found: false, ok: false, msg: ORDER_MSG.noOrder };
+    const move = nextMove(o.status);
+    if (!move) return { found: true, ok: false, msg: `${statusWord(o.status)}的订单没有下一状态` };
+    const r = await moveAndTell(DEV_PAGE, id, move, o.status, DEV_WORKER);
+    return r.ok ? { found: true, ok: true, msg: `已${MOVES[move].label}` } : { found: true, ok: false, msg: r.msg };
+  };
 
   // ------------------------------------------------------------ merchants (编辑)
 
