@@ -3,8 +3,8 @@
  * whole working day (a resident books; a dispatcher logs in with the second factor and moves the
  * order while the resident's phone shows each state and gets the pushes; an editor adds a merchant
  * that the phone's search finds and hides a review; an administrator sends a notice an open phone
- * shows; the audit log lists every step), the pages checked by axe at desktop and tablet widths,
- * and the console neither framed nor driven from another site.
+ * shows; the audit log lists every step), the pages checked by axe and for their tables' layout at
+ * desktop and tablet widths, and the console neither framed nor driven from another site.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -51,6 +51,29 @@ async function consoleOf(browser: Browser, who: { name: string; secret: string }
 
 const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
 const back = (page: Page) => topWindow(page).locator('header').getByRole('button', { name: '返回' }).click();
+
+/**
+ * The table texts drawn over more than one line that must not be: a header, a state, a button,
+ * or a run of digits and letters inside a cell (a phone number, an order or review number).
+ */
+function brokenInTables(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lines = (node: Node, from = 0, to?: number) => {
+      const r = document.createRange();
+      if (to === undefined) r.selectNodeContents(node);
+      else { r.setStart(node, from); r.setEnd(node, to); }
+      return new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.bottom))).size;
+    };
+    const broken: string[] = [];
+    for (const el of document.querySelectorAll('table th, table td.state, table td button')) if (lines(el) > 1) broken.push(el.textContent ?? '');
+    const walker = document.createTreeWalker(document.querySelector('main') ?? document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!n.parentElement?.closest('td') || n.parentElement.closest('td.json')) continue;
+      for (const m of (n.textContent ?? '').matchAll(/[0-9A-Za-z:]{2,}/g)) if (lines(n, m.index, m.index + m[0].length) > 1) broken.push(m[0]);
+    }
+    return broken;
+  });
+}
 
 /** Runs axe on a console page; answers its violations. */
 async function axe(page: Page): Promise<string[]> {
@@ -199,8 +222,14 @@ describe('the console through a working day', () => {
 });
 
 describe('console pages', () => {
-  it('are axe-clean at desktop and tablet widths', async () => {
+  it('are axe-clean at desktop and tablet widths, their tables within the page and breaking no number, state or button', async () => {
     const who = await staff(['dispatch', 'editor', 'admin']);
+    const db = suite.server.app.ctx.store.db;
+    const cls = await db.selectFrom('classes').select(['id', 'name']).where('kind', '=', 'service').where('parent_id', '<>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    await db.insertInto('service_orders').values({
+      user_id: 0, class_id: cls.id, class_name: cls.name, operation_id: 84, title: 't', content: 'c', special_demand: '', service_time: '2099-01-01 09:00',
+      link_person: '欧阳慕容长名字', link_phone: '13800000019', address: 'a', status: 0, created_at: Date.now(), updated_at: Date.now(),
+    }).execute();
     for (const viewport of [{ width: 1280, height: 800 }, { width: 768, height: 1024 }]) {
       const page = await consoleOf(suite.browser, viewport.width === 1280 ? who : await staff(['dispatch', 'editor', 'admin']), viewport);
       try {
@@ -210,6 +239,7 @@ describe('console pages', () => {
           await page.goto(`${suite.server.url}${path}`);
           expect([path, await axe(page)]).toEqual([path, []]);
           expect([path, await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)]).toEqual([path, true]);
+          expect([viewport.width, path, await brokenInTables(page)]).toEqual([viewport.width, path, []]);
         }
         await page.context().clearCookies();
         await page.goto(`${suite.server.url}/console/login`);

@@ -383,6 +383,32 @@ describe('a window that is opening takes no taps', () => {
     }
   });
 
+  it("a mouse's click on a window's control as soon as it is there is meant, and goes through", async () => {
+    const phone = await openPhone(suite.browser, suite.server.url);
+    const { page } = phone;
+    try {
+      await scriptReplies(page, { SearMerchats: () => ({ total: 8, rows: Array.from({ length: 8 }, (_, i) => merchant(i + 1)) }) });
+      await homeTile(page, '美食').click();
+      await waitForTopWindow(page, 'merlist');
+      // The list held near the end of its slide, still opening: a click on its first row.
+      const row = windowEl(page, 'merlist').locator('.qm-mrow').first();
+      await row.waitFor({ state: 'attached' });
+      expect(await page.evaluate(() => {
+        const slide = document.querySelector('[data-window="merlist"]')!.getAnimations()[0];
+        if (!slide) return false;
+        slide.pause();
+        slide.currentTime = 190;
+        return true;
+      })).toBe(true);
+      const box = (await row.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.evaluate(() => document.querySelector('[data-window="merlist"]')!.getAnimations()[0]?.play());
+      await waitForTopWindow(page, 'merinfo');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('two touches on a merchant row open its detail and stay on it (not its route map)', async () => {
     const phone = await openPhone(suite.browser, suite.server.url, { touch: true });
     const { page } = phone;

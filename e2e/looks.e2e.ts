@@ -1,11 +1,12 @@
 /**
  * How the screens lie out on a touch phone at 375 and 320 px, tapped with the finger: nothing
  * moves when the home page takes over from the boot shell or when the SMS code button starts its
- * countdown, labels of chips and steps stay on one line, and the price tables read at body size.
+ * countdown, labels of chips and steps stay on one line, the price tables read at body size, and the
+ * progress list's code field keeps room for its whole placeholder.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { device, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { device, openPhone, scriptReplies, topWindow, waitForTopWindow, windowEl } from './harness.ts';
 import { browserSuite } from './suite.ts';
 
 const suite = browserSuite();
@@ -133,6 +134,31 @@ describe.each(WIDTHS)('at %i px', (width) => {
       return Object.values(sets).map((s) => s.map((v) => v.size));
     });
     expect(rows).toEqual([[1, 1], [1, 1]]);
+    await phone.close();
+  });
+
+  it("the code field of another phone's masked bookings shows its whole placeholder beside its two buttons", async () => {
+    const phone = await openPhone(suite.browser, suite.server.url, { viewport: viewport(width), touch: true });
+    const { page } = phone;
+    await scriptReplies(page, {
+      GetCallSerives: () => ({ total: 1, rows: [{ KEYID: 0, MASKED: true, STATUS: 0, mcont: '上门服务【日常保洁】', StrServiceTime: '2099-06-03', zt: '待派单' }] }),
+    });
+    await byText(main(page), '找家政').tap();
+    await waitForTopWindow(page, 'yyfw');
+    await topWindow(page).getByRole('button', { name: /服务进度查询/ }).tap();
+    await waitForTopWindow(page, 'callserivelist');
+    await topWindow(page).getByPlaceholder('输入预约的联系电话').fill('13812340077');
+    await byText(topWindow(page), '搜索').tap();
+    const field = topWindow(page).getByLabel('验证码');
+    await field.waitFor();
+    // The placeholder's drawn width against the room inside the field.
+    const [text, room] = await field.evaluate((e: HTMLInputElement) => {
+      const cs = getComputedStyle(e);
+      const g = document.createElement('canvas').getContext('2d')!;
+      g.font = `${cs.fontSize} ${cs.fontFamily}`;
+      return [g.measureText(e.placeholder).width, e.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight)];
+    });
+    expect(text).toBeLessThanOrEqual(room);
     await phone.close();
   });
 

@@ -68,7 +68,8 @@ describe('install', () => {
     // Precompressed copies (.gz) are another encoding of a listed file, not files of their own.
     for (const f of readdirSync('dist/assets')) if (!f.endsWith('.map') && !f.endsWith('.gz')) expect(list).toContain(`./assets/${f}`);
     for (const f of ['./index.html', './settings.json', './manifest.webmanifest', './app-icons/icon-192.png']) expect(list).toContain(f);
-    expect(list.some((u) => /MobileBase|uploads|sw\.js/.test(u))).toBe(false);
+    // Neither the server's replies nor the worker itself (a chunk's hash may end in "sw": RouteMap-CkuZZisw.js).
+    expect(list.filter((u) => /MobileBase|(^|\/)uploads\/|^\.\/sw\.js$/.test(u))).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 /** The real server as a child process (for the tests that kill it). */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,15 +13,25 @@ export function killServers(): void {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
+/**
+ * A free port for a child server, taken below the system's ephemeral range: a port from that range
+ * (what listening on port 0 hands out) may meanwhile become the local port of any test's outgoing
+ * connection, and a server started or restarted on it then fails with EADDRINUSE.
+ */
+export async function freePort(): Promise<number> {
+  const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const top = Math.min((low ?? 32768) - 1, 32767);
+  for (;;) {
+    const port = 10000 + Math.floor(Math.random() * (top - 10000));
+    if (await canListen(port)) return port;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
     const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
+    s.once('error', () => ok(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
   });
 }
 

@@ -289,9 +289,9 @@ export class WM implements WindowManager {
 
   /**
    * A window that is opening takes no taps until it is in place, and neither does any window under
-   * it: a press while a window slides in, or the second touch of a double tap (close in time and
-   * place) on a window that the first one opened, is swallowed with its click. Keys and the back
-   * key are not taps: they still work.
+   * it: a touch while a window slides in, or the second touch of a double tap (close in time and
+   * place) on a window that the first one opened, is swallowed with its click. Mouse clicks, keys
+   * and the back key are not touches: they still work.
    */
   private guardTaps(mount: HTMLElement): void {
     const onWindow = (e: Event): Win | undefined => {
@@ -307,10 +307,13 @@ export class WM implements WindowManager {
       const now = performance.now();
       const prev = this.lastPress;
       this.lastPress = { t: now, x: e.clientX, y: e.clientY };
-      // A double tap is a finger's (or a pen's): a mouse's clicks on a window in place are each meant.
-      const secondOfDouble = prev !== null && w !== undefined && e.pointerType !== 'mouse' && w.openedAt > prev.t
+      // A finger's (or a pen's) touch that comes too soon is the rest of a tap meant for the window
+      // under it; a mouse's clicks are each meant (a desktop user, a driven browser clicking a
+      // window's control as soon as it is there), so they are never swallowed.
+      const touch = e.pointerType !== 'mouse';
+      const secondOfDouble = prev !== null && w !== undefined && w.openedAt > prev.t
         && now - prev.t < DOUBLE_TAP_MS && Math.hypot(e.clientX - prev.x, e.clientY - prev.y) < DOUBLE_TAP_PX;
-      this.swallowing = w !== undefined && (this.opening.size > 0 || secondOfDouble);
+      this.swallowing = w !== undefined && touch && (this.opening.size > 0 || secondOfDouble);
       if (this.swallowing) {
         this.swallowedAt = now;
         stop(e);

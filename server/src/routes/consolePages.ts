@@ -195,7 +195,7 @@ ${pager('/console/orders', f, pageNo, r.total, 20)}`, '/console/orders');
     const pageNo = Math.max(1, intOf(q.page) ?? 1);
     const r = await dir.search({ text: f.q.slice(0, 60), cityId: intOf(f.city), offset: (pageNo - 1) * 20, size: 20 });
     const cities = await servedCities();
-    const rows = r.rows.map((m) => `<tr><td>${m.id}</td><td><a href="/console/merchants/${m.id}">${h(m.name)}</a></td><td>${h(m.address)}</td><td>${h([m.phone, m.mphone].filter(Boolean).join(' '))}</td><td>${m.hidden ? '已隐藏' : '显示中'}</td></tr>`).join('');
+    const rows = r.rows.map((m) => `<tr><td>${m.id}</td><td><a href="/console/merchants/${m.id}">${h(m.name)}</a></td><td>${h(m.address)}</td><td>${h([m.phone, m.mphone].filter(Boolean).join(' '))}</td><td class="state">${m.hidden ? '已隐藏' : '显示中'}</td></tr>`).join('');
     return layout('商家管理', who, `
 <p><a href="/console/merchants/new" class="button">新增商家</a></p>
 <form method="get" action="/console/merchants" class="filters" role="search" aria-label="查找商家">
@@ -250,7 +250,7 @@ ${pager('/console/merchants', f, pageNo, r.total, 20)}`, '/console/merchants');
     const merchant = intOf(q.merchant);
     const r = await repos.reviews.newest({ merchantId: merchant, offset: (pageNo - 1) * 20, size: 20 });
     const rows = r.rows.map((v) => `<tr><td>${h(timeText(v.created_at))}</td><td><a href="/console/merchants/${v.merchant_id}">${h(v.merchant_name)}</a></td><td>${h(v.uname)}</td>
-      <td>${v.fwtd}/${v.fwzl}</td><td>${h(v.content)}</td><td>${v.hidden ? '已隐藏' : '显示中'}</td>
+      <td>${v.fwtd}/${v.fwzl}</td><td>${h(v.content)}</td><td class="state">${v.hidden ? '已隐藏' : '显示中'}</td>
       <td><form data-api="/console/api/reviews/${v.id}/hidden" class="inline"><input type="hidden" name="hidden" value="${v.hidden ? 'false' : 'true'}">
       <button type="submit" aria-label="${v.hidden ? '显示' : '隐藏'}评价 ${v.id}">${v.hidden ? '显示' : '隐藏'}</button><span role="status" class="result"></span></form></td></tr>`).join('');
     return layout('评价管理', who, `<table><caption>评价（最新的在前）</caption><thead><tr><th scope="col">时间</th><th scope="col">商家</th><th scope="col">评价人</th><th scope="col">服务态度/质量</th><th scope="col">内容</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead>
@@ -306,7 +306,7 @@ ${pager('/console/audit', f, pageNo, r.total, 50)}`, '/console/audit');
   page('/console/staff', 'admin', async (_req, who) => {
     const rows = await repos.staff.list();
     const body = rows.map((s) => `<tr><td>${h(s.name)}</td><td>${h(s.display_name)}</td><td>${h(s.roles.split(',').map((r) => ROLES[r as Role] ?? r).join('、'))}</td>
-      <td>${s.disabled ? '已停用' : '在用'}</td><td>${s.name === who.name ? '' : `<form data-api="/console/api/staff/${encodeURIComponent(s.name)}/disabled" class="inline">
+      <td class="state">${s.disabled ? '已停用' : '在用'}</td><td>${s.name === who.name ? '' : `<form data-api="/console/api/staff/${encodeURIComponent(s.name)}/disabled" class="inline">
       <input type="hidden" name="disabled" value="${s.disabled ? 'false' : 'true'}"><button type="submit" aria-label="${s.disabled ? '启用' : '停用'} ${h(s.name)}">${s.disabled ? '启用' : '停用'}</button><span role="status" class="result"></span></form>`}</td></tr>`).join('');
     return layout('员工', who, `<p>新增员工：在服务器上运行 <code>npm run staff -- add 登录名 --role 调度</code>。</p>
 <table><caption>员工</caption><thead><tr><th scope="col">登录名</th><th scope="col">姓名</th><th scope="col">角色</th><th scope="col">状态</th><th scope="col">操作</th></tr></thead><tbody>${body}</tbody></table>`, '/console/staff');
@@ -330,9 +330,11 @@ a { color: var(--accent); }
 a:focus-visible, button:focus-visible, input:focus-visible, select:focus-visible, textarea:focus-visible { outline: 3px solid #f0a500; outline-offset: 1px; }
 table { border-collapse: collapse; width: 100%; margin: 8px 0; }
 caption { text-align: left; font-weight: 600; padding: 4px 0; }
-th, td { border-bottom: 1px solid var(--line); padding: 6px 8px; text-align: left; vertical-align: top; word-break: break-word; }
+th, td { border-bottom: 1px solid var(--line); padding: 6px 8px; text-align: left; vertical-align: top; overflow-wrap: break-word; }
 th { background: var(--bg); }
-td.json { font: 12px/1.4 ui-monospace, monospace; max-width: 320px; }
+/* A number, a state or a button of a row stays whole on one line; only the record's JSON breaks anywhere. */
+th, td.state, td button { white-space: nowrap; }
+td.json { font: 12px/1.4 ui-monospace, monospace; max-width: 320px; word-break: break-all; }
 form { margin: 8px 0; }
 form.filters, form.move { display: flex; flex-wrap: wrap; align-items: flex-end; gap: 8px 12px; }
 form.login, form.merchant, #notice-form { display: grid; gap: 10px; max-width: 520px; }
