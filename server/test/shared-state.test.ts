@@ -3,7 +3,7 @@
  * database (two stores, each with its own pool) asked at once never count past a limit together.
  * The same runs on one SQLite store.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from '../src/data/store.ts';
 import { FakeClock } from '../src/clock.ts';
 import { FREE_FAILURES, LoginThrottle } from '../src/account/throttle.ts';
@@ -69,6 +69,27 @@ describe.each(ENGINES)('shared state on %s', (engine) => {
     clock.advance(60_001);
     const after = await new Promise<number>((resolve) => stores.get(instances[engine][0])!.incr('write|a|10.0.0.1', (_e, r) => resolve(r.current), 60_000, 10));
     expect(after).toBe(1);
+  });
+
+  it('counts a batched budget exactly on one instance with a statement per batch, and every request of both into the row', async () => {
+    const clock = new FakeClock();
+    const [a, b] = instances[engine];
+    const key = 'search|a|10.0.0.9';
+    const batched = (s: typeof a) => new (databaseStore(s.db, clock, { batched: (k) => k.startsWith('search|'), batchMs: 20 }))({});
+    const [sa, sb] = [batched(a), batched(b)];
+    const incr = (st: typeof sa) => new Promise<number>((resolve, reject) => st.incr(key, (err, r) => (err ? reject(err) : resolve(r.current)), 60_000, 600));
+    // One after another on one instance: 1 to 50, as the plain store counts.
+    const seen: number[] = [];
+    for (let i = 0; i < 50; i++) seen.push(await incr(sa));
+    expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    const row = () => a.db.selectFrom('rate_counts').select('count').where('key', '=', key).executeTakeFirstOrThrow();
+    // Only the first asked the database; the batch is written when it ends.
+    expect((await row()).count).toBe(1);
+    await vi.waitFor(async () => expect((await row()).count).toBe(50), { timeout: 5000, interval: 10 });
+    // The other instance starts from the row, and both instances' counts end up in it.
+    expect(await incr(sb)).toBe(51);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => incr(i % 2 ? sa : sb)));
+    await vi.waitFor(async () => expect((await row()).count).toBe(71), { timeout: 5000, interval: 10 });
   });
 
   it('runs one of the requests sent under one key to both instances at once; the others get its reply', async () => {

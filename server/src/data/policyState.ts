@@ -11,13 +11,13 @@ export function rateCountsRepo(db: Kysely<Tables>) {
     forgetEnded: async (now: number): Promise<void> => {
       await db.deleteFrom('rate_counts').where('reset_at', '<=', now).execute();
     },
-    /** Counts one request of the key in one statement, starting a new window of `window` ms when the last is over. */
-    count: (key: string, window: number, now: number): Promise<{ count: number; reset_at: number }> =>
-      db.insertInto('rate_counts').values({ key, count: 1, reset_at: now + window })
+    /** Counts `by` requests of the key in one statement, starting a new window of `window` ms when the last is over. */
+    count: (key: string, window: number, now: number, by = 1): Promise<{ count: number; reset_at: number }> =>
+      db.insertInto('rate_counts').values({ key, count: by, reset_at: now + window })
         .onConflict((oc) => oc.column('key').doUpdateSet((eb) => {
           const over = eb('rate_counts.reset_at', '<=', now);
           return {
-            count: eb.case().when(over).then(1).else(eb('rate_counts.count', '+', 1)).end(),
+            count: eb.case().when(over).then(by).else(eb('rate_counts.count', '+', by)).end(),
             reset_at: eb.case().when(over).then(now + window).else(eb.ref('rate_counts.reset_at')).end(),
           };
         }))

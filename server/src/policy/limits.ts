@@ -18,6 +18,9 @@ export const addressKey = (ip: string) => normalizeIP(ip, 64);
 /** The request's client address as that key. */
 export const addressOf = (req: FastifyRequest) => addressKey(req.ip);
 
+/** The budget class counted in batches (see databaseStore). */
+const BATCHED_CLASS: RateClass = 'search';
+
 /** With a session, how many times an account's budget the client address may spend (phones behind one carrier NAT share it). */
 export const SESSION_ADDRESS_CEILING = 10;
 
@@ -38,7 +41,10 @@ export type BudgetCheck = {
  * the refusal text of the first budget that is spent, or null.
  */
 export async function rateLimits(app: FastifyInstance, ctx: AppContext): Promise<BudgetCheck> {
-  await app.register(rateLimit, { global: false, store: databaseStore(ctx.store.db, ctx.clock) as never });
+  // The search budget is asked on every list page: counted in batches, it costs no statement on
+  // most pages (a list page is otherwise little more than that statement).
+  const store = databaseStore(ctx.store.db, ctx.clock, { batched: (key) => key.startsWith(`${BATCHED_CLASS}|`) });
+  await app.register(rateLimit, { global: false, store: store as never });
   type Limiters = { address: Limiter | null; sessionAddress: Limiter | null; account: Limiter | null; keyed: Limiter | null };
   const limiters = new Map<RateClass, Limiters>();
   for (const [cls, rule] of Object.entries(ctx.settings.rateLimits) as [RateClass, (typeof ctx.settings.rateLimits)[RateClass]][]) {
