@@ -85,7 +85,9 @@ export interface Settings {
  * headers not in after `headers`; the whole request not in after `request`; an idle kept-alive
  * connection closed after `keepAlive`. A request body must arrive at `minUploadRate` bytes a
  * second or more (after its first ten seconds); one client address holds at most `perAddress`
- * connections open (not counted behind TRUST_PROXY, where every connection is the proxy's).
+ * connections open (not counted behind TRUST_PROXY, where every connection is the proxy's): a cap
+ * against one address holding thousands, set well above what the phones behind one carrier NAT
+ * hold, since a connection over it is closed before it can be told why.
  */
 export interface ConnectionRules {
   idle: number;
@@ -96,7 +98,7 @@ export interface ConnectionRules {
   perAddress: number;
 }
 
-export const CONNECTION_DEFAULTS: ConnectionRules = { idle: 60, headers: 10, request: 120, keepAlive: 5, minUploadRate: 1024, perAddress: 32 };
+export const CONNECTION_DEFAULTS: ConnectionRules = { idle: 60, headers: 10, request: 120, keepAlive: 5, minUploadRate: 1024, perAddress: 512 };
 
 
 /**
@@ -264,7 +266,7 @@ export const SETTINGS: SettingRow[] = [
   row('ALLOW_CONSOLE_SMS', 'false', 'true or false', bool, (s, v) => { s.allowConsoleSms = v; }),
   row('SERVER_TIMEOUTS', '60,10,120,5', 'IDLE,HEADERS,REQUEST,KEEPALIVE: four whole numbers of seconds, each at least 1', timeouts, (s, v) => { s.connections = { ...s.connections, ...v }; }),
   row('MIN_UPLOAD_RATE', '1024', 'a whole number of bytes a second (0: none)', integer(0, 1_000_000_000), (s, v) => { s.connections.minUploadRate = v; }),
-  row('CONNECTIONS_PER_ADDRESS', '32', 'a whole number from 0 (no cap) to 100000', integer(0, 100_000), (s, v) => { s.connections.perAddress = v; }),
+  row('CONNECTIONS_PER_ADDRESS', '512', 'a whole number from 0 (no cap) to 100000', integer(0, 100_000), (s, v) => { s.connections.perAddress = v; }),
   row('SHUTDOWN_SECONDS', '10', 'a whole number of seconds from 1 to 3600', integer(1, 3600), (s, v) => { s.shutdownSeconds = v; }),
   row('TZ', '', 'a time zone name such as Asia/Shanghai', (raw) => {
     if (raw === '') return raw;
