@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { answerAlert, device, openPhone, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { openCleaning, openOrderManager, pickServiceTime } from './steps.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 import { createStaff, totpCode, type Role } from '../server/src/console/staff.ts';
@@ -49,7 +50,6 @@ async function consoleOf(browser: Browser, who: { name: string; secret: string }
   return page;
 }
 
-const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
 const back = (page: Page) => topWindow(page).locator('header').getByRole('button', { name: '返回' }).click();
 
 /**
@@ -102,20 +102,9 @@ describe('the console through a working day', () => {
       await expect.poll(async () => (await db.selectFrom('devices').select('city_id').where('token', '=', 'day-phone-1').executeTakeFirst())?.city_id).toBe(84);
 
       // 1. The resident books a cleaning.
-      await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
-      await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: '保洁清洗' }).click();
-      await waitForTopWindow(page, 'yyfwfl');
-      await content(page, 'yyfwfl_content').getByRole('button', { name: '立即预约' }).click();
-      await waitForTopWindow(page, 'fwform');
-      const form = content(page, 'fwform_content');
+      const form = await openCleaning(page);
       await expect.poll(() => form.getByPlaceholder('请输入联系人姓名').inputValue()).toBe('王小明');
-      for (const [field, value] of [['date', '2099-05-01'], ['time', '09:30']] as const) {
-        await form.getByPlaceholder(field === 'date' ? '点击选择服务日期' : '点击选择服务时间').click();
-        const picker = page.locator(`[role="dialog"][data-picker="${field}"]`);
-        await picker.locator('input').fill(value);
-        await picker.getByRole('button', { name: '确定' }).click();
-      }
+      await pickServiceTime(page, '2099-05-01', '09:30');
       await form.getByRole('button', { name: '提交预约服务' }).click();
       await answerAlert(page, '预约成功');
       const order = await db.selectFrom('service_orders').select(['id', 'device_token']).where('user_id', '=', resident.id).executeTakeFirstOrThrow();
@@ -124,12 +113,7 @@ describe('the console through a working day', () => {
       await back(page);
       await back(page);
       await waitForTopWindow(page, 'root');
-      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
-      await page.locator('[data-page="usercenter_content"]').getByRole('button', { name: /我的订单/ }).click();
-      await waitForTopWindow(page, 'orderclass');
-      await content(page, 'orderclass_content').getByRole('button', { name: /家政服务定单/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const orders = content(page, 'OrderManager/callservicelist_content');
+      const orders = await openOrderManager(page);
       await expect.poll(() => orders.locator('li').count()).toBe(1);
       const showsIn = async (tab: string) => {
         await orders.getByRole('tab', { name: tab }).click();

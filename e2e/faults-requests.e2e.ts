@@ -9,6 +9,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertBox, answerAlert, device, openPhone, scriptReplies, topWindow, waitForTopWindow, windowEl } from './harness.ts';
+import { content, openCleaning, openProgressList, pickServiceTime } from './steps.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 import { relaxedLimits } from '../server/src/settings.ts';
@@ -22,7 +23,6 @@ beforeEach(async () => {
 
 const NETWORK = '网络不给力，请稍后再试';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
 const loadingToast = (page: Page) => page.locator('#host > [role="status"][data-toast="loading"]');
 const plainToast = (page: Page) => page.locator('#host > [role="status"][data-toast="plain"]');
 const rowIds = (page: Page, win: string) =>
@@ -34,28 +34,10 @@ const ordersOf = async (phone: string) =>
   (await suite.server.app.ctx.store.db.selectFrom('service_orders').select(['id', 'status']).where('link_phone', '=', phone).orderBy('id').execute())
     .map((o) => Number(o.status));
 
-async function pick(page: Page, field: 'date' | 'time', value: string) {
-  const picker = page.locator(`[role="dialog"][data-picker="${field}"]`);
-  await picker.waitFor();
-  await picker.locator('input').fill(value);
-  await picker.getByRole('button', { name: '确定' }).click();
-}
-
 /** The booking form of 日常保洁, filled in for a guest with the phone. */
 async function bookingForm(page: Page, phone: string) {
-  await homeTile(page, '找家政').click();
-  await waitForTopWindow(page, 'yyfw');
-  await content(page, 'YYFW_content').getByRole('button', { name: '保洁清洗' }).click();
-  await waitForTopWindow(page, 'yyfwfl');
-  const classes = content(page, 'yyfwfl_content');
-  await expect.poll(() => classes.locator('[aria-current="true"]').textContent()).toBe('日常保洁');
-  await classes.getByRole('button', { name: '立即预约' }).click();
-  await waitForTopWindow(page, 'fwform');
-  const form = content(page, 'fwform_content');
-  await form.getByPlaceholder('点击选择服务日期').click();
-  await pick(page, 'date', '2099-06-02');
-  await form.getByPlaceholder('点击选择服务时间').click();
-  await pick(page, 'time', '14:00');
+  const form = await openCleaning(page);
+  await pickServiceTime(page, '2099-06-02', '14:00');
   await form.getByPlaceholder('请输入联系人姓名').fill('张三');
   await form.getByPlaceholder('请输入联系电话').fill(phone);
   await form.getByPlaceholder('请输入详细地址，便于上门人员快速到达').fill('京口区学府路1号');
@@ -76,10 +58,7 @@ describe('a submission is known by its key, not by its content', () => {
       await waitForTopWindow(page, 'yyfwfl');
       await back(page);
       await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const progress = content(page, 'callservicelist_content');
-      await progress.getByPlaceholder('输入预约的联系电话').fill(number);
+      const progress = await openProgressList(page, number);
       await progress.getByRole('button', { name: '搜索' }).click();
       await progress.getByRole('button', { name: '取 消' }).click();
       await answerAlert(page, '订单已取消');
@@ -273,10 +252,7 @@ describe('a refused page keeps the rows and says why', () => {
       await answerAlert(page, '预约成功');
       await back(page);
       await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const progress = content(page, 'callservicelist_content');
-      await progress.getByPlaceholder('输入预约的联系电话').fill(number);
+      const progress = await openProgressList(page, number);
       let refused = false;
       for (let i = 0; i < 5 && !refused; i++) {
         await progress.getByRole('button', { name: '搜索' }).click();

@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { alertBox, answerAlert, device, deviceLog, openPhone, tap, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { content, openCleaning, openProgressList, pickServiceTime } from './steps.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 import { smsCode } from './flows.ts';
@@ -29,7 +30,6 @@ async function push(url: string, token: string, message: Record<string, string>)
 }
 
 /** A page of an open window (a closing window loses its hooks while it animates out). */
-const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
 
 describe('web page window', () => {
   it('a pushed page that shows its text at once but waits for one picture keeps its frame past the load time-out', async () => {
@@ -332,20 +332,9 @@ describe('one phone rule', () => {
     await phone.context.addCookies([u.cookie]);
     const { page } = phone;
     try {
-      await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
-      await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: '保洁清洗' }).click();
-      await waitForTopWindow(page, 'yyfwfl');
-      await content(page, 'yyfwfl_content').getByRole('button', { name: '立即预约' }).click();
-      await waitForTopWindow(page, 'fwform');
-      const form = content(page, 'fwform_content');
+      const form = await openCleaning(page);
       await expect.poll(() => form.getByPlaceholder('请输入联系电话').inputValue()).toBe('17712345678');
-      for (const [field, value] of [['date', '2099-05-01'], ['time', '09:30']] as const) {
-        await form.getByPlaceholder(field === 'date' ? '点击选择服务日期' : '点击选择服务时间').click();
-        const picker = page.locator(`[role="dialog"][data-picker="${field}"]`);
-        await picker.locator('input').fill(value);
-        await picker.getByRole('button', { name: '确定' }).click();
-      }
+      await pickServiceTime(page, '2099-05-01', '09:30');
       await form.getByRole('button', { name: '提交预约服务' }).click();
       await answerAlert(page, '预约成功');
       const order = await db.selectFrom('service_orders').select(['link_phone']).where('user_id', '=', u.id).executeTakeFirstOrThrow();
@@ -394,10 +383,7 @@ describe('one answer about one number', () => {
     try {
       await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
       await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const progress = content(page, 'callservicelist_content');
-      await progress.getByPlaceholder('输入预约的联系电话').fill(booked);
+      const progress = await openProgressList(page, booked);
       await progress.getByRole('button', { name: '搜索' }).click();
       await progress.locator('li').filter({ hasText: '日常保洁' }).getByRole('button', { name: '取 消' }).click();
       await answerAlert(page, '这条预约不是在本机提交的，请在提交预约的手机上取消，或验证该联系电话、登录绑定它的账户后取消');

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerAlert, openPhone, topWindow, waitForTopWindow, windowEl, type Phone } from './harness.ts';
+import { content, openCleaning, openOrderManager, openProgressList, pick } from './steps.ts';
 import { browserSuite } from './suite.ts';
 import { userSession } from './session.ts';
 
@@ -20,7 +21,6 @@ async function loggedInPhone(): Promise<{ phone: Phone; id: number }> {
 }
 
 /** A page of an open window (a closing window loses its hooks while it animates out). */
-const content = (page: Page, address: string) => page.locator(`#host > [data-window] [data-page="${address}"]:not([data-frame])`);
 const back = async (page: Page) => {
   await topWindow(page).locator('header').getByRole('button', { name: '返回' }).click();
 };
@@ -42,25 +42,6 @@ async function addAddress(page: Page, a: { name: string; phone: string; county: 
   if (a.isDefault) await editor.getByLabel('设置成默认联系地址').check();
   await editor.getByRole('button', { name: '保 存' }).click();
   await waitForTopWindow(page, 'useraddresslist');
-}
-
-async function pick(page: Page, field: 'date' | 'time', value: string) {
-  const picker = page.locator(`[role="dialog"][data-picker="${field}"]`);
-  await picker.waitFor();
-  await picker.locator('input').fill(value);
-  await picker.getByRole('button', { name: '确定' }).click();
-}
-
-async function openCleaning(page: Page) {
-  await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
-  await waitForTopWindow(page, 'yyfw');
-  await content(page, 'YYFW_content').getByRole('button', { name: '保洁清洗' }).click();
-  await waitForTopWindow(page, 'yyfwfl');
-  const classes = content(page, 'yyfwfl_content');
-  await expect.poll(() => classes.locator('[aria-current="true"]').textContent()).toBe('日常保洁');
-  await classes.getByRole('button', { name: '立即预约' }).click();
-  await waitForTopWindow(page, 'fwform');
-  return content(page, 'fwform_content');
 }
 
 describe('home services', () => {
@@ -109,12 +90,7 @@ describe('home services', () => {
       await back(page);
       await back(page);
       await waitForTopWindow(page, 'root');
-      await page.locator('#host [data-window="root"] [role="tab"]', { hasText: '我的' }).click();
-      await page.locator('[data-page="usercenter_content"]').getByRole('button', { name: /我的订单/ }).click();
-      await waitForTopWindow(page, 'orderclass');
-      await content(page, 'orderclass_content').getByRole('button', { name: /家政服务定单/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const orders = content(page, 'OrderManager/callservicelist_content');
+      const orders = await openOrderManager(page);
       await expect.poll(() => orders.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】 两室一厅【2099-05-01 09:30】退 订']);
       await orders.getByRole('button', { name: '退 订' }).click();
       await expect.poll(() => orders.locator('li').count()).toBe(0);
@@ -148,9 +124,7 @@ describe('home services', () => {
       await answerAlert(page, '预约成功');
       await back(page);
       await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const progress = content(page, 'callservicelist_content');
+      const progress = await openProgressList(page);
       expect(await progress.locator('li').count()).toBe(0);
       await progress.getByPlaceholder('输入预约的联系电话').fill('13812349876');
       await progress.getByRole('button', { name: '搜索' }).click();
@@ -187,10 +161,7 @@ describe('home services', () => {
       const { page } = owner;
       await page.locator('[data-page="mainform_content"]').getByRole('button', { name: '找家政' }).click();
       await waitForTopWindow(page, 'yyfw');
-      await content(page, 'YYFW_content').getByRole('button', { name: /服务进度查询/ }).click();
-      await waitForTopWindow(page, 'callserivelist');
-      const progress = content(page, 'callservicelist_content');
-      await progress.getByPlaceholder('输入预约的联系电话').fill('13812340077');
+      const progress = await openProgressList(page, '13812340077');
       await progress.getByRole('button', { name: '搜索' }).click();
       await expect.poll(() => progress.locator('li').allTextContents()).toEqual(['上门服务【日常保洁】取 消预约日期:2099-06-03\u00a0\u00a0\u00a0[待派单]']);
       await progress.getByRole('button', { name: '获取验证码' }).click();
