@@ -180,21 +180,28 @@ function pageStatement(want: number): string {
   return text;
 }
 
+/**
+ * The `want` rows of a list nearest the index point (each with its index distance `e`), and their
+ * ids ranked by the page's own distance `d`, then the id.
+ */
+async function readNearest(db: Db, list: number, point: ReturnType<typeof sql>, want: number, d: (r: { id: number; lng: number; lat: number }) => number) {
+  const rows = await db.selectFrom('merchant_lists')
+    .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
+    .where('list', '=', list)
+    .orderBy(sql`pos <-> ${point}`)
+    .limit(want)
+    .execute();
+  searchWork.rows += rows.length;
+  return { rows, ranked: rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id) };
+}
+
 /** The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared distance with longitudes scaled by the cosine of p's latitude, then the id. */
 async function nearest(db: Db, list: { id: number; scale: number }, p: Position, need: number): Promise<number[]> {
   const cos = cosineAt(p);
   const bound = boundOf(cos, list.scale);
   const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
   for (let want = wanted(need, bound) * 2; ; want *= 2) {
-    const rows = await db.selectFrom('merchant_lists')
-      .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
-      .where('list', '=', list.id)
-      .orderBy(sql`pos <-> ${point}`)
-      .limit(want)
-      .execute();
-    searchWork.rows += rows.length;
-    const d = scaled(p, cos);
-    const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
+    const { rows, ranked } = await readNearest(db, list.id, point, want, scaled(p, cos));
     if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
     if (proves(ranked[need - 1]!.d, rows[rows.length - 1]!.e, bound)) return ranked.slice(0, need).map((r) => r.id);
   }
@@ -251,14 +258,7 @@ async function farPage(db: Db, key: string, region: number, p: Position, offset:
   // The shell past the page is thin: a tenth more rows than the page's mostly prove it, and each
   // try that falls short asks for half as many again.
   for (let want = Math.ceil(need * 1.1) + 16; ; want = Math.ceil(want * 1.5)) {
-    const rows = await db.selectFrom('merchant_lists')
-      .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
-      .where('list', '=', list.id)
-      .orderBy(sql`pos <-> ${point}`)
-      .limit(want)
-      .execute();
-    searchWork.rows += rows.length;
-    const ranked = rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id);
+    const { rows, ranked } = await readNearest(db, list.id, point, want, d);
     const page = () => ({ total: list.n, ids: ranked.slice(offset, need).map((r) => r.id) });
     if (rows.length < want) return page();
     if (ranked[need - 1]!.d < below(rows[rows.length - 1]!.e)) return page();
