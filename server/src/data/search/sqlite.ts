@@ -37,155 +37,337 @@ export function distanceOrder(alias: string, p: Position | null): { sql: string;
 
 type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 
+/** A row of a box as a read hands it back: its id and its squared distance from the position first. */
+type Ranked = [id: number, d: number, ...rest: unknown[]];
+
 /**
- * The `need` merchants of a list nearest to p as [id, squared distance], nearest first: a box
- * around p (clipped to the area's box) widens until the circle inside it holds `need` merchants,
- * or the box covers the whole area; only the rows inside the box are read. The first circle is the
- * one that holds somewhat more than `need` merchants by the counts of the coarse cells around p
- * (see densityRadius), else about the size that holds `need` of the list's `total` merchants at
- * their mean density over the area; from outside the area, the circle first reaches its edge and
- * then grows by doubling steps; once the
- * box holds enough merchants, the next circle is the one through the `need`-th nearest of them, so
- * that it never takes in much more of a dense area than it needs.
+ * What the search reads of a circle of radius r around p: the latitude strips that the part of
+ * the circle inside the area's box touches, each with the longitude range of the circle in it,
+ * as the JSON text [[band, min lng, max lng], ...], and the latitude bounds. A strip far from p in
+ * latitude holds a narrower part of the circle than the circle's whole box, which matters most
+ * from outside the area, where the part of the circle inside it is a thin slice along its edge.
+ * The bounds are widened by a hair so that a merchant on the circle is never left out by the
+ * rounding of the bounds; none is null when the circle does not reach into the area's box.
  */
-function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): [id: number, d: number][] {
-  // One statement reads the longitude range of the box in every latitude strip it touches (the
-  // strips are given as a JSON array of band numbers): each strip is one key range, so only the
-  // strips' ends beyond the box in latitude are read and left out by the position bounds. The
-  // statement orders the box's merchants by their squared distance itself and hands back only the
-  // `need` nearest as [id, squared distance]: handing every row of the box to JavaScript costs far
-  // more than reading it.
-  const strips = stmt(db,
-    `SELECT g.id, ((g.lng - ?) * ?) * ((g.lng - ?) * ?) + (g.lat - ?) * (g.lat - ?) AS d
-       FROM json_each(?) b CROSS JOIN merchant_strip g ON g.k = ? AND g.band = b.value AND g.lng BETWEEN ? AND ?
-      WHERE g.lat BETWEEN ? AND ?
-      ORDER BY d, g.id LIMIT ? + 0`).raw(true);
+interface Cover {
+  strips: string;
+  minLat: number;
+  maxLat: number;
+  /** Whether the bounds take in the whole area's box. */
+  covers: boolean;
+}
+
+/** The margin of a cover's bounds, in degrees (a tenth of a millimetre). */
+const HAIR = 1e-9;
+
+function coverOf(p: Position, r: number, cos: number, area: Box, gapLng: number): Cover | null {
+  const halfLat = Math.sqrt(Math.max(0, r * r - gapLng * gapLng));
+  const minLat = Math.max(area[1], p.lat - halfLat) - HAIR;
+  const maxLat = Math.min(area[3], p.lat + halfLat) + HAIR;
+  if (minLat > maxLat) return null;
+  let strips = '';
+  let covers = minLat <= area[1] && maxLat >= area[3];
+  for (let b = bandOf(minLat); b <= bandOf(maxLat); b++) {
+    // The distance in latitude from p to the nearest point of the strip inside the bounds.
+    const lo = Math.max(minLat, b / 50);
+    const hi = Math.min(maxLat, (b + 1) / 50);
+    const dy = p.lat < lo ? lo - p.lat : p.lat > hi ? p.lat - hi : 0;
+    const half = Math.sqrt(Math.max(0, r * r - dy * dy)) / cos;
+    const west = Math.max(area[0], p.lng - half) - HAIR;
+    const east = Math.min(area[2], p.lng + half) + HAIR;
+    if (west > east) {
+      covers = false;
+      continue;
+    }
+    if (west > area[0] || east < area[2]) covers = false;
+    strips += `${strips === '' ? '[' : ','}[${b},${west},${east}]`;
+  }
+  return strips === '' ? null : { strips: `${strips}]`, minLat, maxLat, covers };
+}
+
+/**
+ * The rows of ranks `offset` to `need` - 1 of a list's merchants nearest to p (each row as the
+ * `read` of a circle gives it back, id and squared distance first), nearest first: a circle
+ * around p widens until it holds `need` merchants, or its cover takes in the whole area's box;
+ * only the rows of its cover are read. `read` hands back the rows of the cover from rank `offset`
+ * on, at most `need` - `offset` of them, nearest first. The first circle is the one that holds
+ * somewhat more than `need` merchants by the list's counts per grid cell (see densityRadius); a
+ * circle that holds too few is followed by the one that holds enough by the counts once the
+ * counts of the last circle are taken as wrong; a circle whose cover holds enough merchants, only
+ * not all inside it, by the circle through the `need`-th nearest of them, so that it never takes
+ * in much more of a dense area than it needs.
+ */
+function widen<R extends Ranked>(
+  db: DB, key: string, p: Position, need: number, offset: number, area: Box, total: number,
+  read: (cover: Cover, cos: number) => R[],
+): R[] {
   const cos = Math.max(0.05, Math.cos((p.lat * Math.PI) / 180));
-  // Start just reaching the area when the position lies outside it.
+  // From outside the area, the circle reaches it past this gap.
   const gapLng = Math.max(area[0] - p.lng, p.lng - area[2], 0) * cos;
   const gapLat = Math.max(area[1] - p.lat, p.lat - area[3], 0);
   const gap = Math.hypot(gapLng, gapLat);
-  const size = Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
-  const local = densityRadius(db, key, p, cos, need, area, gap, total);
-  let step = local !== null
-    ? Math.max(0.0005, local - gap)
-    : Math.min(0.01, Math.max(0.0005, Math.sqrt((need * size) / (Math.PI * Math.max(1, total))) / 2));
+  const cells = densityOf(db, key, total);
+  const want = SURPLUS * need;
+  const guess = (n: number) => densityRadius(cells, p, cos, area, gap, gapLng, n);
+  let r = guess(want) ?? gap + Math.min(0.01, Math.max(0.0005, Math.sqrt((need * areaSize(area, cos)) / (Math.PI * Math.max(1, total))) / 2));
   for (;;) {
-    const r = gap + step;
-    // The bounds of the part of the circle that lies in the area's box: from outside the area
-    // that is a thin slice along its near edge, not the circle's whole square.
-    const halfLng = Math.sqrt(Math.max(0, r * r - gapLat * gapLat)) / cos;
-    const halfLat = Math.sqrt(Math.max(0, r * r - gapLng * gapLng));
-    const box: Box = [
-      Math.max(area[0], p.lng - halfLng), Math.max(area[1], p.lat - halfLat),
-      Math.min(area[2], p.lng + halfLng), Math.min(area[3], p.lat + halfLat),
-    ];
-    const covers = box[0] <= area[0] && box[1] <= area[1] && box[2] >= area[2] && box[3] >= area[3];
-    // The box's `need` nearest merchants (all of them when it holds fewer), nearest first.
-    let found: [id: number, d: number][] = [];
-    if (box[0] <= box[2] && box[1] <= box[3]) {
-      const bands: number[] = [];
-      for (let b = bandOf(box[1]); b <= bandOf(box[3]); b++) bands.push(b);
-      found = strips.all(p.lng, cos, p.lng, cos, p.lat, p.lat, JSON.stringify(bands), key, box[0], box[2], box[1], box[3], need) as [number, number][];
-    }
-    // Every merchant outside the box lies outside the circle, so the nearest of the box that lie
-    // inside the circle are the nearest of the list.
+    const cover = coverOf(p, r, cos, area, gapLng);
+    // The cover's rows from rank `offset` on (none when it holds no more), nearest first.
+    const found = cover === null ? [] : read(cover, cos);
+    // Every merchant outside the cover lies outside the circle, so the nearest of the cover that
+    // lie inside the circle are the nearest of the list.
+    const covers = cover !== null && cover.covers;
     const inside = covers ? found.length : countInside(found, r * r);
-    if (inside >= need || covers || step > 4) return found.slice(0, inside);
-    if (found.length >= need) {
-      // The box holds enough merchants, only not all inside the circle: the circle through the
+    if (offset + inside >= need || covers || r - gap > 4) return found.slice(0, inside);
+    const step = r - gap;
+    let next: number;
+    if (offset + found.length >= need) {
+      // The cover holds enough merchants, only not all inside the circle: the circle through the
       // `need`-th nearest of them is the one that is needed.
-      step = Math.max(step * 1.01, Math.sqrt(found[need - 1]![1]) - gap);
+      next = Math.max(step * 1.01, Math.sqrt(found[need - offset - 1]![1]) - gap);
     } else {
-      // Too few: grow by the density seen so far (twice the size when nothing was seen).
-      step *= found.length === 0 ? 2 : Math.min(4, Math.max(1.25, Math.sqrt((1.5 * need) / found.length)));
+      // Too few: the circle that holds enough by the counts, once the merchants they put in this
+      // one are taken as missing, at most four times as wide; else by the density seen so far
+      // (twice as wide when nothing was seen). A cover that holds no row past `offset` holds at
+      // most `offset`: taken as half of that.
+      const seen = found.length > 0 ? offset + found.length : offset / 2;
+      const bySeen = step * (seen === 0 ? 2 : Math.min(4, Math.max(1.25, Math.sqrt((1.5 * need) / seen))));
+      const byCounts = guess(want + expectedIn(cells, p, cos, area, r, gapLng));
+      next = byCounts === null ? bySeen : Math.min(step * 4, Math.max(step * 1.1, byCounts - gap));
     }
+    r = gap + next;
   }
 }
 
-/** Half the side of the window of coarse cells read around a position, in degrees of latitude. */
-const WINDOW = 0.15;
-/** Expected merchants in the first circle for each one needed: the circle's box then mostly holds them all. */
-const SURPLUS = 1.6;
+/** The area's box in square degrees of latitude. */
+const areaSize = (area: Box, cos: number) => Math.max(1e-6, (area[2] - area[0]) * cos * (area[3] - area[1]));
 
 /**
- * The radius (in degrees of latitude) of the circle around p that holds about SURPLUS * need
- * merchants of the list by the counts of the coarse cells near p (each cell's merchants taken as
- * spread evenly over it, the circle as the square of the same area), or null when the cells near
- * p hold too few. Only a guess for the first step of the search, which stays exact whatever it is.
+ * One statement reads the longitude range of the circle in every latitude strip it touches (the
+ * strips are given as the JSON text of a cover): each strip is one key range, so only the strips'
+ * ends beyond the circle in latitude are read and left out by the latitude bounds. The statement
+ * orders the cover's merchants by their squared distance itself and hands back only the rows
+ * asked for: handing every row of the cover to JavaScript costs far more than reading it.
  */
-function densityRadius(db: DB, key: string, p: Position, cos: number, need: number, area: Box, gap: number, total: number): number | null {
-  // The window: the part of the area's box within gap + WINDOW of p.
-  const reach = gap + WINDOW;
-  const s1 = Math.floor(Math.max(area[1], p.lat - reach) * 20) + 1800;
-  const s2 = Math.floor(Math.min(area[3], p.lat + reach) * 20) + 1800;
-  const c1 = Math.floor(Math.max(area[0], p.lng - reach / cos) * 20) + 3600;
-  const c2 = Math.floor(Math.min(area[2], p.lng + reach / cos) * 20) + 3600;
-  if (s1 > s2 || c1 > c2) return null;
-  // Each cell of the window as its bounds relative to p, in degrees of latitude both ways, and its density.
-  const boxes: number[] = [];
-  let all = 0;
-  const cells = densityOf(db, key, total);
-  for (let i = 0; i < cells.length; i += 2) {
-    const cell = cells[i]!;
-    const row = Math.floor(cell / 8000);
-    const col = cell - row * 8000;
-    if (row < s1 || row > s2 || col < c1 || col > c2) continue;
-    const n = cells[i + 1]!;
-    const x = ((col - 3600) / 20 - p.lng) * cos;
-    const y = (row - 1800) / 20 - p.lat;
-    boxes.push(x, y, x + cos / 20, y + 0.05, n / ((cos / 20) * 0.05));
-    all += n;
+const STRIPS = `SELECT g.id, ((g.lng - ?) * ?) * ((g.lng - ?) * ?) + (g.lat - ?) * (g.lat - ?) AS d
+  FROM json_each(?) b CROSS JOIN merchant_strip g
+    ON g.k = ? AND g.band = b.value ->> 0 AND g.lng BETWEEN b.value ->> 1 AND b.value ->> 2
+  WHERE g.lat BETWEEN ? AND ?
+  ORDER BY d, g.id`;
+/** The parameters of STRIPS for a cover. */
+const stripsParams = (p: Position, cos: number, key: string, c: Cover) => [p.lng, cos, p.lng, cos, p.lat, p.lat, c.strips, key, c.minLat, c.maxLat] as const;
+
+/** The `need` merchants of a list nearest to p as [id, squared distance], nearest first (see widen). */
+function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): [id: number, d: number][] {
+  const strips = stmt(db, NEAREST).raw(true);
+  return widen(db, key, p, need, 0, area, total, (cover, cos) => strips.all(...stripsParams(p, cos, key, cover), need) as [number, number][]);
+}
+const NEAREST = `${STRIPS} LIMIT ? + 0`;
+
+/** A row of a page near a position: the cover's id and distance, then what the page reads of the merchant (null when it is gone). */
+type PageRow = [id: number, d: number, list_json: string | null, rating_sum: number | null, rating_count: number | null, lng: number | null, lat: number | null];
+
+/**
+ * A page of a list near a position: its total and its records. The list's count, the page's rows
+ * of a circle's cover and what their records are made of come back from one statement, the count
+ * first: one snapshot without a transaction, and a page asks the database once when its first
+ * circle holds it. The count the circle is sized by is the one the list's cells were last read
+ * with (a guess like the cells); a page found for a count other than the one its statement told
+ * is looked for again with that count. Null after a third change of the count (a search inside a
+ * transaction then answers).
+ */
+function nearestPage(db: DB, key: string, p: Position, offset: number, size: number, area: Box): PageRows | null {
+  const read = stmt(db, PAGE).raw(true);
+  let total = cellsTotal(db, key);
+  for (let tries = 0; tries < 3; tries++) {
+    const need = Math.max(offset + 1, Math.min(total, offset + size));
+    let told = 0;
+    const rows = widen(db, key, p, need, offset, area, total, (cover, cos) => {
+      const all = read.all(key, ...stripsParams(p, cos, key, cover), need - offset, offset) as PageRow[];
+      told = (all[0]![0] as number | null) ?? 0;
+      // The join's rows in the order of the cover's (by distance, then id).
+      return all.length > 2 ? all.slice(1).sort((x, y) => x[1] - y[1] || x[0] - y[0]) : all.slice(1);
+    });
+    if (offset >= told) return { total: told, rows: [] };
+    if (Math.min(told, offset + size) === need) return { total: told, rows: recordTexts(db, rows.map((r) => [r[0], r[2], r[3], r[4], r[5], r[6]]), p) };
+    // The list's count changed since its cells were read.
+    total = told;
   }
-  const want = SURPLUS * need;
-  if (all < want) return null;
-  const expected = (r: number) => {
+  return null;
+}
+const PAGE = `SELECT (SELECT n FROM merchant_counts WHERE k = ?), NULL, NULL, NULL, NULL, NULL, NULL
+  UNION ALL
+  SELECT * FROM (SELECT s.id, s.d, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
+    FROM (${STRIPS} LIMIT ? + 0 OFFSET ? + 0) s LEFT JOIN merchants m ON m.id = s.id)`;
+
+/** Expected merchants in the first circle for each one needed: the circle then mostly holds them all. */
+const SURPLUS = 1.6;
+
+/** The slices of latitude in which the counts of a circle from outside the area are taken. */
+const SLICES = 8;
+
+/**
+ * The merchants in the circle of radius r around p by the list's counts. From inside the area's
+ * box, those of the square of the same area around p (clipped to the box); from outside, where
+ * only a slice of the circle lies in the box, those of the circle's extent in longitude in each
+ * of SLICES slices of its extent in latitude inside the box.
+ */
+function expectedIn(cells: ListCells, p: Position, cos: number, area: Box, r: number, gapLng: number): number {
+  if (gapLng === 0 && p.lat >= area[1] && p.lat <= area[3]) {
     const h = (r * Math.sqrt(Math.PI)) / 2;
-    let e = 0;
-    for (let i = 0; i < boxes.length; i += 5) {
-      const w = Math.min(h, boxes[i + 2]!) - Math.max(-h, boxes[i]!);
-      const t = Math.min(h, boxes[i + 3]!) - Math.max(-h, boxes[i + 1]!);
-      if (w > 0 && t > 0) e += w * t * boxes[i + 4]!;
-    }
-    return e;
-  };
-  // The square of the circle of radius WINDOW reaches past the window: beyond it, no guess.
+    return cells.count(Math.max(area[0], p.lng - h / cos), Math.max(area[1], p.lat - h), Math.min(area[2], p.lng + h / cos), Math.min(area[3], p.lat + h));
+  }
+  const halfLat = Math.sqrt(Math.max(0, r * r - gapLng * gapLng));
+  const minLat = Math.max(area[1], p.lat - halfLat);
+  const maxLat = Math.min(area[3], p.lat + halfLat);
+  if (minLat >= maxLat) return 0;
+  const t = (maxLat - minLat) / SLICES;
+  let e = 0;
+  for (let i = 0; i < SLICES; i++) {
+    const lo = minLat + i * t;
+    const hi = lo + t;
+    const dy = p.lat < lo ? lo - p.lat : p.lat > hi ? p.lat - hi : 0;
+    const half = Math.sqrt(Math.max(0, r * r - dy * dy)) / cos;
+    e += cells.count(Math.max(area[0], p.lng - half), lo, Math.min(area[2], p.lng + half), hi);
+  }
+  return e;
+}
+
+/**
+ * The radius (in degrees of latitude) of the circle around p that holds `want` merchants of the
+ * list by its counts per grid cell (each cell's merchants taken as spread evenly over it), the
+ * circle that takes in the whole area's box when the list holds fewer, or null when the list has
+ * no counts. Only a guess for the steps of the search, which stays exact whatever it is.
+ */
+function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, gap: number, gapLng: number, want: number): number | null {
+  if (cells.all === 0) return null;
+  // The circle whose square of the same area holds the whole area's box.
+  const far = Math.hypot(Math.max(p.lng - area[0], area[2] - p.lng) * cos, Math.max(p.lat - area[1], area[3] - p.lat)) * (2 / Math.sqrt(Math.PI));
+  if (expectedIn(cells, p, cos, area, far, gapLng) < want) return far;
   let lo = gap;
-  let hi = reach;
-  if (expected(hi) < want) return null;
-  for (let i = 0; i < 14; i++) {
+  let hi = far;
+  for (let i = 0; i < 24 && hi - lo > 1e-3 * (hi - gap); i++) {
     const mid = (lo + hi) / 2;
-    if (expected(mid) >= want) hi = mid;
+    if (expectedIn(cells, p, cos, area, mid, gapLng) >= want) hi = mid;
     else lo = mid;
   }
   return hi;
 }
 
+/** Grid cells per degree of merchant_geo's grid (see gridCell). */
+const RES = 100;
+
 /**
- * The coarse cells of a list with their counts, as [cell, n, cell, n, ...], kept in memory per
- * database and list: read again when the list's count changes. A stale copy costs only speed.
+ * A list's merchants per grid cell as a summed-area table over the cells its merchants lie in:
+ * the merchants in any box, each cell's taken as spread evenly over it, in four look-ups.
  */
-function densityOf(db: DB, key: string, total: number): Float64Array {
+class ListCells {
+  readonly all: number;
+  private readonly row0: number;
+  private readonly col0: number;
+  private readonly rows: number;
+  private readonly cols: number;
+  /** sums[i * (cols + 1) + j]: the merchants of the cells below row i and left of column j. */
+  private readonly sums: Float64Array;
+
+  constructor(cells: [cell: number, n: number][]) {
+    let row0 = Infinity, row1 = -Infinity, col0 = Infinity, col1 = -Infinity;
+    for (const [cell] of cells) {
+      const row = Math.floor(cell / 40000);
+      const col = cell - row * 40000;
+      row0 = Math.min(row0, row);
+      row1 = Math.max(row1, row);
+      col0 = Math.min(col0, col);
+      col1 = Math.max(col1, col);
+    }
+    const some = cells.length > 0;
+    this.row0 = some ? row0 : 0;
+    this.col0 = some ? col0 : 0;
+    this.rows = some ? row1 - row0 + 1 : 0;
+    this.cols = some ? col1 - col0 + 1 : 0;
+    const w = this.cols + 1;
+    const sums = new Float64Array((this.rows + 1) * w);
+    let all = 0;
+    for (const [cell, n] of cells) {
+      const row = Math.floor(cell / 40000);
+      sums[(row - this.row0 + 1) * w + (cell - row * 40000 - this.col0 + 1)] += n;
+      all += n;
+    }
+    for (let i = 1; i <= this.rows; i++) {
+      for (let j = 1; j <= this.cols; j++) sums[i * w + j] += sums[(i - 1) * w + j]! + sums[i * w + j - 1]! - sums[(i - 1) * w + j - 1]!;
+    }
+    this.all = all;
+    this.sums = sums;
+  }
+
+  /** The merchants south of latitude `lat` and west of longitude `lng`. */
+  private below(lng: number, lat: number): number {
+    const y = Math.min(this.rows, Math.max(0, lat * RES + 9000 - this.row0));
+    const x = Math.min(this.cols, Math.max(0, lng * RES + 18000 - this.col0));
+    const i = Math.min(this.rows - 1, Math.floor(y));
+    const j = Math.min(this.cols - 1, Math.floor(x));
+    const a = y - i;
+    const b = x - j;
+    const w = this.cols + 1;
+    const s = this.sums;
+    const s00 = s[i * w + j]!, s01 = s[i * w + j + 1]!, s10 = s[(i + 1) * w + j]!, s11 = s[(i + 1) * w + j + 1]!;
+    return s00 + b * (s01 - s00) + a * (s10 - s00) + a * b * (s11 - s10 - s01 + s00);
+  }
+
+  /** The merchants in a box (none when it is empty). */
+  count(minLng: number, minLat: number, maxLng: number, maxLat: number): number {
+    if (this.rows === 0 || minLng >= maxLng || minLat >= maxLat) return 0;
+    return this.below(maxLng, maxLat) - this.below(minLng, maxLat) - this.below(maxLng, minLat) + this.below(minLng, minLat);
+  }
+}
+
+/**
+ * The counts per grid cell of a list, kept in memory per database and list: read again when the
+ * list's count changes. A stale copy costs only speed.
+ */
+function densityOf(db: DB, key: string, total: number): ListCells {
   let lists = densities.get(db);
   if (!lists) densities.set(db, (lists = new Map()));
   const known = lists.get(key);
   if (known && known.total === total) return known.cells;
-  const rows = stmt(db, 'SELECT cell, n FROM merchant_density WHERE k = ?').raw(true).all(key) as [number, number][];
-  const cells = Float64Array.from(rows.flat());
+  const rows = stmt(db, 'SELECT cell, count(*) FROM merchant_geo WHERE k = ? GROUP BY cell').raw(true).all(key) as [number, number][];
+  const cells = new ListCells(rows);
   lists.set(key, { total, cells });
   return cells;
 }
-const densities = new WeakMap<DB, Map<string, { total: number; cells: Float64Array }>>();
+const densities = new WeakMap<DB, Map<string, { total: number; cells: ListCells }>>();
+
+/** The count the list's cells were last read with, read with its cells when none were. */
+function cellsTotal(db: DB, key: string): number {
+  const known = densities.get(db)?.get(key);
+  if (known) return known.total;
+  const total = (stmt(db, 'SELECT n FROM merchant_counts WHERE k = ?').get(key) as { n: number } | undefined)?.n ?? 0;
+  densityOf(db, key, total);
+  return total;
+}
 
 /** How many of the rows (nearest first) lie within the squared distance r2. */
-function countInside(rows: [number, number][], r2: number): number {
+function countInside(rows: readonly Ranked[], r2: number): number {
   let n = 0;
   while (n < rows.length && rows[n]![1] <= r2) n++;
   return n;
 }
 
+/**
+ * The box of an area with a margin, kept in memory per database and area: the region tree is
+ * reference data, written only by the seed before an instance serves (as regions.ts keeps the
+ * areas of its nodes).
+ */
 function areaBox(db: DB, area: Area): Box {
-  const id = area.id;
+  let boxes = areaBoxes.get(db);
+  if (!boxes) areaBoxes.set(db, (boxes = new Map()));
+  let box = boxes.get(area.id);
+  if (!box) boxes.set(area.id, (box = readAreaBox(db, area.id)));
+  return box;
+}
+const areaBoxes = new WeakMap<DB, Map<number, Box>>();
+
+function readAreaBox(db: DB, id: number): Box {
   const row = stmt(db, 'SELECT min_lng, min_lat, max_lng, max_lat FROM city WHERE id = ?').get(id) as
     | { min_lng: number | null; min_lat: number | null; max_lng: number | null; max_lat: number | null }
     | undefined;
@@ -210,6 +392,10 @@ function stmt(db: DB, sql: string) {
  * the records' JSON texts (records.ts).
  */
 export function searchRows(db: DB, a: SearchArgs): PageRows {
+  if (a.keyword.trim() === '' && knownPosition(a.position)) {
+    const page = nearestPage(db, listKey(a.area, a.filter), a.position, a.offset, a.size, areaBox(db, a.area));
+    if (page !== null) return page;
+  }
   let run = readers.get(db);
   if (!run) readers.set(db, (run = db.transaction((args: SearchArgs) => searchIn(db, args))));
   return run(a);
@@ -311,6 +497,9 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
   }
 }
 
+/** What a page reads of a merchant for its record (records.ts); all null for a merchant no longer found. */
+type StoredRow = [id: number, list_json: string | null, rating_sum: number | null, rating_count: number | null, lng: number | null, lat: number | null];
+
 /**
  * The list records of the merchants with these ids, in the order given, as JSON texts: from their
  * stored pieces, and built from the columns for a merchant without them.
@@ -319,16 +508,26 @@ function recordsOf(db: DB, ids: number[], position: Position | null): string[] {
   if (ids.length === 0) return [];
   // One statement for the whole page (each statement run costs well above reading one row).
   const rows = stmt(db, 'SELECT m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value')
-    .raw(true).all(JSON.stringify(ids)) as [number, string | null, number, number, number, number][];
-  const texts = new Map<number, string>();
+    .raw(true).all(JSON.stringify(ids)) as StoredRow[];
+  const byId = new Map(rows.map((r) => [r[0], r]));
+  return recordTexts(db, ids.map((id) => byId.get(id) ?? [id, null, null, null, null, null]), position);
+}
+
+/** The records of the rows as JSON texts, in their order, leaving out the merchants no longer found. */
+function recordTexts(db: DB, rows: StoredRow[], position: Position | null): string[] {
+  const texts: (string | null)[] = [];
   const missing: number[] = [];
   for (const [id, list_json, rating_sum, rating_count, lng, lat] of rows) {
-    const t = pieceText({ id, list_json, rating_sum, rating_count, lng, lat }, position);
-    if (t === null) missing.push(id);
-    else texts.set(id, t);
+    const t = rating_sum === null || rating_count === null || lng === null || lat === null ? null
+      : pieceText({ id, list_json, rating_sum, rating_count, lng, lat }, position);
+    if (t === null && lng !== null) missing.push(id);
+    texts.push(t);
   }
-  for (const m of byIds(db, missing)) texts.set(m.id, recordText(m, position));
-  return ids.map((id) => texts.get(id)).filter((t): t is string => t !== undefined);
+  if (missing.length > 0) {
+    const built = new Map(byIds(db, missing).map((m) => [m.id, recordText(m, position)]));
+    for (let i = 0; i < rows.length; i++) texts[i] ??= built.get(rows[i]![0]) ?? null;
+  }
+  return texts.filter((t): t is string => t !== null);
 }
 
 /** The merchants with these ids, in the order given. */
