@@ -87,6 +87,29 @@ describe('SearMerchats', () => {
     }
   });
 
+  it('follows a merchant moved across the list at once, its counts unchanged', async () => {
+    const q = { cityID: 84, cityType: 41, classID: 1, keyWord: '', lng: ZJ.lng, lat: ZJ.lat, pageIndex: 1, pageSzie: 8 };
+    const first = await list('SearMerchats', q);
+    const id = Number(first.rows[0].KEYID);
+    const m = await app.ctx.store.db.selectFrom('merchants').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const fields = {
+      name: m.name, classId: m.class_id!, classPath: m.class_path, topClass: 1, cityId: m.city_id, districtId: m.district_id,
+      address: m.address, phone: m.phone, mphone: m.mphone, lng: m.lng, lat: m.lat,
+    };
+    const audit = { staffId: 1, staffName: 'editor', action: 'merchant.edit', at: 1 };
+    try {
+      // To the far corner of the city, and back next to the phone.
+      for (const [lng, lat] of [[119.0, 31.7], [ZJ.lng + 0.0001, ZJ.lat]]) {
+        expect(await app.repos.directory.edit(id, { ...fields, lng, lat }, audit)).toBe(true);
+        const page = await list('SearMerchats', q);
+        expect(page.total).toBe(first.total);
+        expect(page.rows.map((r: { KEYID: string }) => r.KEYID)).toEqual(nearestFirst(await merchantsOf(app, cityClass(84, 1)), ZJ).slice(0, 8));
+      }
+    } finally {
+      await app.repos.directory.edit(id, fields, audit);
+    }
+  });
+
   it('sends no distance without a position and still pages through the list', async () => {
     const rows = await allPages('SearMerchats', { cityID: 84, cityType: 41, classID: 843, keyWord: '', lng: 0, lat: 0 });
     expect(rows.length).toBeGreaterThan(0);

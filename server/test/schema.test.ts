@@ -16,7 +16,7 @@ type Schema = { columns: Map<string, string[]>; indexes: Map<string, string> };
 /** Tables that only the SQLite engine has: its name index and location grid (PostgreSQL has lists, merchant_lists and gram_counts). */
 const SQLITE_ONLY_TABLES = [
   'merchant_fts', 'merchant_fts_config', 'merchant_fts_data', 'merchant_fts_docsize', 'merchant_fts_idx',
-  'merchant_geo', 'merchant_counts', 'merchant_density', 'merchant_strip', 'merchant_pos', 'sqlite_sequence',
+  'merchant_geo', 'merchant_counts', 'merchant_density', 'merchant_strip', 'merchant_strip_version', 'merchant_pos', 'sqlite_sequence',
 ];
 /** Tables that only PostgreSQL has and the query builder does not type: the bus's long messages, PostGIS's own. */
 const PG_ONLY_TABLES = ['bus_messages', 'geography_columns', 'geometry_columns', 'spatial_ref_sys'];

@@ -42,15 +42,15 @@ type Ranked = [id: number, d: number, ...rest: unknown[]];
 
 /**
  * What the search reads of a circle of radius r around p: the latitude strips that the part of
- * the circle inside the area's box touches, each with the longitude range of the circle in it,
- * as the JSON text [[band, min lng, max lng], ...], and the latitude bounds. A strip far from p in
- * latitude holds a narrower part of the circle than the circle's whole box, which matters most
- * from outside the area, where the part of the circle inside it is a thin slice along its edge.
- * The bounds are widened by a hair so that a merchant on the circle is never left out by the
- * rounding of the bounds; none is null when the circle does not reach into the area's box.
+ * the circle inside the area's box touches, each with the longitude range of the circle in it
+ * (as band, west, east, ...), and the latitude bounds. A strip far from p in latitude holds a
+ * narrower part of the circle than the circle's whole box, which matters most from outside the
+ * area, where the part of the circle inside it is a thin slice along its edge. The bounds are
+ * widened by a hair so that a merchant on the circle is never left out by the rounding of the
+ * bounds; none is null when the circle does not reach into the area's box.
  */
 interface Cover {
-  strips: string;
+  strips: number[];
   minLat: number;
   maxLat: number;
   /** Whether the bounds take in the whole area's box. */
@@ -65,7 +65,7 @@ function coverOf(p: Position, r: number, cos: number, area: Box, gapLng: number)
   const minLat = Math.max(area[1], p.lat - halfLat) - HAIR;
   const maxLat = Math.min(area[3], p.lat + halfLat) + HAIR;
   if (minLat > maxLat) return null;
-  let strips = '';
+  const strips: number[] = [];
   let covers = minLat <= area[1] && maxLat >= area[3];
   for (let b = bandOf(minLat); b <= bandOf(maxLat); b++) {
     // The distance in latitude from p to the nearest point of the strip inside the bounds.
@@ -80,9 +80,20 @@ function coverOf(p: Position, r: number, cos: number, area: Box, gapLng: number)
       continue;
     }
     if (west > area[0] || east < area[2]) covers = false;
-    strips += `${strips === '' ? '[' : ','}[${b},${west},${east}]`;
+    strips.push(b, west, east);
   }
-  return strips === '' ? null : { strips: `${strips}]`, minLat, maxLat, covers };
+  return strips.length === 0 ? null : { strips, minLat, maxLat, covers };
+}
+
+/**
+ * A cover's strips as the JSON text [[band, west, east], ...] of STRIPS, the longitudes in whole
+ * ten-millionths of a degree, rounded outwards (whole numbers are written and read far faster
+ * than fractions).
+ */
+function stripsText(c: Cover): string {
+  let t = '';
+  for (let i = 0; i < c.strips.length; i += 3) t += `${i === 0 ? '[' : ','}[${c.strips[i]},${Math.floor(c.strips[i + 1]! * 1e7)},${Math.ceil(c.strips[i + 2]! * 1e7)}]`;
+  return `${t}]`;
 }
 
 /**
@@ -151,11 +162,11 @@ const areaSize = (area: Box, cos: number) => Math.max(1e-6, (area[2] - area[0]) 
  */
 const STRIPS = `SELECT g.id, ((g.lng - ?) * ?) * ((g.lng - ?) * ?) + (g.lat - ?) * (g.lat - ?) AS d
   FROM json_each(?) b CROSS JOIN merchant_strip g
-    ON g.k = ? AND g.band = b.value ->> 0 AND g.lng BETWEEN b.value ->> 1 AND b.value ->> 2
+    ON g.k = ? AND g.band = b.value ->> 0 AND g.lng BETWEEN (b.value ->> 1) / 1e7 AND (b.value ->> 2) / 1e7
   WHERE g.lat BETWEEN ? AND ?
   ORDER BY d, g.id`;
 /** The parameters of STRIPS for a cover. */
-const stripsParams = (p: Position, cos: number, key: string, c: Cover) => [p.lng, cos, p.lng, cos, p.lat, p.lat, c.strips, key, c.minLat, c.maxLat] as const;
+const stripsParams = (p: Position, cos: number, key: string, c: Cover) => [p.lng, cos, p.lng, cos, p.lat, p.lat, stripsText(c), key, c.minLat, c.maxLat] as const;
 
 /** The `need` merchants of a list nearest to p as [id, squared distance], nearest first (see widen). */
 function nearest(db: DB, key: string, p: Position, need: number, area: Box, total: number): [id: number, d: number][] {
@@ -164,41 +175,168 @@ function nearest(db: DB, key: string, p: Position, need: number, area: Box, tota
 }
 const NEAREST = `${STRIPS} LIMIT ? + 0`;
 
-/** A row of a page near a position: the cover's id and distance, then what the page reads of the merchant (null when it is gone). */
-type PageRow = [id: number, d: number, list_json: string | null, rating_sum: number | null, rating_count: number | null, lng: number | null, lat: number | null];
-
 /**
- * A page of a list near a position: its total and its records. The list's count, the page's rows
- * of a circle's cover and what their records are made of come back from one statement, the count
- * first: one snapshot without a transaction, and a page asks the database once when its first
- * circle holds it. The count the circle is sized by is the one the list's cells were last read
- * with (a guess like the cells); a page found for a count other than the one its statement told
- * is looked for again with that count. Null after a third change of the count (a search inside a
- * transaction then answers).
+ * A page of a list near a position: its total and its records. The page's merchants are found in
+ * the copy of the list's strips kept in memory (see Strips), and one statement reads the list's
+ * count, the count of the changes of the strips and the page's records: a page asks the database
+ * once, and the count of changes says that the copy was the strips of the same snapshot. A copy
+ * read at another count is read again, and a page found for a count of merchants other than the
+ * one its statement told (the count a circle is sized by is the one the list's cells were last
+ * read with, a guess like the cells) is looked for again with that count. Null when neither
+ * settles after a few rounds (a search inside a transaction then answers).
  */
 function nearestPage(db: DB, key: string, p: Position, offset: number, size: number, area: Box): PageRows | null {
+  const strips = stripsOf(db);
   const read = stmt(db, PAGE).raw(true);
   let total = cellsTotal(db, key);
-  for (let tries = 0; tries < 3; tries++) {
+  for (let tries = 0; tries < 4; tries++) {
     const need = Math.max(offset + 1, Math.min(total, offset + size));
-    let told = 0;
-    const rows = widen(db, key, p, need, offset, area, total, (cover, cos) => {
-      const all = read.all(key, ...stripsParams(p, cos, key, cover), need - offset, offset) as PageRow[];
-      told = (all[0]![0] as number | null) ?? 0;
-      // The join's rows in the order of the cover's (by distance, then id).
-      return all.length > 2 ? all.slice(1).sort((x, y) => x[1] - y[1] || x[0] - y[0]) : all.slice(1);
-    });
+    const version = strips.version;
+    const ids = widen(db, key, p, need, offset, area, total, (cover, cos) => strips.nearest(key, p, cos, cover, offset, need)).map((r) => r[0]);
+    const [head, ...rows] = read.all(key, JSON.stringify(ids)) as [[n: number | null, version: number], ...StoredRow[]];
+    const told = head[0] ?? 0;
     if (offset >= told) return { total: told, rows: [] };
-    if (Math.min(told, offset + size) === need) return { total: told, rows: recordTexts(db, rows.map((r) => [r[0], r[2], r[3], r[4], r[5], r[6]]), p) };
-    // The list's count changed since its cells were read.
+    const now = head[1];
+    if (now !== version || strips.version !== version) {
+      // The strips changed since (or while) the copy was read.
+      strips.changed(now);
+    } else if (Math.min(told, offset + size) === need) {
+      const byId = new Map(rows.map((r) => [r[0], r]));
+      return { total: told, rows: recordTexts(db, ids.map((id) => byId.get(id) ?? [id, null, null, null, null, null]), p) };
+    }
     total = told;
   }
   return null;
 }
-const PAGE = `SELECT (SELECT n FROM merchant_counts WHERE k = ?), NULL, NULL, NULL, NULL, NULL, NULL
+const PAGE = `SELECT (SELECT n FROM merchant_counts WHERE k = ?), (SELECT v FROM merchant_strip_version), NULL, NULL, NULL, NULL
   UNION ALL
-  SELECT * FROM (SELECT s.id, s.d, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
-    FROM (${STRIPS} LIMIT ? + 0 OFFSET ? + 0) s LEFT JOIN merchants m ON m.id = s.id)`;
+  SELECT m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat FROM json_each(?) j CROSS JOIN merchants m ON m.id = j.value`;
+
+/** Strip entries (merchants of a list in one strip) an instance keeps in memory at most. */
+const MAX_STRIP_ENTRIES = 2_000_000;
+
+/**
+ * The strips of the lists an instance has searched, in memory, each read once (as the rows of
+ * merchant_strip of one list and band, in its order: by longitude, then id) with the count of the
+ * changes of merchant_strip at the time (migration 110). A strip read at another count than the
+ * others empties the copy; a page's statement tells the count too (nearestPage). Past
+ * MAX_STRIP_ENTRIES, the strips used longest ago are let go. The nearest merchants of a cover are
+ * found here as the statement STRIPS finds them: the same squared distances, computed alike, in
+ * the same order.
+ */
+class Strips {
+  /** The count of changes the strips in memory were read at (-1: none read yet). */
+  version = -1;
+  private readonly lists = new Map<string, Map<number, Strip>>();
+  private entries = 0;
+  private tick = 0;
+
+  constructor(private readonly db: DB) {}
+
+  /** The strips were found changed (or to be at another count than the copy's): the copy is let go. */
+  changed(version: number): void {
+    this.lists.clear();
+    this.entries = 0;
+    this.version = version;
+  }
+
+  private strip(key: string, band: number): Float64Array {
+    let list = this.lists.get(key);
+    if (!list) this.lists.set(key, (list = new Map()));
+    const known = list.get(band);
+    if (known) {
+      known.used = ++this.tick;
+      return known.rows;
+    }
+    const [head, ...rows] = stmt(this.db, STRIP).raw(true).all(key, band) as [number, number, number][];
+    const version = head![0];
+    if (version !== this.version) {
+      this.changed(version);
+      this.lists.set(key, list);
+    }
+    const flat = new Float64Array(rows.length * 3);
+    for (let i = 0; i < rows.length; i++) {
+      const [lng, lat, id] = rows[i]!;
+      flat[i * 3] = lng;
+      flat[i * 3 + 1] = lat;
+      flat[i * 3 + 2] = id;
+    }
+    list.set(band, { rows: flat, used: ++this.tick });
+    this.entries += rows.length;
+    if (this.entries > MAX_STRIP_ENTRIES) this.forgetOldest();
+    return flat;
+  }
+
+  /** Lets go of the strips used longest ago, down to three quarters of MAX_STRIP_ENTRIES. */
+  private forgetOldest(): void {
+    const all = [...this.lists].flatMap(([key, list]) => [...list].map(([band, s]) => ({ key, band, s })));
+    all.sort((a, b) => a.s.used - b.s.used);
+    for (const { key, band, s } of all) {
+      if (this.entries <= MAX_STRIP_ENTRIES * 0.75) break;
+      this.lists.get(key)!.delete(band);
+      this.entries -= s.rows.length / 3;
+    }
+  }
+
+  /** The cover's merchants of ranks `offset` to `need` - 1 as [id, squared distance], nearest first. */
+  nearest(key: string, p: Position, cos: number, c: Cover, offset: number, need: number): [id: number, d: number][] {
+    // The `need` nearest so far, nearest first (by distance, then id).
+    const ds = new Float64Array(need);
+    const ids = new Float64Array(need);
+    let n = 0;
+    for (let i = 0; i < c.strips.length; i += 3) {
+      const rows = this.strip(key, c.strips[i]!);
+      const west = c.strips[i + 1]!;
+      const east = c.strips[i + 2]!;
+      // The first row at the west bound or east of it.
+      let lo = 0;
+      let hi = rows.length / 3;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (rows[mid * 3]! < west) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let j = lo * 3; j < rows.length && rows[j]! <= east; j += 3) {
+        const lat = rows[j + 1]!;
+        if (lat < c.minLat || lat > c.maxLat) continue;
+        // As STRIPS computes it.
+        const x = (rows[j]! - p.lng) * cos;
+        const y = lat - p.lat;
+        const d = x * x + y * y;
+        const id = rows[j + 2]!;
+        if (n === need) {
+          if (d > ds[n - 1]! || (d === ds[n - 1]! && id > ids[n - 1]!)) continue;
+          n--;
+        }
+        let k = n++;
+        for (; k > 0 && (ds[k - 1]! > d || (ds[k - 1]! === d && ids[k - 1]! > id)); k--) {
+          ds[k] = ds[k - 1]!;
+          ids[k] = ids[k - 1]!;
+        }
+        ds[k] = d;
+        ids[k] = id;
+      }
+    }
+    const found: [number, number][] = [];
+    for (let k = offset; k < n; k++) found.push([ids[k]!, ds[k]!]);
+    return found;
+  }
+}
+interface Strip {
+  /** lng, lat, id of each merchant of the strip, by longitude, then id. */
+  rows: Float64Array;
+  used: number;
+}
+const STRIP = `SELECT (SELECT v FROM merchant_strip_version), NULL, NULL
+  UNION ALL
+  SELECT * FROM (SELECT lng, lat, id FROM merchant_strip WHERE k = ? AND band = ? ORDER BY lng, id)`;
+
+const stripsOf = (db: DB): Strips => {
+  let s = stripCopies.get(db);
+  if (!s) stripCopies.set(db, (s = new Strips(db)));
+  return s;
+};
+const stripCopies = new WeakMap<DB, Strips>();
 
 /** Expected merchants in the first circle for each one needed: the circle then mostly holds them all. */
 const SURPLUS = 1.6;
@@ -241,15 +379,30 @@ function expectedIn(cells: ListCells, p: Position, cos: number, area: Box, r: nu
  */
 function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, gap: number, gapLng: number, want: number): number | null {
   if (cells.all === 0) return null;
+  const expected = (r: number) => expectedIn(cells, p, cos, area, r, gapLng);
   // The circle whose square of the same area holds the whole area's box.
   const far = Math.hypot(Math.max(p.lng - area[0], area[2] - p.lng) * cos, Math.max(p.lat - area[1], area[3] - p.lat)) * (2 / Math.sqrt(Math.PI));
-  if (expectedIn(cells, p, cos, area, far, gapLng) < want) return far;
+  if (expected(far) < want) return far;
+  // Bounds around the circle that holds `want` at the list's mean density, halved or doubled
+  // until they hold the circle, then halved in between to a fiftieth of their width.
   let lo = gap;
   let hi = far;
-  for (let i = 0; i < 24 && hi - lo > 1e-3 * (hi - gap); i++) {
-    const mid = (lo + hi) / 2;
-    if (expectedIn(cells, p, cos, area, mid, gapLng) >= want) hi = mid;
-    else lo = mid;
+  let mid = Math.min(far, gap + Math.sqrt((want * areaSize(area, cos)) / (Math.PI * cells.all)));
+  for (let i = 0; i < 8; i++) {
+    if (expected(mid) >= want) {
+      hi = mid;
+      mid = gap + (mid - gap) / 2;
+    } else {
+      lo = mid;
+      if (mid * 2 - gap >= hi) break;
+      mid = gap + (mid - gap) * 2;
+    }
+    if (lo > gap && hi < far) break;
+  }
+  for (let i = 0; i < 16 && hi - lo > 0.02 * (hi - gap); i++) {
+    const m = (lo + hi) / 2;
+    if (expected(m) >= want) hi = m;
+    else lo = m;
   }
   return hi;
 }

@@ -1,0 +1,1 @@
+-- Nothing to do on PostgreSQL: it has no merchant_strip (its lists are searched in the database).
