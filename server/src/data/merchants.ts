@@ -36,11 +36,19 @@ export function merchantsRepo(store: Store) {
       return { total: page.total, rows: page.rows.map((r) => JSON.parse(r) as MerchantRecord) };
     },
 
-    /** The same page as the reply's JSON text, its records joined as they are stored (data/search/records.ts). */
-    pageText: async (a: SearchArgs): Promise<string> => {
-      if (a.offset + a.size > SEARCH_DEPTH) return JSON.stringify(await tooDeep(a));
-      const page = await rows(a);
-      return pageText(page.total, page.rows);
+    /**
+     * The same page as the reply's JSON text, its records joined as they are stored
+     * (data/search/records.ts). On SQLite the text itself, not a promise of it: the search runs
+     * on the connection at once, and a list page is short enough that the promises around it
+     * cost a good part of it.
+     */
+    pageText: (a: SearchArgs): string | Promise<string> => {
+      if (a.offset + a.size > SEARCH_DEPTH) return tooDeep(a).then((r) => JSON.stringify(r));
+      if (sqlite) {
+        const page = searchRows(sqlite, a);
+        return pageText(page.total, page.rows);
+      }
+      return rows(a).then((page) => pageText(page.total, page.rows));
     },
   };
 }

@@ -53,7 +53,8 @@ const routes: RoutesModule = (app, ctx) => {
     const area = await regions.areaOf(cityId);
     if (!area || !filter) return { total: 0, rows: [] };
     const { offset, size } = paging(q, 8);
-    const text = await merchants.pageText({ area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+    const page = merchants.pageText({ area, filter, keyword: (q.keyWord ?? '').slice(0, 50), position: positionOf(q), offset, size });
+    const text = typeof page === 'string' ? page : await page;
     // The type Fastify gives the object replies of the other operations.
     reply.type('application/json; charset=utf-8');
     return text;

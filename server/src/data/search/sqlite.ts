@@ -384,25 +384,41 @@ function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, ga
   const far = Math.hypot(Math.max(p.lng - area[0], area[2] - p.lng) * cos, Math.max(p.lat - area[1], area[3] - p.lat)) * (2 / Math.sqrt(Math.PI));
   if (expected(far) < want) return far;
   // Bounds around the circle that holds `want` at the list's mean density, halved or doubled
-  // until they hold the circle, then halved in between to a fiftieth of their width.
+  // until they hold the circle, then narrowed taking the counts to grow as the square of the
+  // step past the gap, to a twentieth of the step.
   let lo = gap;
   let hi = far;
+  let atLo = 0;
+  let atHi = want;
   let mid = Math.min(far, gap + Math.sqrt((want * areaSize(area, cos)) / (Math.PI * cells.all)));
   for (let i = 0; i < 8; i++) {
-    if (expected(mid) >= want) {
+    const e = expected(mid);
+    if (e >= want) {
       hi = mid;
+      atHi = e;
       mid = gap + (mid - gap) / 2;
     } else {
       lo = mid;
+      atLo = e;
       if (mid * 2 - gap >= hi) break;
       mid = gap + (mid - gap) * 2;
     }
     if (lo > gap && hi < far) break;
   }
-  for (let i = 0; i < 16 && hi - lo > 0.02 * (hi - gap); i++) {
-    const m = (lo + hi) / 2;
-    if (expected(m) >= want) hi = m;
-    else lo = m;
+  for (let i = 0; i < 6 && hi - lo > 0.05 * (hi - gap); i++) {
+    const a = (lo - gap) ** 2;
+    const b = (hi - gap) ** 2;
+    // Kept off the bounds, so that each step narrows them.
+    const t = Math.min(0.9, Math.max(0.1, atHi > atLo ? (want - atLo) / (atHi - atLo) : 0.5));
+    const m = gap + Math.sqrt(a + t * (b - a));
+    const e = expected(m);
+    if (e >= want) {
+      hi = m;
+      atHi = e;
+    } else {
+      lo = m;
+      atLo = e;
+    }
   }
   return hi;
 }
