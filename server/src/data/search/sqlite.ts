@@ -3,9 +3,10 @@
  * of a street), an optional class subtree or public-resource class, an optional name keyword,
  * nearest first from the position sent (by id when no position is known), one page at a time.
  *
- * Every query runs on an index: without a keyword the covering indexes of the area and the class
- * path (the distance is computed from the index alone and only the page's rows are read), with a
- * keyword the name index, whose tags column also carries the area and the class.
+ * Every query runs on an index: without a keyword the list's latitude strips (merchant_strip, by
+ * longitude within each strip; a page near a position reads them from the copy an instance keeps
+ * in memory and asks the database once, see nearestPage), with a keyword the name index, whose
+ * tags column also carries the area and the class.
  */
 import type { DB } from '../sqlite.ts';
 import { keywordQuery, listTokens, nameTokens } from './text.ts';
@@ -555,10 +556,11 @@ function stmt(db: DB, sql: string) {
 }
 
 /**
- * One search runs a dozen short statements; inside one read transaction they share a single
- * snapshot (and so one answer even while merchants are written) and the database takes its read
- * lock once, not once a statement, which is a good part of the cost of each of them. The rows are
- * the records' JSON texts (records.ts).
+ * A page of a search with its rows as the records' JSON texts (records.ts). A page near a position
+ * without a keyword is one statement (nearestPage); any other search runs several short
+ * statements, inside one read transaction: they share a single snapshot (and so one answer even
+ * while merchants are written) and the database takes its read lock once, not once a statement,
+ * which is a good part of the cost of each of them.
  */
 export function searchRows(db: DB, a: SearchArgs): PageRows {
   if (a.keyword.trim() === '' && knownPosition(a.position)) {
