@@ -120,8 +120,7 @@ function widen<R extends Ranked>(
   const gap = Math.hypot(gapLng, gapLat);
   const cells = densityOf(db, key, total);
   const want = SURPLUS * need;
-  const guess = (n: number) => densityRadius(cells, p, cos, area, gap, gapLng, n);
-  let r = guess(want) ?? gap + Math.min(0.01, Math.max(0.0005, Math.sqrt((need * areaSize(area, cos)) / (Math.PI * Math.max(1, total))) / 2));
+  let r = densityRadius(cells, p, cos, area, gap, gapLng, want) ?? gap + Math.min(0.01, Math.max(0.0005, Math.sqrt((need * areaSize(area, cos)) / (Math.PI * Math.max(1, total))) / 2));
   for (;;) {
     const cover = coverOf(p, r, cos, area, gapLng);
     // The cover's rows from rank `offset` on (none when it holds no more), nearest first.
@@ -144,7 +143,7 @@ function widen<R extends Ranked>(
       // most `offset`: taken as half of that.
       const seen = found.length > 0 ? offset + found.length : offset / 2;
       const bySeen = step * (seen === 0 ? 2 : Math.min(4, Math.max(1.25, Math.sqrt((1.5 * need) / seen))));
-      const byCounts = guess(want + expectedIn(cells, p, cos, area, r, gapLng));
+      const byCounts = densityRadius(cells, p, cos, area, gap, gapLng, want + expectedIn(cells, p, cos, area, r, gapLng));
       next = byCounts === null ? bySeen : Math.min(step * 4, Math.max(step * 1.1, byCounts - gap));
     }
     r = gap + next;
@@ -241,19 +240,19 @@ class Strips {
     this.version = version;
   }
 
-  private strip(key: string, band: number): Float64Array {
+  private strip(key: string, band: number): Strip {
     let list = this.lists.get(key);
     if (!list) this.lists.set(key, (list = new Map()));
     const known = list.get(band);
     if (known) {
       known.used = ++this.tick;
-      return known.rows;
+      return known;
     }
     const [head, ...rows] = stmt(this.db, STRIP).raw(true).all(key, band) as [number, number, number][];
     const version = head![0];
     if (version !== this.version) {
       this.changed(version);
-      this.lists.set(key, list);
+      this.lists.set(key, (list = new Map()));
     }
     const flat = new Float64Array(rows.length * 3);
     for (let i = 0; i < rows.length; i++) {
@@ -262,10 +261,19 @@ class Strips {
       flat[i * 3 + 1] = lat;
       flat[i * 3 + 2] = id;
     }
-    list.set(band, { rows: flat, used: ++this.tick });
+    // Where each grid column of the strip starts.
+    const col0 = rows.length > 0 ? Math.floor(rows[0]![0] * RES) : 0;
+    const cols = rows.length > 0 ? Math.floor(rows[rows.length - 1]![0] * RES) - col0 + 1 : 0;
+    const starts = new Int32Array(cols + 1);
+    for (let c = 0, i = 0; c <= cols; c++) {
+      while (i < rows.length && Math.floor(rows[i]![0] * RES) - col0 < c) i++;
+      starts[c] = i;
+    }
+    const strip: Strip = { rows: flat, col0, starts, used: ++this.tick };
+    list.set(band, strip);
     this.entries += rows.length;
     if (this.entries > MAX_STRIP_ENTRIES) this.forgetOldest();
-    return flat;
+    return strip;
   }
 
   /** Lets go of the strips used longest ago, down to three quarters of MAX_STRIP_ENTRIES. */
@@ -286,12 +294,15 @@ class Strips {
     const ids = new Float64Array(need);
     let n = 0;
     for (let i = 0; i < c.strips.length; i += 3) {
-      const rows = this.strip(key, c.strips[i]!);
+      const strip = this.strip(key, c.strips[i]!);
+      const rows = strip.rows;
       const west = c.strips[i + 1]!;
       const east = c.strips[i + 2]!;
-      // The first row at the west bound or east of it.
-      let lo = 0;
-      let hi = rows.length / 3;
+      // The first row at the west bound or east of it, looked for in the grid column of the bound.
+      const col = Math.min(strip.starts.length - 1, Math.max(0, Math.floor(west * RES) - strip.col0));
+      let lo = strip.starts[col]!;
+      let hi = col + 1 < strip.starts.length ? strip.starts[col + 1]! : lo;
+      if (Math.floor(west * RES) - strip.col0 < 0) hi = lo;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
         if (rows[mid * 3]! < west) lo = mid + 1;
@@ -326,6 +337,10 @@ class Strips {
 interface Strip {
   /** lng, lat, id of each merchant of the strip, by longitude, then id. */
   rows: Float64Array;
+  /** The first grid column (floor(lng * RES)) of the strip's merchants. */
+  col0: number;
+  /** starts[c]: the first merchant (a row of `rows`) in grid column col0 + c or east of it; the last, past them all. */
+  starts: Int32Array;
   used: number;
 }
 const STRIP = `SELECT (SELECT v FROM merchant_strip_version), NULL, NULL
@@ -380,10 +395,9 @@ function expectedIn(cells: ListCells, p: Position, cos: number, area: Box, r: nu
  */
 function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, gap: number, gapLng: number, want: number): number | null {
   if (cells.all === 0) return null;
-  const expected = (r: number) => expectedIn(cells, p, cos, area, r, gapLng);
   // The circle whose square of the same area holds the whole area's box.
   const far = Math.hypot(Math.max(p.lng - area[0], area[2] - p.lng) * cos, Math.max(p.lat - area[1], area[3] - p.lat)) * (2 / Math.sqrt(Math.PI));
-  if (expected(far) < want) return far;
+  if (expectedIn(cells, p, cos, area, far, gapLng) < want) return far;
   // Bounds around the circle that holds `want` at the list's mean density, halved or doubled
   // until they hold the circle, then narrowed taking the counts to grow as the square of the
   // step past the gap, to a twentieth of the step.
@@ -393,7 +407,7 @@ function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, ga
   let atHi = want;
   let mid = Math.min(far, gap + Math.sqrt((want * areaSize(area, cos)) / (Math.PI * cells.all)));
   for (let i = 0; i < 8; i++) {
-    const e = expected(mid);
+    const e = expectedIn(cells, p, cos, area, mid, gapLng);
     if (e >= want) {
       hi = mid;
       atHi = e;
@@ -412,7 +426,7 @@ function densityRadius(cells: ListCells, p: Position, cos: number, area: Box, ga
     // Kept off the bounds, so that each step narrows them.
     const t = Math.min(0.9, Math.max(0.1, atHi > atLo ? (want - atLo) / (atHi - atLo) : 0.5));
     const m = gap + Math.sqrt(a + t * (b - a));
-    const e = expected(m);
+    const e = expectedIn(cells, p, cos, area, m, gapLng);
     if (e >= want) {
       hi = m;
       atHi = e;
