@@ -9,6 +9,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** Both engines' migrations, in pairs: NNN_name.sqlite.sql and NNN_name.pg.sql. */
 export const MIGRATIONS_DIR = join(here, 'migrations');
 
+/** How much of the file SQLite maps into memory (address space, not memory: the pages stay the system's file cache). */
+const MMAP_BYTES = 2 ** 30;
+
 /**
  * Opens the database, turns on WAL and foreign keys, and applies every SQLite migration of
  * server/src/data/migrations that has not run yet. Migration files are named NNN_name.sqlite.sql
@@ -22,6 +25,10 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Reads from a map of the file rather than a copy of each page into SQLite's own cache: a list
+  // page reads a handful of rows scattered over the merchants table, most of them not in that
+  // cache, and a read per page costs a good part of the page.
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
   migrate(db);
   return db;
 }
