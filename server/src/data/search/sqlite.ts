@@ -192,7 +192,9 @@ function nearestPage(db: DB, key: string, p: Position, offset: number, size: num
   for (let tries = 0; tries < 4; tries++) {
     const need = Math.max(offset + 1, Math.min(total, offset + size));
     const version = strips.version;
-    const ids = widen(db, key, p, need, offset, area, total, (cover, cos) => strips.nearest(key, p, cos, cover, offset, need)).map((r) => r[0]);
+    const found = widen(db, key, p, need, offset, area, total, (cover, cos) => strips.nearest(key, p, cos, cover, offset, need));
+    const ids: number[] = [];
+    for (const f of found) ids.push(f[0]);
     const [head, ...rows] = read.all(key, JSON.stringify(ids)) as [[n: number | null, version: number], ...StoredRow[]];
     const told = head[0] ?? 0;
     if (offset >= told) return { total: told, rows: [] };
@@ -290,8 +292,8 @@ class Strips {
   /** The cover's merchants of ranks `offset` to `need` - 1 as [id, squared distance], nearest first. */
   nearest(key: string, p: Position, cos: number, c: Cover, offset: number, need: number): [id: number, d: number][] {
     // The `need` nearest so far, nearest first (by distance, then id).
-    const ds = new Float64Array(need);
-    const ids = new Float64Array(need);
+    if (scratch.ds.length < need) scratch = { ds: new Float64Array(need), ids: new Float64Array(need) };
+    const { ds, ids } = scratch;
     let n = 0;
     for (let i = 0; i < c.strips.length; i += 3) {
       const strip = this.strip(key, c.strips[i]!);
@@ -334,6 +336,9 @@ class Strips {
     return found;
   }
 }
+/** Room for the nearest merchants of a cover while Strips.nearest looks through it. */
+let scratch = { ds: new Float64Array(64), ids: new Float64Array(64) };
+
 interface Strip {
   /** lng, lat, id of each merchant of the strip, by longitude, then id. */
   rows: Float64Array;
@@ -451,8 +456,8 @@ class ListCells {
   private readonly col0: number;
   private readonly rows: number;
   private readonly cols: number;
-  /** sums[i * (cols + 1) + j]: the merchants of the cells below row i and left of column j. */
-  private readonly sums: Float64Array;
+  /** sums[i * (cols + 1) + j]: the merchants of the cells below row i and left of column j (whole numbers, exact as 32-bit floats). */
+  private readonly sums: Float32Array;
 
   constructor(cells: [cell: number, n: number][]) {
     let row0 = Infinity, row1 = -Infinity, col0 = Infinity, col1 = -Infinity;
@@ -470,7 +475,7 @@ class ListCells {
     this.rows = some ? row1 - row0 + 1 : 0;
     this.cols = some ? col1 - col0 + 1 : 0;
     const w = this.cols + 1;
-    const sums = new Float64Array((this.rows + 1) * w);
+    const sums = new Float32Array((this.rows + 1) * w);
     let all = 0;
     for (const [cell, n] of cells) {
       const row = Math.floor(cell / 40000);
