@@ -181,9 +181,9 @@ const NEAREST = `${STRIPS} LIMIT ? + 0`;
  * count, the count of the changes of the strips and the page's records: a page asks the database
  * once, and the count of changes says that the copy was the strips of the same snapshot. A copy
  * read at another count is read again, and a page found for a count of merchants other than the
- * one its statement told (the count a circle is sized by is the one the list's cells were last
- * read with, a guess like the cells) is looked for again with that count. Null when neither
- * settles after a few rounds (a search inside a transaction then answers).
+ * one its statement told (the page is looked for with the count the list's last page told, a
+ * guess like its cells) is looked for again with that count. Null when neither settles after a
+ * few rounds (a search inside a transaction then answers).
  */
 function nearestPage(db: DB, key: string, p: Position, offset: number, size: number, area: Box): PageRows | null {
   const strips = stripsOf(db);
@@ -197,6 +197,7 @@ function nearestPage(db: DB, key: string, p: Position, offset: number, size: num
     for (const f of found) ids.push(f[0]);
     const [head, ...rows] = read.all(key, JSON.stringify(ids)) as [[n: number | null, version: number], ...StoredRow[]];
     const told = head[0] ?? 0;
+    if (told !== total) densityOf(db, key, told);
     if (offset >= told) return { total: told, rows: [] };
     const now = head[1];
     if (now !== version || strips.version !== version) {
@@ -511,22 +512,26 @@ class ListCells {
 }
 
 /**
- * The counts per grid cell of a list, kept in memory per database and list: read again when the
- * list's count changes. A stale copy costs only speed.
+ * The counts per grid cell of a list, kept in memory per database and list with the list's count
+ * as last told (`total`): read again when that count has moved by more than a tenth since they
+ * were read. A stale copy costs only speed, and reading them reads every row of the list.
  */
 function densityOf(db: DB, key: string, total: number): ListCells {
   let lists = densities.get(db);
   if (!lists) densities.set(db, (lists = new Map()));
   const known = lists.get(key);
-  if (known && known.total === total) return known.cells;
+  if (known) {
+    known.total = total;
+    if (Math.abs(total - known.read) <= known.read / 10) return known.cells;
+  }
   const rows = stmt(db, 'SELECT cell, count(*) FROM merchant_geo WHERE k = ? GROUP BY cell').raw(true).all(key) as [number, number][];
   const cells = new ListCells(rows);
-  lists.set(key, { total, cells });
+  lists.set(key, { total, read: total, cells });
   return cells;
 }
-const densities = new WeakMap<DB, Map<string, { total: number; cells: ListCells }>>();
+const densities = new WeakMap<DB, Map<string, { total: number; read: number; cells: ListCells }>>();
 
-/** The count the list's cells were last read with, read with its cells when none were. */
+/** The list's count as last told, read (with its cells) when none was. */
 function cellsTotal(db: DB, key: string): number {
   const known = densities.get(db)?.get(key);
   if (known) return known.total;
