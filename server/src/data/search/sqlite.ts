@@ -200,13 +200,15 @@ function nearestPage(db: DB, key: string, p: Position, offset: number, size: num
     if (told !== total) densityOf(db, key, told);
     if (offset >= told) return { total: told, rows: [] };
     const now = head[1];
-    if (now !== version || strips.version !== version) {
-      // The strips changed since (or while) the copy was read.
+    if (now !== strips.version) {
+      // The strips changed since the copy was read.
       strips.changed(now);
-    } else if (Math.min(told, offset + size) === need) {
+    } else if (version === now && Math.min(told, offset + size) === need) {
       const byId = new Map(rows.map((r) => [r[0], r]));
       return { total: told, rows: recordTexts(db, ids.map((id) => byId.get(id) ?? [id, null, null, null, null, null]), p) };
     }
+    // Else the copy was read anew while the page was looked for (the page may hold merchants of
+    // the copy before), or the list's count was another: looked for again.
     total = told;
   }
   return null;
@@ -253,6 +255,15 @@ class Strips {
     }
     const [head, ...rows] = stmt(this.db, STRIP).raw(true).all(key, band) as [number, number, number][];
     const version = head![0];
+    // In the order of the strip's key (which the statement reads them in); looked up by it below.
+    for (let i = 1; i < rows.length; i++) {
+      const a = rows[i - 1]!;
+      const b = rows[i]!;
+      if (a[0] > b[0] || (a[0] === b[0] && a[2] > b[2])) {
+        rows.sort((x, y) => x[0] - y[0] || x[2] - y[2]);
+        break;
+      }
+    }
     if (version !== this.version) {
       this.changed(version);
       this.lists.set(key, (list = new Map()));
