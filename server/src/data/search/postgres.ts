@@ -173,7 +173,7 @@ const pageStatements = new Map<number, string>();
 function pageStatement(want: number): string {
   let text = pageStatements.get(want);
   if (text === undefined) {
-    const point = 'ST_MakePoint($7::float8 * l.scale, $2::float8)';
+    const point = 'point($7::float8 * l.scale, $2::float8)';
     text = `SELECT l.n, l.scale, r.got, r.far, r.d, m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
       FROM lists l
       LEFT JOIN LATERAL (
@@ -262,7 +262,7 @@ async function movedPoint(db: Db, region: number, s: number, p: Position, c: num
   return {
     /** The index point's longitude before its scaling. */
     x: px,
-    point: sql`ST_MakePoint(${px * s}::float8, ${p.lat}::float8)`,
+    point: sql`point(${px * s}::float8, ${p.lat}::float8)`,
     // Room for the rounding of the scaled coordinates and of the distances, as in `proves`.
     below: (e: number) => e * e + k - slack - 1e-9 * (1 + Math.abs(k)),
   };
@@ -292,7 +292,7 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   const bound = boundOf(Math.sqrt(k), list.scale);
   // From afar the walk goes out from farPage's moved point, with its proof.
   const moved = list.scale > 0 ? await movedPoint(db, a.area.id, list.scale, p, Math.sqrt(k)) : null;
-  const point = moved?.point ?? sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  const point = moved?.point ?? sql`point(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
   const proven = (d: number, far: number) => (moved ? d < moved.below(far) : proves(d, far, bound));
   const first = walkStart(need, list.n, total);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {
