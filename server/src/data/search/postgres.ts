@@ -17,6 +17,7 @@ import {
   type MerchantRow, type Position, type SearchArgs,
 } from './core.ts';
 import { pieceText, recordText, type PageRows, type StoredRecord } from './records.ts';
+import { readPage, type PageRow } from './pageReads.ts';
 
 type Db = Kysely<Tables>;
 
@@ -97,18 +98,13 @@ const proves = (d: number, e: number, bound: number) => {
 const scales = new WeakMap<Db, Map<string, number>>();
 
 /**
- * The common case of a list page in one statement: the list's size, and its page among the
- * nearest merchants as the index hands them out, ranked by the page's order in the statement
- * (the same arithmetic as `scaled`), with how many rows were read, the index distance of the last
- * one and each page row's ordering distance: the page's proof (`proves`). Only the page's merchants
- * are read and sent, as their stored record texts. A list that does not exist answers an empty page.
- *
- * The statement goes to the pool itself as a named statement (prepared once per connection), not
- * through the query builder, which took as much of the instance's time as the rest of the page.
- * The number of rows read is written into its text: with it as a parameter PostgreSQL priced a
- * generic plan by a tenth of the list and planned the statement again on every run, which cost
- * about as much as running it. It takes a few values (the page's end plus 8 or 9, near the list's
- * area), and larger ones are rounded up to a power of two, so there are few texts.
+ * The common case of a list page in one statement (pageReads.ts): the list's size, and its page
+ * among the nearest merchants as the index hands them out, ranked by the page's order in the
+ * statement, with how many rows were read, the index distance of the last one and the page's last
+ * ordering distance: the page's proof (`proves`). Only the page's merchants are read and sent, as
+ * their stored record texts. A list that does not exist answers an empty page. The statement goes
+ * to the pool itself as a named statement (prepared once per connection), not through the query
+ * builder, which took as much of the instance's time as the rest of the page.
  */
 function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, offset: number, need: number): Promise<PageRows> {
   const cos = cosineAt(p);
@@ -135,15 +131,7 @@ async function pageRead(
   let known = scales.get(db);
   if (!known) scales.set(db, (known = new Map()));
   for (; ; want = powerOfTwo(want * 2)) {
-    const t0 = performance.now();
-    let rows: PageRow[];
-    try {
-      rows = (await store.pool!.query<PageRow>({ name: `list_page_${want}`, text: pageStatement(want), values: [p.lng, p.lat, cos, key, offset, need, x] })).rows;
-    } catch (err) {
-      store.timing.onQuery?.(performance.now() - t0, true);
-      throw err;
-    }
-    store.timing.onQuery?.(performance.now() - t0, false);
+    const rows = await readPage(store.pool!, (ms, failed) => store.timing.onQuery?.(ms, failed), want, { lng: p.lng, lat: p.lat, cos, key, offset, need, x });
     searchWork.rows += Number(rows[0]?.got ?? 0);
     if (rows.length === 0) {
       // No list, or a list whose rows all come before the page.
@@ -160,35 +148,6 @@ async function pageRead(
       return { total: first.n, rows: page.length === 0 ? [] : await textsOf(db, page, p) };
     }
   }
-}
-
-/** A row of the list page's statement. */
-type PageRow = { n: number; scale: number; got: number | null; far: number | null; d: number | null } & { [K in keyof StoredRecord]: StoredRecord[K] | null };
-
-const pageStatements = new Map<number, string>();
-/**
- * The list page's statement reading `want` rows of the list ($1 lng, $2 lat, $3 cosine, $4 list
- * key, $5 offset, $6 the page's end, $7 the longitude of the index point before its scaling).
- */
-function pageStatement(want: number): string {
-  let text = pageStatements.get(want);
-  if (text === undefined) {
-    const point = 'point($7::float8 * l.scale, $2::float8)';
-    text = `SELECT l.n, l.scale, r.got, r.far, r.d, m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
-      FROM lists l
-      LEFT JOIN LATERAL (
-        SELECT y.id, y.d, y.rank, count(*) OVER () AS got, max(y.e) OVER () AS far
-          FROM (SELECT x.id, x.e, x.d, row_number() OVER (ORDER BY x.d, x.id) AS rank
-                  FROM (SELECT ml.id, ml.pos <-> ${point} AS e,
-                               ((ml.lng - $1::float8) * $3::float8) * ((ml.lng - $1::float8) * $3::float8) + (ml.lat - $2::float8) * (ml.lat - $2::float8) AS d
-                          FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${Math.trunc(want)}) x) y
-      ) r ON true
-      LEFT JOIN merchants m ON m.id = r.id
-     WHERE l.k = $4 AND (r.rank IS NULL OR (r.rank > $5 AND r.rank <= $6))
-     ORDER BY r.rank`;
-    pageStatements.set(want, text);
-  }
-  return text;
 }
 
 /**
