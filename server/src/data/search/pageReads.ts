@@ -67,8 +67,12 @@ class PageReads {
     this.busy++;
     const t0 = performance.now();
     try {
+      // As many asks as the next power of two, the rest of no list (and no rows): a few texts of
+      // the statement, each planned once per connection.
+      const count = 2 ** Math.ceil(Math.log2(pages.length));
       const values = pages.flatMap(({ ask: a }) => [a.lng, a.lat, a.cos, a.key, a.offset, a.need, a.x]);
-      const rows = (await this.pool.query<PageRow & { i: number }>({ name: `list_pages_${want}_${pages.length}`, text: pagesStatement(want, pages.length), values })).rows;
+      for (let i = pages.length; i < count; i++) values.push(0, 0, 1, '', 0, 0, 0);
+      const rows = (await this.pool.query<PageRow & { i: number }>({ name: `list_pages_${want}_${count}`, text: pagesStatement(want, count), values })).rows;
       this.onQuery(performance.now() - t0, false);
       const each: PageRow[][] = pages.map(() => []);
       for (const r of rows) each[r.i - 1]!.push(r);
