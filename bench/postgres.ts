@@ -30,6 +30,7 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const LOAD_MS = QUICK ? 5_000 : 30_000;
 const THROUGHPUT_MS = QUICK ? 1_500 : 4_000;
 const CLIENTS = 300;
+const WARM_UP_MS = 1_000;
 
 interface Instance {
   port: number;
@@ -216,6 +217,10 @@ async function instanceFigures(store: Awaited<ReturnType<typeof openStore>>, clu
     // slices of searches and of the trivial route, with the CPU time of the three instances and of
     // the cluster's processes read around each.
     const senders = ports.map(() => new Sender());
+    // The two instances just started, warmed up first (compiled code, the pools' connections and
+    // their statements): over the quick run's 1.5 s, cold instances took 1.7 times the instance CPU
+    // per page and 1.25 times PostgreSQL's (216 and 220 us against 127 and 178).
+    for (const paths of [pages, ping]) await Promise.all(ports.map((port, i) => senders[i]!.run({ kind: 'throughput', port, paths, ms: WARM_UP_MS })));
     const offsets = { search: 0, trivial: 0 };
     const load0 = loadAverage();
     const alt = await alternate(['search', 'trivial'] as const, Math.max(2, Math.round(THROUGHPUT_MS / SLICE_MS)), async (k) => {

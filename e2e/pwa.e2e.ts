@@ -70,6 +70,10 @@ describe('install', () => {
     for (const f of ['./index.html', './settings.json', './manifest.webmanifest', './app-icons/icon-192.png']) expect(list).toContain(f);
     // Neither the server's replies nor the worker itself (a chunk's hash may end in "sw": RouteMap-CkuZZisw.js).
     expect(list.filter((u) => /MobileBase|(^|\/)uploads\/|^\.\/sw\.js$/.test(u))).toEqual([]);
+    // The entry's style sheet is inline in index.html: no file of it, which nothing would load.
+    const html = readFileSync('dist/index.html', 'utf8');
+    expect(html).toMatch(/<style>:root\{/);
+    expect(list.filter((u) => /^\.\/assets\/index-.*\.css$/.test(u))).toEqual([]);
   });
 });
 

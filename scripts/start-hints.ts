@@ -7,7 +7,8 @@
  *   when the client talks to the origin it came from (an empty "server" setting), the home slider's
  *   first picture shown.
  * - The first paint (the boot shell of index.html) gets a tiny preview of that picture, and the
- *   entry's style sheet is put inline so that nothing holds that paint back.
+ *   entry's style sheet is put inline so that nothing holds that paint back (its file is then left
+ *   out of the build).
  * - Every text file of the build over 1 KB is written beside itself gzip-compressed (name.gz), for
  *   servers that send precompressed files. Not the settings: they are edited after the build.
  */
@@ -105,6 +106,8 @@ function compressDir(dir: string): void {
 
 export function startHints(opts: StartHintsOptions): Plugin {
   let config: ResolvedConfig;
+  /** The style sheets put inline into index.html. */
+  const inlined = new Set<string>();
   return {
     name: 'quenmo-start-hints',
     apply: 'build',
@@ -142,7 +145,9 @@ export function startHints(opts: StartHintsOptions): Plugin {
         for (const asset of Object.values(bundle)) {
           if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${asset.fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
-          if (link.test(out)) out = out.replace(link, () => `<style>${String(asset.source)}</style>`);
+          if (!link.test(out)) continue;
+          out = out.replace(link, () => `<style>${String(asset.source)}</style>`);
+          inlined.add(asset.fileName);
         }
         // What the first paint needs comes first: the boot shell. The entry's styles, script and
         // hints follow it at the end of the body, so that their fetches do not share the network
@@ -158,6 +163,19 @@ export function startHints(opts: StartHintsOptions): Plugin {
         const preview = opts.pictureFile ? picturePreview(resolve(config.root, opts.pictureFile)) : null;
         out = out.replace('src="data:,"', () => `src="${preview ?? 'data:,'}"`);
         return { html: out, tags };
+      },
+    },
+    // A style sheet that went inline is a file nothing loads: it is neither written nor precached,
+    // unless a chunk still names it.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const name of inlined) {
+          const base = name.slice(name.lastIndexOf('/') + 1);
+          const named = Object.values(bundle).some((f) => f.fileName !== name && (f.type === 'chunk' ? f.code : String(f.source)).includes(base));
+          if (!named) delete bundle[name];
+        }
+        inlined.clear();
       },
     },
     writeBundle(output) {

@@ -1,13 +1,13 @@
 /**
- * The overlay layer: alerts and confirm dialogs, action sheets, date and time pickers and toasts,
- * all children of the host's mount element above the windows. One factory creates them; the
- * stacking order only grows; the back key dismisses the top dialog where that makes sense.
- * Texts are set as text (never markup).
+ * The overlay layer: alerts and confirm dialogs, action sheets, date and time pickers (./sheets.ts)
+ * and toasts, all children of the host's mount element above the windows. One factory creates
+ * them; the stacking order only grows; the back key dismisses the top dialog where that makes
+ * sense. Texts are set as text (never markup).
  */
-import type { ActionSheetOptions, AlertOptions, Overlays, ProgressOwner } from './types';
+import type { AlertOptions, Overlays, ProgressOwner } from './types';
 import { hostFocus, setFocusKeeper } from './focus';
 
-interface OpenDialog {
+export interface OpenDialog {
   el: HTMLElement;
   /** What the back key does: dismiss (true) or nothing (the dialog is modal). */
   back(): boolean;
@@ -29,14 +29,26 @@ export interface OverlayLayer extends Overlays {
   clear(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+/** Opening and closing a dialog of the layer (what the action sheets and pickers are built on). */
+export interface DialogLayer {
+  open(e: HTMLElement, back: () => boolean): OpenDialog;
+  close(d: OpenDialog): void;
+}
+
+/**
+ * The action sheets and the pickers: loaded with their first use, as the home page shows neither
+ * (the screens that offer them bring the module with their own code, so none of their taps waits).
+ */
+const sheets = () => import('./sheets');
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
 }
 
-function button(label: string, cls: string, onClick: () => void): HTMLButtonElement {
+export function button(label: string, cls: string, onClick: () => void): HTMLButtonElement {
   const b = el('button', cls, label);
   b.type = 'button';
   b.addEventListener('click', onClick);
@@ -160,61 +172,11 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     });
   }
 
-  function sheet(opts: ActionSheetOptions): Promise<number> {
-    return new Promise((resolve) => {
-      const box = el('div', 'qm-ov qm-ov--bottom');
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-modal', 'true');
-      box.dataset.sheet = '';
-      box.setAttribute('aria-label', opts.title || opts.cancel);
-      const card = el('div', 'qm-sheet');
-      if (opts.title) card.appendChild(el('div', 'qm-sheet__title', opts.title));
-      const done = (i: number) => {
-        closeDialog(d);
-        resolve(i);
-      };
-      opts.items.forEach((item, i) => card.appendChild(button(item, 'qm-sheet__item', () => done(i))));
-      card.appendChild(button(opts.cancel, 'qm-sheet__item qm-sheet__cancel', () => done(-1)));
-      box.appendChild(card);
-      box.addEventListener('click', (ev) => {
-        if (ev.target === box) done(-1);
-      });
-      const d = openDialog(box, () => {
-        done(-1);
-        return true;
-      });
-    });
-  }
-
-  function picker(kind: 'date' | 'time', value: string, min?: string): Promise<string | null> {
-    return new Promise((resolve) => {
-      const box = el('div', 'qm-ov qm-ov--bottom');
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-modal', 'true');
-      box.dataset.picker = kind;
-      box.setAttribute('aria-label', kind === 'date' ? '选择日期' : '选择时间');
-      const card = el('div', 'qm-sheet qm-picker');
-      const input = el('input', 'qm-picker__input');
-      input.type = kind;
-      input.value = value;
-      if (min) input.min = min;
-      input.setAttribute('aria-label', kind === 'date' ? '日期' : '时间');
-      const done = (v: string | null) => {
-        closeDialog(d);
-        resolve(v);
-      };
-      const row = el('div', 'qm-picker__buttons');
-      row.appendChild(button('取消', 'qm-picker__btn', () => done(null)));
-      row.appendChild(button('确定', 'qm-picker__btn qm-picker__ok', () => done(input.value)));
-      card.appendChild(input);
-      card.appendChild(row);
-      box.appendChild(card);
-      const d = openDialog(box, () => {
-        done(null);
-        return true;
-      });
-    });
-  }
+  const layer: DialogLayer = { open: openDialog, close: closeDialog };
+  let cleared = false;
+  /** A sheet or picker once its module is in; none opens after the host stopped (as one open then never answers). */
+  const withSheets = <T>(show: (m: typeof import('./sheets')) => Promise<T>): Promise<T> =>
+    sheets().then((m) => (cleared ? new Promise<T>(() => {}) : show(m)));
 
   function stopProgress(owner: ProgressOwner): void {
     const p = progresses.get(owner);
@@ -290,9 +252,9 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
   return {
     alert: (opts) => alertDialog(opts, ['确定']),
     confirm: (opts) => alertDialog(opts, ['确定', '取消']),
-    actionSheet: sheet,
-    pickDate: (v, opts) => picker('date', v, opts?.min),
-    pickTime: (v) => picker('time', v),
+    actionSheet: (opts) => withSheets((m) => m.actionSheet(layer, opts)),
+    pickDate: (v, opts) => withSheets((m) => m.picker(layer, 'date', v, opts?.min)),
+    pickTime: (v) => withSheets((m) => m.picker(layer, 'time', v)),
     showProgress(text, owner = 'request', opts) {
       const open = progresses.get(owner);
       if (open && open.el.isConnected) {
@@ -344,6 +306,7 @@ export function createOverlays(mount: HTMLElement): OverlayLayer {
     },
     openCount: () => dialogs.length,
     clear() {
+      cleared = true;
       document.removeEventListener('focusin', keepFocus, true);
       endKeeper();
       for (const d of dialogs.splice(0)) d.el.remove();

@@ -14,6 +14,8 @@ afterEach(() => {
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+/** An action sheet or picker shows once its module is in (the layer loads it with the first one). */
+const shown = (sel: string) => vi.waitFor(() => expect($(sel)).not.toBeNull());
 const windows = () => $$('#host > [data-window]').map((e) => `${e.dataset.window}:${e.dataset.page}`);
 
 /** A page that records what happens to it, and offers `ping` and `go`. */
@@ -333,6 +335,7 @@ describe('back key', () => {
     t.host.wm.openWindow('wb', 'b');
     await t.flush();
     const sheet = t.host.ui.actionSheet({ items: ['拍照'], cancel: '取消' });
+    await shown('[data-sheet]');
     t.device.back();
     await t.flush();
     expect(await sheet).toBe(-1);
@@ -418,12 +421,14 @@ describe('overlays', () => {
     t = createTestHost({ pages: { mainform: recorder([]) } });
     await t.flush();
     const d = t.host.ui.pickDate('2024-05-06');
+    await shown('[data-picker="date"]');
     const input = $('[role="dialog"][data-picker="date"] input[type="date"]') as HTMLInputElement;
     expect(input.value).toBe('2024-05-06');
     input.value = '2024-06-01';
     $$('[data-picker="date"] button').find((b) => b.textContent === '确定')!.click();
     expect(await d).toBe('2024-06-01');
     const tm = t.host.ui.pickTime('09:30');
+    await shown('[data-picker="time"]');
     expect(($('[data-picker="time"] input[type="time"]') as HTMLInputElement).value).toBe('09:30');
     $$('[data-picker="time"] button').find((b) => b.textContent === '取消')!.click();
     expect(await tm).toBeNull();
@@ -433,6 +438,7 @@ describe('overlays', () => {
     t = createTestHost({ pages: { mainform: recorder([]) } });
     await t.flush();
     const s = t.host.ui.actionSheet({ title: '性别', items: ['男', '女'], cancel: '取消' });
+    await shown('[data-sheet]');
     expect($$('[role="dialog"][data-sheet] button').map((b) => b.textContent)).toEqual(['男', '女', '取消']);
     $$('[data-sheet] button')[1]!.click();
     expect(await s).toBe(1);

@@ -3,22 +3,28 @@
  * are the host's names (`data-page`, frames, calls between windows); file names are free. The
  * registry of windows (core/registry.ts) says which addresses exist, and the type of this table
  * follows it: an address without a module, or a module without an address, does not compile.
- * Every page is its own chunk, loaded when first opened.
+ * The first screen's two pages come with the entry (start-up draws them without another file), the
+ * windows of the home tiles and the generic header page in one chunk (./tileWindows.ts), and every
+ * other page in its own chunk, loaded when first opened.
  */
 import type { PageModule } from '../host/types';
 import type { PageAddress } from '../core/registry';
+import MainWindow from './frame/MainWindow';
+import HomePage from './frame/HomePage';
 
 export type Load = () => Promise<PageModule>;
 
+/** The windows of the home tiles, one chunk (./tileWindows.ts). */
+const tile = (name: keyof typeof import('./tileWindows')): Load => () => import('./tileWindows').then((m) => ({ default: m[name] }));
 /** A header page without a module of its own: the generic header page of the pattern. */
-const header: Load = () => import('../core/HeaderPage');
+const header: Load = tile('HeaderPage');
 /** One of the reference-price pages, which share one module. */
 const prices = (id: string): Load => () => import('./services/PriceTables').then((m) => m.pricePage(id));
 
 export const PAGES: Record<PageAddress, Load> = {
   // The main window and the city choice, scan result and web page.
-  mainform: () => import('./frame/MainWindow'),
-  mainform_content: () => import('./frame/HomePage'),
+  mainform: () => Promise.resolve({ default: MainWindow }),
+  mainform_content: () => Promise.resolve({ default: HomePage }),
   selectAddress_content: () => import('./frame/CityChoice'),
   smjg: header,
   smjg_content: () => import('./frame/ScanResult'),
@@ -42,9 +48,9 @@ export const PAGES: Record<PageAddress, Load> = {
 
   // Merchants.
   merlistview: header,
-  merlistview_content: () => import('./merchants/MerchantList'),
-  'UserCenterManger/YPageSerach': () => import('./merchants/MerchantSearchWindow'),
-  'UserCenterManger/YPageSerach_content': () => import('./merchants/MerchantSearch'),
+  merlistview_content: tile('MerchantList'),
+  'UserCenterManger/YPageSerach': tile('MerchantSearchWindow'),
+  'UserCenterManger/YPageSerach_content': tile('MerchantSearch'),
   'UserCenterManger/SelectArea_content': () => import('./merchants/AreaFilter'),
   'UserCenterManger/NewSelMerClass_content': () => import('./merchants/ClassFilter'),
   'UserCenterManger/SelectMerClass_content': () => import('./merchants/CollectionClassFilter'),
@@ -57,13 +63,13 @@ export const PAGES: Record<PageAddress, Load> = {
   appriseDetials: header,
   appriseDetials_content: () => import('./merchants/Reviews'),
   publiscls: header,
-  publiscls_content: () => import('./merchants/PublicResourceClasses'),
+  publiscls_content: tile('PublicResourceClasses'),
   publiceresourcelist: header,
   publiceresourcelist_content: () => import('./merchants/PublicResourceList'),
 
   // Home services.
   YYFW: header,
-  YYFW_content: () => import('./services/ServiceEntry'),
+  YYFW_content: tile('ServiceEntry'),
   yyfwfl: header,
   yyfwfl_content: () => import('./services/ServiceClasses'),
   fwform: header,

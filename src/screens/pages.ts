@@ -1,21 +1,11 @@
 /**
- * Loads the module of a page address, as the page table names it. Every page is its own chunk,
- * loaded when first opened.
+ * Loads the module of a page address, as the page table names it: the first screen's two come with
+ * the entry, the windows of the home tiles in one chunk, every other page in its own chunk, loaded
+ * when first opened.
  */
 import type { PageLoader, PageModule } from '../host/types';
 import { contentPageOf, type PageAddress, type WindowPage } from '../core/registry';
 import { PAGES } from './pageTable';
-import MainWindow from './frame/MainWindow';
-import HomePage from './frame/HomePage';
-
-/**
- * The first screen's pages ship in the entry chunk: start-up renders the main window and the home
- * page without waiting for another file (on a slow network each file costs a round trip).
- */
-const FIRST: Record<string, Promise<PageModule>> = {
-  mainform: Promise.resolve({ default: MainWindow }),
-  mainform_content: Promise.resolve({ default: HomePage }),
-};
 
 /**
  * The windows that a tap on a page opens (the home tiles' lists; a list's merchant detail): their
@@ -138,6 +128,5 @@ export async function restartIfReplaced(): Promise<void> {
 }
 
 function findPage(address: string): Promise<PageModule> | undefined {
-  if (Object.hasOwn(FIRST, address)) return FIRST[address];
   return Object.hasOwn(PAGES, address) ? PAGES[address as PageAddress]() : undefined;
 }

@@ -108,7 +108,7 @@ export function directoryRepo(store: Store) {
         LEFT JOIN city c ON c.id = split_part(substr(u.k, 2), ':', 1)::integer
       ON CONFLICT (k) DO NOTHING`.execute(trx);
     await sql`INSERT INTO merchant_lists (list, id, cell, lng, lat, pos)
-      SELECT l.id, ${m.id}, ${gridCell(m.lng, m.lat)}, ${m.lng}::float8, ${m.lat}::float8, ST_MakePoint(${m.lng}::float8 * l.scale, ${m.lat}::float8)
+      SELECT l.id, ${m.id}, ${gridCell(m.lng, m.lat)}, ${m.lng}::float8, ${m.lat}::float8, point(${m.lng}::float8 * l.scale, ${m.lat}::float8)
         FROM lists l WHERE l.k = ANY(${keys}::text[])`.execute(trx);
     await sql`UPDATE lists SET n = n + 1 WHERE k = ANY(${keys}::text[])`.execute(trx);
     await sql`INSERT INTO gram_counts (list, gram, n)

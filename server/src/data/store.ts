@@ -205,6 +205,7 @@ const MAX_NAMED = 400;
  */
 export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
   const files = migrationFiles(MIGRATIONS_DIR, 'pg');
+  const vacuum = new Set<string>();
   await db.transaction().execute(async (trx) => {
     await sql`SELECT pg_advisory_xact_lock(${LOCK.migrate})`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
@@ -213,11 +214,19 @@ export async function migratePostgres(db: Kysely<Tables>): Promise<void> {
       const version = parseInt(f, 10);
       if (done.has(version)) continue;
       // A migration file is our own text, several statements in one: run as a simple query.
-      await sql.raw(readFileSync(join(MIGRATIONS_DIR, f), 'utf8')).execute(trx);
+      const text = readFileSync(join(MIGRATIONS_DIR, f), 'utf8');
+      await sql.raw(text).execute(trx);
       await sql`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${version}, ${f}, ${new Date().toISOString()})`.execute(trx);
+      for (const m of text.matchAll(VACUUM_AFTER)) for (const t of m[1]!.split(',')) vacuum.add(t.trim());
     }
   });
+  // A table a migration rewrote, vacuumed once it is committed (VACUUM runs outside a
+  // transaction): its index-only reads need the visibility map, which a rewrite starts empty.
+  if (vacuum.size > 0) await sql.raw(`VACUUM ANALYZE ${[...vacuum].join(', ')}`).execute(db);
 }
+
+/** A migration's line naming the tables to vacuum after it: "-- vacuum after: merchant_lists, lists". */
+const VACUUM_AFTER = /^-- vacuum after: ([a-z_]+(?:, [a-z_]+)*)$/gm;
 
 const pingOf = async (db: Kysely<Tables>): Promise<void> => {
   await sql`SELECT 1`.execute(db);

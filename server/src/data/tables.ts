@@ -104,7 +104,8 @@ export interface GramCountsTable {
 
 /**
  * PostgreSQL only: one row per merchant and list, with its position for the nearest search (and
- * pos, the point of the GiST index, which only the seed writes: see migration 005).
+ * pos, the point of the GiST index, which the seed and the directory's writes fill in: see
+ * migrations 005 and 100).
  */
 export interface MerchantListsTable {
   list: number;

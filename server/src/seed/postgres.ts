@@ -110,7 +110,7 @@ async function writeDirectory(trx: Trx, c: { merchants: NumberedMerchant[]; revi
   await insertColumns(trx, 'merchant_lists', {
     list: column(lists, 'integer', (x) => listId.get(x.k)), id: column(lists, 'integer', (x) => x.id), cell: column(lists, 'bigint', (x) => x.cell),
     lng: column(lists, 'float8', (x) => x.lng), lat: column(lists, 'float8', (x) => x.lat),
-  }, { columns: { pos: sql`ST_MakePoint(u.lng * l.scale, u.lat)` }, join: sql`JOIN lists l ON l.id = u.list` });
+  }, { columns: { pos: sql`point(u.lng * l.scale, u.lat)` }, join: sql`JOIN lists l ON l.id = u.list` });
   const r = c.reviews;
   await insertColumns(trx, 'reviews', {
     merchant_id: column(r, 'integer', (x) => x.merchantId), user_id: column(r, 'integer', () => 0), uname: column(r, 'text', (x) => x.uname),

@@ -1,8 +1,11 @@
-/** Operations of the merchants: lists and search, visits, collections, reviews, classes, public resources. */
+/**
+ * Operations of the merchants: lists and search, visits, classes, public resources (a merchant's
+ * collection state and reviews are in ./merchantDetail.ts, which only the screens behind a list load).
+ */
 import type { PageContext } from '../../host/types';
 import type { Store } from '../../host/types';
 import { request, type Param } from '../request';
-import { asArray, asEnvelope, str, type Envelope } from '../guards';
+import { asArray, str } from '../guards';
 import { lastPosition, searchCity } from '../store';
 
 export const TOAST_LOADING = '正在努力加载中...';
@@ -103,32 +106,6 @@ export function searPublicResources(ctx: PageContext, q: ClassQuery, pageIndex: 
 /** SaveVistRecord: records a visit; nothing waits for it and its reply is not read. */
 export function saveVistRecord(ctx: PageContext, userid: string, merid: string): void {
   request(ctx, 'SaveVistRecord', [['userid', userid], ['merid', merid], ['sernum', '']], () => {});
-}
-
-export function isCollection(ctx: PageContext, userid: string, merid: string, handler: (env: Envelope) => void): void {
-  request(ctx, 'IsCollection', [['userid', userid], ['merid', merid]], (raw) => handler(asEnvelope(raw)));
-}
-
-export function collection2DeleteMer(ctx: PageContext, userid: string, merid: string, isCollected: boolean, handler: (env: Envelope) => void): void {
-  request(ctx, 'Collection2DeleteMer', [['userid', userid], ['merid', merid], ['isCollected', isCollected ? 'true' : 'false']], (raw) => handler(asEnvelope(raw)), { write: true });
-}
-
-export function getAppraiseDatas(ctx: PageContext, mid: string, pageIndex: number, pageSzie: number, handler: (raw: unknown) => void, onFail?: () => void): void {
-  request(ctx, 'GetAppraiseDatas', [['mid', mid], ['pageIndex', pageIndex], ['pageSzie', pageSzie]], handler, onFail ? { onFail } : {});
-}
-
-export interface AppraiseParams {
-  MERID: string;
-  PJNR: string;
-  FWTD: number;
-  FWZL: number;
-  UNAME: string;
-  USERID: string;
-}
-
-export function saveAppraise(ctx: PageContext, p: AppraiseParams, handler: (env: Envelope) => void): void {
-  request(ctx, 'SaveAppraise', [['MERID', p.MERID], ['PJNR', p.PJNR], ['FWTD', p.FWTD], ['FWZL', p.FWZL], ['UNAME', p.UNAME], ['USERID', p.USERID]],
-    (raw) => handler(asEnvelope(raw)), { write: true });
 }
 
 /** GetDClass: the public-resource classes; a reply that is not an array is ignored. */

@@ -25,6 +25,7 @@ vi.mock('../request', async (orig) => ({
 const frame = await import('./frame');
 const account = await import('./account');
 const merchants = await import('./merchants');
+const merchantDetail = await import('./merchantDetail');
 const services = await import('./services');
 const address = await import('./address');
 const usercenter = await import('./usercenter');
@@ -80,10 +81,10 @@ const OPERATIONS: Array<[string, (h: (...a: unknown[]) => void) => void, Check]>
   ['SearALLMByClsName', (h) => merchants.searALLMByClsName(ctx, merchants.searchQuery(ctx.host.store), 1, h), paged],
   ['SearPublicResources', (h) => merchants.searPublicResources(ctx, merchants.classQuery(ctx.host.store, ''), 1, h), paged],
   ['SaveVistRecord', () => merchants.saveVistRecord(ctx, '7', '1'), (got) => got.length === 0],
-  ['IsCollection', (h) => merchants.isCollection(ctx, '7', '1', h), envelope],
-  ['Collection2DeleteMer', (h) => merchants.collection2DeleteMer(ctx, '7', '1', true, h), envelope],
-  ['GetAppraiseDatas', (h) => merchants.getAppraiseDatas(ctx, '1', 1, 6, h), paged],
-  ['SaveAppraise', (h) => merchants.saveAppraise(ctx, { MERID: '1', PJNR: 'x', FWTD: 5, FWZL: 5, UNAME: 'u', USERID: '7' }, h), envelope],
+  ['IsCollection', (h) => merchantDetail.isCollection(ctx, '7', '1', h), envelope],
+  ['Collection2DeleteMer', (h) => merchantDetail.collection2DeleteMer(ctx, '7', '1', true, h), envelope],
+  ['GetAppraiseDatas', (h) => merchantDetail.getAppraiseDatas(ctx, '1', 1, 6, h), paged],
+  ['SaveAppraise', (h) => merchantDetail.saveAppraise(ctx, { MERID: '1', PJNR: 'x', FWTD: 5, FWZL: 5, UNAME: 'u', USERID: '7' }, h), envelope],
   ['GetDClass', (h) => merchants.getDClass(ctx, h), (got) => got.length === 0 || (got[0] as Record<string, unknown>[]).every((c) => textsOf(c, ['CLASSID', 'CLASSNAME', 'IMGURL']))],
   ['GetLiveClassJZ', (h) => merchants.merchantClasses(ctx, '0', h), ([r]) => (r as Record<string, unknown>[]).every((c) => textsOf(c, ['CLASSID', 'CLASSNAME', 'PARENTPATH']))],
   ['GetLiveClassJZ', (h) => services.getLiveClassJZ(ctx, '0', h), (got) => got.length === 0

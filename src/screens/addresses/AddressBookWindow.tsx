@@ -10,7 +10,7 @@ export default function AddressListHeader({ ctx }: PageProps) {
       ctx={ctx}
       right={
         <button type="button" aria-label="新增联系地址" onClick={() => openWindow(ctx.host, 'newUserAddress')}>
-          <LineIcon name="plus" />
+          <LineIcon><path d="M12 5v14M5 12h14" stroke-width="2.2" /></LineIcon>
         </button>
       }
     />

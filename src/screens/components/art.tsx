@@ -3,7 +3,7 @@
  * the category's colour, drawn as inline SVG. The banners and the book button, which only the
  * screens behind the service entry show, are in ./banners (the entry comes with the home tiles).
  */
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 
 export type CategoryId = '167' | '375' | '296' | '371' | '154' | '153' | '330' | '2112';
 
@@ -69,22 +69,21 @@ export function Chevron() {
   );
 }
 
-/** Small line icons of the service screens. */
-export function LineIcon({ name }: { name: 'refresh' | 'info' | 'phone' | 'place' | 'web' | 'search' | 'order' | 'plus' }) {
+/**
+ * Small line icons of the service screens (24×24, stroked in the text's colour): the service
+ * entry's by name, or a screen's own drawing as its children, which then comes with that screen's
+ * code alone (the entry comes with the home tiles).
+ */
+export function LineIcon({ name, children }: { name?: 'refresh' | 'info' | 'phone'; children?: ComponentChildren }) {
   const p = { fill: 'none', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' } as const;
-  const shapes: Record<typeof name, JSX.Element> = {
+  const shapes: Record<NonNullable<typeof name>, JSX.Element> = {
     refresh: <g {...p}><path d="M18 6v4h-4" /><path d="M17.3 9A7 7 0 1 0 18 14" /></g>,
     info: <g {...p}><circle cx="12" cy="12" r="8" /><path d="M12 11v5M12 8h.01" /></g>,
     phone: <g {...p}><path d="M6 4h3l1.5 4-2 1.5a10 10 0 0 0 6 6l1.5-2 4 1.5v3a2 2 0 0 1-2 2A16 16 0 0 1 4 6a2 2 0 0 1 2-2z" /></g>,
-    place: <g {...p}><path d="M12 21s-6-5.5-6-11a6 6 0 0 1 12 0c0 5.5-6 11-6 11z" /><circle cx="12" cy="10" r="2.2" /></g>,
-    web: <g {...p}><circle cx="12" cy="12" r="8" /><path d="M4 12h16M12 4c2.5 2.5 2.5 13.5 0 16M12 4c-2.5 2.5-2.5 13.5 0 16" /></g>,
-    search: <g {...p}><circle cx="11" cy="11" r="6" /><path d="M16 16l4 4" /></g>,
-    order: <g {...p}><rect x="5" y="4" width="14" height="17" rx="2" /><path d="M9 9h6M9 13h6M9 17h4" /></g>,
-    plus: <g {...p} stroke-width="2.2"><path d="M12 5v14M5 12h14" /></g>,
   };
   return (
     <svg class="qm-lineicon" width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      {shapes[name]}
+      {name ? shapes[name] : <g {...p}>{children}</g>}
     </svg>
   );
 }

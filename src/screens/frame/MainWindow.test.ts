@@ -165,7 +165,7 @@ describe('upgrade', () => {
     m.mw.start();
     m.downloader.report(2, 0, 2); // another screen's download: not this window's
     expect(m.alerts).toHaveLength(0);
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(0);
     expect(m.downloader.started[0]).toEqual([2, 'https://d.example.com/q.apk', 'quenmo2.apk']);
     m.downloader.report(0, 40, 2);
@@ -174,22 +174,22 @@ describe('upgrade', () => {
     expect(m.host.ui.hideProgress).toHaveBeenCalledWith('download');
     expect(m.alerts.at(-1)?.text).toBe('下载完成，请进行安装！');
     expect(m.log).toEqual([{ service: 'install', file: 'quenmo2.apk' }]);
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(0);
     expect(m.downloader.started[1]![2]).toBe('quenmo3.apk');
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(1);
     expect(m.alerts.at(-1)?.text).toBe('创建下载资源失败，请确认你手机中装有SD存储卡。');
     setSettings({});
   });
 
-  it('a download that finishes after a second upgrade was asked for installs its own file', () => {
+  it('a download that finishes after a second upgrade was asked for installs its own file', async () => {
     setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
     const m = fakeMain();
     m.mw.start();
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(0);
-    m.mw.upgrade(); // its creation is still pending
+    await m.mw.upgrade(); // its creation is still pending
     m.downloader.report(1, 100, 2);
     expect(m.downloader.closed).toEqual([2]);
     expect(m.log).toEqual([{ service: 'install', file: 'quenmo2.apk' }]);
@@ -198,13 +198,13 @@ describe('upgrade', () => {
     setSettings({});
   });
 
-  it('two downloads running at once each close and install their own file', () => {
+  it('two downloads running at once each close and install their own file', async () => {
     setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
     const m = fakeMain();
     m.mw.start();
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(0);
-    m.mw.upgrade();
+    await m.mw.upgrade();
     m.downloader.answerCreate(0);
     m.downloader.report(0, 30, 2);
     m.downloader.report(1, 100, 2);
@@ -215,31 +215,45 @@ describe('upgrade', () => {
     setSettings({});
   });
 
-  it.each(['http://d.example.com/m.plist', ''])('on ios refuses an installer manifest address %j that is not https', (url) => {
+  it.each(['http://d.example.com/m.plist', ''])('on ios refuses an installer manifest address %j that is not https', async (url) => {
     setSettings({ installerManifest: url });
     const m = fakeMain();
     m.data.set('platstr', 'ios');
-    m.mw.upgrade();
+    await m.mw.upgrade();
     expect(m.log).toEqual([]);
     expect(m.alerts.map((a) => a.text)).toEqual(['下载失败，请联系管理员！']);
     setSettings({});
   });
 
-  it.each(['', 'http://d.example.com/q.apk', '/q.apk'])('refuses an upgrade package address %j that is not https', (url) => {
+  it.each(['', 'http://d.example.com/q.apk', '/q.apk'])('refuses an upgrade package address %j that is not https', async (url) => {
     setSettings({ upgradePackage: url });
     const m = fakeMain();
     m.mw.start();
-    m.mw.upgrade();
+    await m.mw.upgrade();
     expect(m.downloader.created).toEqual([]);
     expect(m.alerts.map((a) => [a.title, a.text, a.buttons])).toEqual([['温馨提示', '下载失败，请联系管理员！', ['我知道了']]]);
     setSettings({});
   });
 
-  it('opens the installer link on ios', () => {
+  it('says the network failed when the code of the upgrade cannot be fetched', async () => {
+    setSettings({ upgradePackage: 'https://d.example.com/q.apk' });
+    vi.doMock('../../core/upgrade', () => {
+      throw new Error('offline');
+    });
+    const m = fakeMain();
+    m.mw.start();
+    await m.mw.upgrade();
+    vi.doUnmock('../../core/upgrade');
+    expect(m.downloader.created).toEqual([]);
+    expect(m.host.ui.toast).toHaveBeenCalledWith('网络不给力，请稍后再试', 2000);
+    setSettings({});
+  });
+
+  it('opens the installer link on ios', async () => {
     setSettings({ installerManifest: 'https://d.example.com/m.plist' });
     const m = fakeMain();
     m.data.set('platstr', 'ios');
-    m.mw.upgrade();
+    await m.mw.upgrade();
     expect(m.log).toEqual([{ service: 'openLink', url: 'itms-services://?action=download-manifest&url=https://d.example.com/m.plist' }]);
     setSettings({});
   });

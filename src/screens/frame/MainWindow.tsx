@@ -12,7 +12,8 @@ import { getRunCityies } from '../../core/api/frame';
 import { isLoggedIn, searchCityName } from '../../core/store';
 import { openWindow } from '../../core/registry';
 import { parseObject, str } from '../../core/guards';
-import { UpgradeDownloads } from '../../core/upgrade';
+import { NETWORK_FAILED_MS, NETWORK_FAILED_TEXT } from '../../core/request';
+import type { UpgradeDownloads } from '../../core/upgrade';
 import './mainWindow.css';
 
 const PLATFORMS: Record<number, string> = { 0: 'ios', 1: 'android', 4: 'wp' };
@@ -27,7 +28,10 @@ export class MainWindow {
   pushStarted = false;
   /** Whether the hint that the position is off was shown in this run. */
   refusalTold = false;
-  /** The upgrade downloads, set up at start (step 5); each keeps its own number and file. */
+  /**
+   * The upgrade downloads, set up with the first upgrade (the downloader's reports that they hear
+   * are only of the downloads they start); each keeps its own number and file.
+   */
   downloads: UpgradeDownloads | null = null;
   constructor(
     private ctx: PageContext,
@@ -41,7 +45,10 @@ export class MainWindow {
     return this.ctx.host.store;
   }
 
-  /** Start-up steps 1 to 5, 7 and 8 (the home page and resizing belong to the view). */
+  /**
+   * Start-up steps 1 to 4, 7 and 8: the upgrade downloads are set up with the first upgrade, the
+   * home page and resizing belong to the view.
+   */
   start(): void {
     const s = settings();
     this.store.set('SERURI', serverBase(s));
@@ -54,7 +61,6 @@ export class MainWindow {
       const f = msg.split('|');
       this.changeCity(f[0] ?? '', f[1] ?? '', f[2] ?? '', f[3] ?? '', f[4] ?? '');
     });
-    this.downloads ??= new UpgradeDownloads(this.host);
   }
 
   /** Step 8: the network state, then the push device token, both to the same handler. */
@@ -148,7 +154,7 @@ export class MainWindow {
     if (news !== '') void this.host.ui.alert({ title: 'Quenmo', text: news, buttons: ['我知道了'] });
     if (upmsg !== '') {
       void this.host.ui.alert({ title: 'Quenmo', text: upmsg, buttons: ['取升级', '以后再说'] }).then((i) => {
-        if (i === 0) this.upgrade();
+        if (i === 0) void this.upgrade();
       });
     }
     if (actid !== '') {
@@ -157,12 +163,19 @@ export class MainWindow {
     }
   }
 
-  upgrade(): void {
+  /** Resolves once the upgrade was handed on (or refused). */
+  upgrade(): Promise<void> {
     const s = settings();
     const ios = this.store.get('platstr') === 'ios';
-    // The package (and the manifest that names it) travels only over a verified secure connection.
-    this.downloads ??= new UpgradeDownloads(this.host);
-    this.downloads.upgrade({ ios, link: ios ? s.installerManifest : s.upgradePackage }, () => (this.downloadNumber += 1));
+    // The upgrade's code comes with the first one: start-up never needs it. The package (and the
+    // manifest that names it) travels only over a verified secure connection.
+    return import('../../core/upgrade').then(
+      ({ UpgradeDownloads }) => {
+        this.downloads ??= new UpgradeDownloads(this.host);
+        this.downloads.upgrade({ ios, link: ios ? s.installerManifest : s.upgradePackage }, () => (this.downloadNumber += 1));
+      },
+      () => this.host.ui.toast(NETWORK_FAILED_TEXT, NETWORK_FAILED_MS),
+    );
   }
 }
 

@@ -9,7 +9,8 @@ import { Icon, useOperations } from '../../host';
 import { openWindow } from '../../core/registry';
 import { readRecord } from '../../core/store';
 import { asPaged, str } from '../../core/guards';
-import { getAppraiseDatas, type MerchantRecord, type ReviewRecord } from '../../core/api/merchants';
+import type { MerchantRecord, ReviewRecord } from '../../core/api/merchants';
+import { getAppraiseDatas } from '../../core/api/merchantDetail';
 import { RatingBar } from '../components/RatingBar';
 import { ReviewCard } from './ReviewCard';
 import { ListNote } from '../components/MerchantRow';
@@ -18,6 +19,9 @@ import '../components/merchants.css';
 import '../components/reviews.css';
 
 export const NO_PHONE = '系统没有收集到商家的联系电话,请拨打580317进行咨询';
+
+/** The handset of the phone number's row (a 24×24 line drawing for the host's Icon). */
+const PHONE = 'M5 4h4l2 5-2.5 1.5a11 11 0 005 5L15 13l5 2v4a2 2 0 01-2 2A16 16 0 013 6a2 2 0 012-2z';
 
 /** A mobile phone, for the mobile number's row. */
 function MobileIcon() {
@@ -84,7 +88,7 @@ export default function MerchantDetail({ ctx }: PageProps) {
       </button>
       {phone !== '' ? (
         <button type="button" class="qm-detail__row" onClick={() => dial(phone)}>
-          <span class="qm-detail__icon" aria-hidden="true"><Icon name="phone" /></span>
+          <span class="qm-detail__icon" aria-hidden="true"><Icon path={PHONE} /></span>
           <span class="qm-detail__text">{phone}</span>
         </button>
       ) : null}

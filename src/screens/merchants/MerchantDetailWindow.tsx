@@ -10,9 +10,13 @@ import { HeaderPage } from '../../core/HeaderPage';
 import { openWindow } from '../../core/registry';
 import { currentUser, readRecord } from '../../core/store';
 import { str } from '../../core/guards';
-import { collection2DeleteMer, isCollection, type MerchantRecord } from '../../core/api/merchants';
+import type { MerchantRecord } from '../../core/api/merchants';
+import { collection2DeleteMer, isCollection } from '../../core/api/merchantDetail';
 import { submission } from '../../core/request';
 import './MerchantDetail.css';
+
+/** The pen of the review button (a 24×24 line drawing). */
+const EDIT = 'M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4';
 
 export type CollectState = 'pending' | 'collected' | 'not';
 
@@ -60,7 +64,7 @@ export default function MerchantDetailHeader({ ctx }: PageProps) {
       <HeaderPage ctx={ctx} right={right} />
       <nav class="qm-merinfo__footer" role="tablist">
         <button type="button" role="tab" class="qm-merinfo__tab" onClick={() => openWindow(host, 'appraiseform')}>
-          <Icon name="edit" size={18} /><span>点 评</span>
+          <Icon path={EDIT} size={18} /><span>点 评</span>
         </button>
       </nav>
     </div>

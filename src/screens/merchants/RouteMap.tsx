@@ -13,6 +13,10 @@ import { gcj02ToBd09 } from '../../core/geo';
 import type { MerchantRecord } from '../../core/api/merchants';
 import './RouteMap.css';
 
+/** The icons of the two route buttons (24×24 line drawings). */
+const WALK = 'M13 4.5a1.5 1.5 0 100-.01M10 21l2-6 3 3v3M8 12l2-4 3 1 2 3 3 1M12 15l-1-5';
+const CAR = 'M5 16V11l2-5h10l2 5v5M4 16h16v3H4zM7.5 18.5h.01M16.5 18.5h.01M5 11h14';
+
 export const ROUTE_ID = 'rp345';
 export const NO_POSITION = '无法获取您的位置，请开启定位后重试';
 export const CENTER = { lng: 119.505809, lat: 32.203188 };
@@ -77,8 +81,8 @@ export default function RouteMap({ ctx }: PageProps) {
       <HeaderPage ctx={ctx} openContent={false} />
       <div class="qm-mapios__map"><MapView ctx={ctx} onReady={ready} /></div>
       <footer class="qm-mapios__footer">
-        <button type="button" onClick={() => route('walk')}><Icon name="walk" size={18} />步行</button>
-        <button type="button" onClick={() => route('drive')}><Icon name="car" size={18} />驾车</button>
+        <button type="button" onClick={() => route('walk')}><Icon path={WALK} size={18} />步行</button>
+        <button type="button" onClick={() => route('drive')}><Icon path={CAR} size={18} />驾车</button>
       </footer>
     </div>
   );

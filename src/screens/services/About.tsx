@@ -19,7 +19,7 @@ export default function About({ ctx }: PageProps) {
       </p>
       <ul class="qm-list qm-about__list">
         <li class="qm-row qm-about__row">
-          <LineIcon name="place" />
+          <LineIcon><path d="M12 21s-6-5.5-6-11a6 6 0 0 1 12 0c0 5.5-6 11-6 11z" /><circle cx="12" cy="10" r="2.2" /></LineIcon>
           <span class="qm-svc__grow">{OFFICE_ADDRESS}</span>
           <Chevron />
         </li>
@@ -31,7 +31,7 @@ export default function About({ ctx }: PageProps) {
           </button>
         </li>
         <li class="qm-row qm-about__row">
-          <LineIcon name="web" />
+          <LineIcon><circle cx="12" cy="12" r="8" /><path d="M4 12h16M12 4c2.5 2.5 2.5 13.5 0 16M12 4c-2.5 2.5-2.5 13.5 0 16" /></LineIcon>
           <span class="qm-svc__grow">{WEB_ADDRESS}</span>
         </li>
       </ul>

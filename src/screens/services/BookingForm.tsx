@@ -3,6 +3,8 @@ import { platformClock } from '../../core/time';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { PageContext, PageProps } from '../../host/types';
 import { useOperations } from '../../host';
+// Its date and time pickers come with it (the overlay layer loads them with their first use).
+import '../../host/sheets';
 import { openWindow } from '../../core/registry';
 import { currentUser, readRecord } from '../../core/store';
 import { isObject } from '../../core/guards';

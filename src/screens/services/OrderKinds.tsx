@@ -10,7 +10,7 @@ export default function OrderKinds({ ctx }: PageProps) {
       <ul class="qm-list">
         <li>
           <button type="button" class="qm-row qm-svc__link" onClick={() => openWindow(ctx.host, 'callserivelist', 'OrderManager/callservicelist')}>
-            <LineIcon name="order" />
+            <LineIcon><rect x="5" y="4" width="14" height="17" rx="2" /><path d="M9 9h6M9 13h6M9 17h4" /></LineIcon>
             <span class="qm-svc__grow">家政服务定单 <span class="qm-badge">NEW</span></span>
             <Chevron />
           </button>

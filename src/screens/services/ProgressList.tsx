@@ -84,7 +84,7 @@ export default function ProgressList({ ctx }: PageProps) {
           list.reload();
         }}
       >
-        <LineIcon name="search" />
+        <LineIcon><circle cx="11" cy="11" r="6" /><path d="M16 16l4 4" /></LineIcon>
         <input
           type="tel"
           inputMode="tel"

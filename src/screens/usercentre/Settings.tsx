@@ -5,6 +5,8 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { PageProps } from '../../host/types';
+// Its action sheet comes with it (the overlay layer loads sheets with their first use).
+import '../../host/sheets';
 import { openWindow } from '../../core/registry';
 import { logOut } from '../../core/store';
 import { checkUpdate } from '../../core/api/usercenter';

@@ -17,6 +17,7 @@ import {
   type MerchantRow, type Position, type SearchArgs,
 } from './core.ts';
 import { pieceText, recordText, type PageRows, type StoredRecord } from './records.ts';
+import { readPage, type PageRow } from './pageReads.ts';
 
 type Db = Kysely<Tables>;
 
@@ -58,14 +59,9 @@ export async function searchPostgresRows(db: Db, store: Pick<Store, 'pool' | 'ti
   } else if (knownPosition(a.position)) {
     // From far away (a phone in another province looking at this city) the index's distance and
     // the page's order part ways: the page is proven around the position moved as farPage says.
-    const far = await farPage(db, listKey(a.area, a.filter), a.area.id, a.position, a.offset, a.offset + a.size);
-    if (far) return { total: far.total, rows: await recordsOf(db, far.ids, a.position) };
-    const first = await nearestPage(db, store, listKey(a.area, a.filter), a.position, a.offset, a.offset + a.size);
-    if (first) return first;
-    const list = await db.selectFrom('lists').select(['id', 'n', 'scale']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
-    total = list?.n ?? 0;
-    if (!list || total === 0 || a.offset >= total) return { total, rows: [] };
-    ids = (await nearest(db, list, a.position, Math.min(total, a.offset + a.size))).slice(a.offset);
+    const key = listKey(a.area, a.filter);
+    return (await farPage(db, store, key, a.area.id, a.position, a.offset, a.offset + a.size))
+      ?? nearestPage(db, store, key, a.position, a.offset, a.offset + a.size);
   } else {
     const list = await db.selectFrom('lists').select(['id', 'n']).where('k', '=', listKey(a.area, a.filter)).executeTakeFirst();
     total = list?.n ?? 0;
@@ -98,112 +94,59 @@ const proves = (d: number, e: number, bound: number) => {
   return provesPage(d, far * far, bound * bound);
 };
 
-const scaled = (p: Position, cos: number) => (r: { id: number; lng: number; lat: number }) => {
-  const x = (r.lng - p.lng) * cos;
-  return x * x + (r.lat - p.lat) * (r.lat - p.lat);
-};
-
 /** The scales of the lists seen (they never change once a list has points), per database. */
 const scales = new WeakMap<Db, Map<string, number>>();
 
 /**
- * The common case of a list page in one statement: the list's size, and its page among the
- * nearest merchants as the index hands them out, ranked by the page's order in the statement
- * (the same arithmetic as `scaled`), with how many rows were read, the index distance of the last
- * one and each page row's ordering distance: the proof of `nearest`. Only the page's merchants are
- * read and sent, as their stored record texts. Null when the rows read cannot prove the page (then
- * `nearest` reads on); a list that does not exist answers an empty page.
- *
- * The statement goes to the pool itself as a named statement (prepared once per connection), not
- * through the query builder, which took as much of the instance's time as the rest of the page.
- * The number of rows read is written into its text: with it as a parameter PostgreSQL priced a
- * generic plan by a tenth of the list and planned the statement again on every run, which cost
- * about as much as running it. It takes a few values (the page's end plus 8 or 9, near the list's
- * area), and larger ones are rounded up to a power of two, so there are few texts.
+ * The common case of a list page in one statement (pageReads.ts): the list's size, and its page
+ * among the nearest merchants as the index hands them out, ranked by the page's order in the
+ * statement, with how many rows were read, the index distance of the last one and the page's last
+ * ordering distance: the page's proof (`proves`). Only the page's merchants are read and sent, as
+ * their stored record texts. A list that does not exist answers an empty page. The statement goes
+ * to the pool itself as a named statement (prepared once per connection), not through the query
+ * builder, which took as much of the instance's time as the rest of the page.
  */
-async function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, offset: number, need: number): Promise<PageRows | null> {
+function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, offset: number, need: number): Promise<PageRows> {
   const cos = cosineAt(p);
   let known = scales.get(db);
   if (!known) scales.set(db, (known = new Map()));
   const exact = wanted(need, boundOf(cos, known.get(key) ?? cos));
-  const want = exact <= 64 ? exact : 2 ** Math.ceil(Math.log2(exact));
-  const t0 = performance.now();
-  let rows: PageRow[];
-  try {
-    rows = (await store.pool!.query<PageRow>({ name: `list_page_${want}`, text: pageStatement(want), values: [p.lng, p.lat, cos, key, offset, need] })).rows;
-  } catch (err) {
-    store.timing.onQuery?.(performance.now() - t0, true);
-    throw err;
-  }
-  store.timing.onQuery?.(performance.now() - t0, false);
-  searchWork.rows += Number(rows[0]?.got ?? 0);
-  if (rows.length === 0) {
-    // No list, or a list whose rows all come before the page.
-    const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
-    return { total: list?.n ?? 0, rows: [] };
-  }
-  const first = rows[0]!;
-  known.set(key, first.scale);
-  const total = first.n;
-  const page = rows.filter((r) => r.id !== null) as (PageRow & StoredRecord)[];
-  const done = { total, rows: page.length === 0 ? [] : await textsOf(db, page, p) };
-  // Fewer rows than asked for: the whole list was read.
-  if (first.got === null || first.got < want || page.length === 0) return done;
-  // The page ends with the `need`-th nearest (the list holds more than the rows read).
-  if (page.length === need - offset && proves(page[page.length - 1]!.d!, first.far!, boundOf(cos, first.scale))) return done;
-  return null;
+  return pageRead(db, store, key, p, p.lng, offset, need, exact <= 64 ? exact : powerOfTwo(exact), (d, far, scale) => proves(d, far, boundOf(cos, scale)));
 }
 
-/** A row of the list page's statement. */
-type PageRow = { n: number; scale: number; got: number | null; far: number | null; d: number | null } & { [K in keyof StoredRecord]: StoredRecord[K] | null };
-
-const pageStatements = new Map<number, string>();
-/** The list page's statement reading `want` rows of the list ($1 lng, $2 lat, $3 cosine, $4 list key, $5 offset, $6 the page's end). */
-function pageStatement(want: number): string {
-  let text = pageStatements.get(want);
-  if (text === undefined) {
-    const point = 'ST_MakePoint($1::float8 * l.scale, $2::float8)';
-    text = `SELECT l.n, l.scale, r.got, r.far, r.d, m.id, m.list_json, m.rating_sum, m.rating_count, m.lng, m.lat
-      FROM lists l
-      LEFT JOIN LATERAL (
-        SELECT y.id, y.d, y.rank, count(*) OVER () AS got, max(y.e) OVER () AS far
-          FROM (SELECT x.id, x.e, x.d, row_number() OVER (ORDER BY x.d, x.id) AS rank
-                  FROM (SELECT ml.id, ml.pos <-> ${point} AS e,
-                               ((ml.lng - $1::float8) * $3::float8) * ((ml.lng - $1::float8) * $3::float8) + (ml.lat - $2::float8) * (ml.lat - $2::float8) AS d
-                          FROM merchant_lists ml WHERE ml.list = l.id ORDER BY ml.pos <-> ${point} LIMIT ${Math.trunc(want)}) x) y
-      ) r ON true
-      LEFT JOIN merchants m ON m.id = r.id
-     WHERE l.k = $4 AND (r.rank IS NULL OR (r.rank > $5 AND r.rank <= $6))
-     ORDER BY r.rank`;
-    pageStatements.set(want, text);
-  }
-  return text;
-}
+const powerOfTwo = (n: number) => 2 ** Math.ceil(Math.log2(n));
 
 /**
- * The `want` rows of a list nearest the index point (each with its index distance `e`), and their
- * ids ranked by the page's own distance `d`, then the id.
+ * A page of the list `key` near p, read with the list page's statement around the index point
+ * (x · the list's scale, p.lat): first `want` rows, and while `proven(d, far, scale)` (the page's
+ * last ordering distance, the index distance of the last row read, the list's scale) fails, twice
+ * as many (a power of two) in the same statement, so that a page takes one statement per try and
+ * the first nearly always proves it.
  */
-async function readNearest(db: Db, list: number, point: ReturnType<typeof sql>, want: number, d: (r: { id: number; lng: number; lat: number }) => number) {
-  const rows = await db.selectFrom('merchant_lists')
-    .select(['id', 'lng', 'lat', sql<number>`pos <-> ${point}`.as('e')])
-    .where('list', '=', list)
-    .orderBy(sql`pos <-> ${point}`)
-    .limit(want)
-    .execute();
-  searchWork.rows += rows.length;
-  return { rows, ranked: rows.map((r) => ({ id: r.id, d: d(r) })).sort((x, y) => x.d - y.d || x.id - y.id) };
-}
-
-/** The `need` merchants of a list nearest to p, in the order of the SQLite search: its squared distance with longitudes scaled by the cosine of p's latitude, then the id. */
-async function nearest(db: Db, list: { id: number; scale: number }, p: Position, need: number): Promise<number[]> {
+async function pageRead(
+  db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, x: number, offset: number, need: number, want: number,
+  proven: (d: number, far: number, scale: number) => boolean,
+): Promise<PageRows> {
   const cos = cosineAt(p);
-  const bound = boundOf(cos, list.scale);
-  const point = sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
-  for (let want = wanted(need, bound) * 2; ; want *= 2) {
-    const { rows, ranked } = await readNearest(db, list.id, point, want, scaled(p, cos));
-    if (rows.length < want) return ranked.slice(0, need).map((r) => r.id);
-    if (proves(ranked[need - 1]!.d, rows[rows.length - 1]!.e, bound)) return ranked.slice(0, need).map((r) => r.id);
+  let known = scales.get(db);
+  if (!known) scales.set(db, (known = new Map()));
+  for (; ; want = powerOfTwo(want * 2)) {
+    const rows = await readPage(store.pool!, (ms, failed) => store.timing.onQuery?.(ms, failed), want, { lng: p.lng, lat: p.lat, cos, key, offset, need, x });
+    searchWork.rows += Number(rows[0]?.got ?? 0);
+    if (rows.length === 0) {
+      // No list, or a list whose rows all come before the page.
+      const list = await db.selectFrom('lists').select('n').where('k', '=', key).executeTakeFirst();
+      return { total: list?.n ?? 0, rows: [] };
+    }
+    const first = rows[0]!;
+    known.set(key, first.scale);
+    const page = rows.filter((r) => r.id !== null) as (PageRow & StoredRecord)[];
+    // Fewer rows than asked for: the whole list was read. Else the page ends with the `need`-th
+    // nearest (the list holds more than the rows read) once the rows read prove it.
+    if (first.got === null || first.got < want || page.length === 0
+      || (page.length === need - offset && proven(page[page.length - 1]!.d!, first.far!, first.scale))) {
+      return { total: first.n, rows: page.length === 0 ? [] : await textsOf(db, page, p) };
+    }
   }
 }
 
@@ -239,30 +182,21 @@ async function boxOf(db: Db, region: number): Promise<Box | null> {
  * nearestPage (a ratio of the two distances) would take in the whole list from afar. Null when
  * the position is near enough for that proof to be the cheaper one (or the list is unknown).
  */
-async function farPage(db: Db, key: string, region: number, p: Position, offset: number, need: number): Promise<{ total: number; ids: number[] } | null> {
+async function farPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, region: number, p: Position, offset: number, need: number): Promise<PageRows | null> {
   // Whether the position is far takes no statement once the list's scale is known (it never
   // changes once the list has points; the page statement keeps it): the list's row is read only
-  // for a far position (a statement on every page cost more than the page's own).
-  const scale = scales.get(db)?.get(key);
-  let list = scale === undefined ? await listOf(db, key) : undefined;
-  const s = scale ?? list?.scale;
-  if (s === undefined || s === 0) return null;
-  const c = cosineAt(p);
-  const moved = await movedPoint(db, region, s, p, c);
-  if (!moved) return null;
-  list ??= await listOf(db, key);
-  if (!list || list.n === 0 || list.scale === 0) return null;
-  if (offset >= list.n) return { total: list.n, ids: [] };
-  const { point, below } = moved;
-  const d = scaled(p, c);
-  // The shell past the page is thin: a tenth more rows than the page's mostly prove it, and each
-  // try that falls short asks for half as many again.
-  for (let want = Math.ceil(need * 1.1) + 16; ; want = Math.ceil(want * 1.5)) {
-    const { rows, ranked } = await readNearest(db, list.id, point, want, d);
-    const page = () => ({ total: list.n, ids: ranked.slice(offset, need).map((r) => r.id) });
-    if (rows.length < want) return page();
-    if (ranked[need - 1]!.d < below(rows[rows.length - 1]!.e)) return page();
+  // the first time (a statement on every page cost more than the page's own).
+  let s = scales.get(db)?.get(key);
+  if (s === undefined) {
+    const list = await listOf(db, key);
+    if (!list || list.n === 0) return null;
+    s = list.scale;
   }
+  if (s === 0) return null;
+  const moved = await movedPoint(db, region, s, p, cosineAt(p));
+  if (!moved) return null;
+  // The shell past the page is thin: a tenth more rows than the page's mostly prove it.
+  return pageRead(db, store, key, p, moved.x, offset, need, powerOfTwo(Math.ceil(need * 1.1) + 16), (d, far) => d < moved.below(far));
 }
 
 /**
@@ -285,7 +219,9 @@ async function movedPoint(db: Db, region: number, s: number, p: Position, c: num
   const px = (c * c * p.lng - (c * c - s * s) * xr) / (s * s);
   const k = c * c * p.lng * p.lng - s * s * px * px - (c * c - s * s) * xr * xr;
   return {
-    point: sql`ST_MakePoint(${px * s}::float8, ${p.lat}::float8)`,
+    /** The index point's longitude before its scaling. */
+    x: px,
+    point: sql`point(${px * s}::float8, ${p.lat}::float8)`,
     // Room for the rounding of the scaled coordinates and of the distances, as in `proves`.
     below: (e: number) => e * e + k - slack - 1e-9 * (1 + Math.abs(k)),
   };
@@ -315,7 +251,7 @@ async function nearestNamed(db: Db, list: { id: number; n: number; scale: number
   const bound = boundOf(Math.sqrt(k), list.scale);
   // From afar the walk goes out from farPage's moved point, with its proof.
   const moved = list.scale > 0 ? await movedPoint(db, a.area.id, list.scale, p, Math.sqrt(k)) : null;
-  const point = moved?.point ?? sql`ST_MakePoint(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
+  const point = moved?.point ?? sql`point(${p.lng * list.scale}::float8, ${p.lat}::float8)`;
   const proven = (d: number, far: number) => (moved ? d < moved.below(far) : proves(d, far, bound));
   const first = walkStart(need, list.n, total);
   for (let want = first; ; want = Math.min(list.n, want * 2)) {

@@ -1,0 +1,1 @@
+-- Nothing to do on SQLite: PostgreSQL only (see the .pg.sql file of this number).
