@@ -38,7 +38,7 @@ export function distanceOrder(alias: string, p: Position | null): { sql: string;
 
 type Box = [minLng: number, minLat: number, maxLng: number, maxLat: number];
 
-/** A row of a box as a read hands it back: its id and its squared distance from the position first. */
+/** A row of a cover as a read hands it back: its id and its squared distance from the position first. */
 type Ranked = [id: number, d: number, ...rest: unknown[]];
 
 /**
@@ -671,7 +671,7 @@ const NOT_TOKEN = /[^\p{L}\p{N}]/gu;
  * squared distance, then the id), or null when that takes too many merchants. The list is the
  * one whose copies the index search reads, and every token of the keyword a common Chinese
  * character: the index holds such a token only for that same character of a name, so the two
- * agree on every name. The walk orders by the box's distance, which may differ from the index
+ * agree on every name. The walk orders by the strips' distance, which may differ from the index
  * order's in the last bits: the page is only taken when its farthest match is clearly nearer than
  * any merchant the walk has not seen.
  */
@@ -695,7 +695,7 @@ function nearestNamed(db: DB, key: string, p: Position, a: SearchArgs, total: nu
     }
     if (hits.length >= need || whole) {
       hits.sort((x, y) => x[1] - y[1] || x[0] - y[0]);
-      // Every merchant not seen lies at least as far as the last one seen, by the box's distance.
+      // Every merchant not seen lies at least as far as the last one seen, by the strips' distance.
       if (!whole && !provesPage(hits[need - 1]![1], seen[seen.length - 1]![1], 1)) return null;
       return hits.slice(a.offset, need).map((h) => h[0]);
     }
