@@ -9,6 +9,7 @@
  * Three instances under load: PostgreSQL's CPU per page 199-213 -> 170-176 us.
  */
 import type pg from 'pg';
+import type { Store } from '../store.ts';
 import type { StoredRecord } from './records.ts';
 
 /** What a page's read asks: its position, cosine, list, offset and end, and the index point's longitude before its scaling. */
@@ -33,7 +34,7 @@ export const pageReadsDone = { statements: 0, pages: 0 };
  * with three instances under load, 4 gave the most pages a second (2: 17,200, 3: 21,200,
  * 4: 24,400, unlimited: 16,000-20,100).
  */
-export const PAGE_STATEMENTS = 4;
+const PAGE_STATEMENTS = 4;
 /** Pages one statement reads at most. */
 const BATCH = 16;
 
@@ -49,7 +50,7 @@ class PageReads {
   /** By the rows each reads, oldest group first. */
   private readonly waiting = new Map<number, Waiting[]>();
 
-  constructor(private readonly pool: pg.Pool, private readonly onQuery: (ms: number, failed: boolean) => void) {}
+  constructor(private readonly pool: pg.Pool, private readonly timing: Store['timing']) {}
 
   read(want: number, ask: PageAsk): Promise<PageRow[]> {
     return new Promise((resolve, reject) => {
@@ -69,16 +70,16 @@ class PageReads {
     try {
       // As many asks as the next power of two, the rest of no list (and no rows): a few texts of
       // the statement, each planned once per connection.
-      const count = 2 ** Math.ceil(Math.log2(pages.length));
+      const count = powerOfTwo(pages.length);
       const values = pages.flatMap(({ ask: a }) => [a.lng, a.lat, a.cos, a.key, a.offset, a.need, a.x]);
       for (let i = pages.length; i < count; i++) values.push(0, 0, 1, '', 0, 0, 0);
       const rows = (await this.pool.query<PageRow & { i: number }>({ name: `list_pages_${want}_${count}`, text: pagesStatement(want, count), values })).rows;
-      this.onQuery(performance.now() - t0, false);
+      this.timing.onQuery?.(performance.now() - t0, false);
       const each: PageRow[][] = pages.map(() => []);
       for (const r of rows) each[r.i - 1]!.push(r);
       pages.forEach((p, i) => p.resolve(each[i]!));
     } catch (err) {
-      this.onQuery(performance.now() - t0, true);
+      this.timing.onQuery?.(performance.now() - t0, true);
       for (const p of pages) p.reject(err);
     } finally {
       this.busy--;
@@ -102,11 +103,15 @@ const readers = new WeakMap<pg.Pool, PageReads>();
  * The rows of the pages asked, each reading `want` rows of its list nearest its index point
  * (ranked by the page's order, with the proof's figures): see `pagesStatement`.
  */
-export function readPage(pool: pg.Pool, onQuery: (ms: number, failed: boolean) => void, want: number, ask: PageAsk): Promise<PageRow[]> {
+export function readPage(store: Pick<Store, 'pool' | 'timing'>, want: number, ask: PageAsk): Promise<PageRow[]> {
+  const pool = store.pool!;
   let r = readers.get(pool);
-  if (!r) readers.set(pool, (r = new PageReads(pool, onQuery)));
+  if (!r) readers.set(pool, (r = new PageReads(pool, store.timing)));
   return r.read(want, ask);
 }
+
+/** The least power of two not below n. */
+export const powerOfTwo = (n: number) => 2 ** Math.ceil(Math.log2(n));
 
 const statements = new Map<string, string>();
 /** A column of a page's first row only (its rank follows the offset, or it has none). */
@@ -129,7 +134,7 @@ const ONCE = (column: string) => `CASE WHEN r.rank IS NULL OR r.rank = a.off + 1
  * texts. What the page's proof reads is sent once, with its first row, and the ordering distance
  * with its last (the `need`-th): the others' would only be parsed.
  */
-export function pagesStatement(want: number, count: number): string {
+function pagesStatement(want: number, count: number): string {
   const name = `${want}/${count}`;
   let text = statements.get(name);
   if (text === undefined) {

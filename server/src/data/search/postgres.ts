@@ -17,7 +17,7 @@ import {
   type MerchantRow, type Position, type SearchArgs,
 } from './core.ts';
 import { pieceText, recordText, type PageRows, type StoredRecord } from './records.ts';
-import { readPage, type PageRow } from './pageReads.ts';
+import { powerOfTwo, readPage, type PageRow } from './pageReads.ts';
 
 type Db = Kysely<Tables>;
 
@@ -96,6 +96,11 @@ const proves = (d: number, e: number, bound: number) => {
 
 /** The scales of the lists seen (they never change once a list has points), per database. */
 const scales = new WeakMap<Db, Map<string, number>>();
+function scalesOf(db: Db): Map<string, number> {
+  let known = scales.get(db);
+  if (!known) scales.set(db, (known = new Map()));
+  return known;
+}
 
 /**
  * The common case of a list page in one statement (pageReads.ts): the list's size, and its page
@@ -108,13 +113,9 @@ const scales = new WeakMap<Db, Map<string, number>>();
  */
 function nearestPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: string, p: Position, offset: number, need: number): Promise<PageRows> {
   const cos = cosineAt(p);
-  let known = scales.get(db);
-  if (!known) scales.set(db, (known = new Map()));
-  const exact = wanted(need, boundOf(cos, known.get(key) ?? cos));
+  const exact = wanted(need, boundOf(cos, scalesOf(db).get(key) ?? cos));
   return pageRead(db, store, key, p, p.lng, offset, need, exact <= 64 ? exact : powerOfTwo(exact), (d, far, scale) => proves(d, far, boundOf(cos, scale)));
 }
-
-const powerOfTwo = (n: number) => 2 ** Math.ceil(Math.log2(n));
 
 /**
  * A page of the list `key` near p, read with the list page's statement around the index point
@@ -128,10 +129,9 @@ async function pageRead(
   proven: (d: number, far: number, scale: number) => boolean,
 ): Promise<PageRows> {
   const cos = cosineAt(p);
-  let known = scales.get(db);
-  if (!known) scales.set(db, (known = new Map()));
+  const known = scalesOf(db);
   for (; ; want = powerOfTwo(want * 2)) {
-    const rows = await readPage(store.pool!, (ms, failed) => store.timing.onQuery?.(ms, failed), want, { lng: p.lng, lat: p.lat, cos, key, offset, need, x });
+    const rows = await readPage(store, want, { lng: p.lng, lat: p.lat, cos, key, offset, need, x });
     searchWork.rows += Number(rows[0]?.got ?? 0);
     if (rows.length === 0) {
       // No list, or a list whose rows all come before the page.
@@ -186,7 +186,7 @@ async function farPage(db: Db, store: Pick<Store, 'pool' | 'timing'>, key: strin
   // Whether the position is far takes no statement once the list's scale is known (it never
   // changes once the list has points; the page statement keeps it): the list's row is read only
   // the first time (a statement on every page cost more than the page's own).
-  let s = scales.get(db)?.get(key);
+  let s = scalesOf(db).get(key);
   if (s === undefined) {
     const list = await listOf(db, key);
     if (!list || list.n === 0) return null;
